@@ -1,0 +1,23 @@
+// Two projects: plain Node for logic (real servers, real files) and
+// React Native for views.
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+      moduleNameMapper: alias,
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Default (Node) platform files are picked: no .native/.web extensions here.
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
+    },
+    {
+      displayName: 'views',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      moduleNameMapper: alias,
+    },
+  ],
+};

@@ -1,0 +1,19 @@
+// Whole-file access and the app's documents directory. Each platform has its
+// own implementation (files.ts for Node, files.native.ts for the phone); the
+// browser keeps no files.
+
+export interface FileSystem {
+  /** The app's private documents directory, without a trailing slash. */
+  documentsDirectory(): Promise<string>;
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Reads a whole file as UTF-8; rejects for bytes that are not valid UTF-8. */
+  readText(path: string): Promise<string>;
+  /** Writes a whole file as UTF-8 (not atomic by itself). */
+  writeText(path: string, text: string): Promise<void>;
+  /** Moves a file over another one, replacing it. */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+}
