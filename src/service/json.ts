@@ -7,13 +7,7 @@ export class JsonNumber {
 }
 
 export type JsonValue =
-  | null
-  | boolean
-  | string
-  | number
-  | JsonNumber
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+  null | boolean | string | number | JsonNumber | JsonValue[] | { [key: string]: JsonValue };
 
 export type JsonObject = { [key: string]: JsonValue };
 
