@@ -44,3 +44,18 @@ export interface HttpStep {
    */
   onError?(error: Error, response: HttpResponse | undefined): Promise<void> | void;
 }
+
+/**
+ * Thrown by a step to fail the request with its own explanation; the client
+ * reports it as a failure of kind "unknown" whose text carries `message` and,
+ * on its own line, the cause.
+ */
+export class StepError extends Error {
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'StepError';
+  }
+}
