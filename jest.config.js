@@ -8,7 +8,10 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
-      moduleNameMapper: alias,
+      moduleNameMapper: {
+        ...alias,
+        '^expo/virtual/env$': '<rootDir>/scripts/jest/expoEnv.js',
+      },
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // Default (Node) platform files are picked: no .native/.web extensions here.
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],

@@ -1,14 +1,143 @@
-// Placeholder: the full client lands with the service layer.
+// The app's only client of the service's REST API: one configured HTTP
+// client, the one-time set-up of the session cookies, and the four calls.
+import { apiBaseUrl } from './config';
+import { CookieStep } from './cookies/CookieStep';
+import { CookieStore } from './cookies/CookieStore';
+import { HttpClient } from './http/HttpClient';
+import type { Transport } from './http/transportTypes';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import type { FileSystem } from './platform/fileSystem';
+import { platformFileSystem } from './platform/files';
+import { buildUserFlagMap, Kategorie, Song, type UserFlagMap } from './records';
+
+export interface ApiServiceOptions {
+  /** The API base address; the built-in one by default. */
+  baseUrl?: string;
+  /** File access and the documents directory; the platform's by default. */
+  fileSystem?: FileSystem;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  maxRedirects?: number;
+  /** The HTTP stack; the platform's by default. */
+  transport?: Transport;
+}
+
 export class ApiService {
   private static _instance: ApiService | undefined;
+
+  readonly _http: HttpClient;
   private _initialized = false;
+  private _initializing: Promise<void> | undefined;
+  private readonly _fileSystem: FileSystem | undefined;
 
+  private constructor(options: ApiServiceOptions) {
+    this._http = new HttpClient({ ...options, baseUrl: options.baseUrl ?? apiBaseUrl });
+    this._fileSystem = options.fileSystem;
+  }
+
+  private static _internal(): ApiService {
+    return new ApiService({});
+  }
+
+  /** The process-wide client, with the built-in settings. */
   static get instance(): ApiService {
-    return (ApiService._instance ??= new ApiService());
+    return (ApiService._instance ??= ApiService._internal());
   }
 
-  async init(): Promise<void> {
-    if (this._initialized) return;
-    this._initialized = true;
+  /** A separate client with its own settings and connection pool (tests, tools). */
+  static create(options: ApiServiceOptions = {}): ApiService {
+    return new ApiService(options);
   }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  /**
+   * Attaches the file-backed cookie store, once. Reads no cookie file: the
+   * store loads lazily on the first request. A failure leaves the client
+   * uninitialised, and a later call tries again.
+   */
+  init(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= this._attachCookies().then(
+      () => {
+        this._initialized = true;
+      },
+      (error: unknown) => {
+        this._initializing = undefined;
+        throw error;
+      },
+    );
+    return this._initializing;
+  }
+
+  private async _attachCookies(): Promise<void> {
+    // The browser keeps the service's cookies itself and sends them to its
+    // own origin; a page may neither read Set-Cookie nor set Cookie.
+    if (this._http.transport.keepsCookies) return;
+    const fs = this._fileSystem ?? platformFileSystem();
+    const documentsDir = await fs.documentsDirectory();
+    const store = new CookieStore(documentsDir + '/.cookies/', fs);
+    this._http.addStep(new CookieStep(store));
+  }
+
+  async fetchKategorien(): Promise<Kategorie[]> {
+    const response = await this._http.get('/kategorien');
+    return arrayOfObjects(response.data).map((json) => Kategorie.fromJson(json));
+  }
+
+  async fetchAllSongs(): Promise<Song[]> {
+    const response = await this._http.get('/songs');
+    return arrayOfObjects(response.data).map((json) => Song.fromJson(json));
+  }
+
+  async fetchUserSongs(): Promise<UserFlagMap> {
+    const response = await this._http.get('/user/songs');
+    return buildUserFlagMap(arrayOfObjects(response.data));
+  }
+
+  async setUserSong(
+    songId: string,
+    favorite: boolean,
+    liked: boolean,
+    disliked: boolean,
+  ): Promise<void> {
+    // Member order is part of the wire format.
+    await this._http.post('/user/song', {
+      song_id: songId,
+      is_favorite: favorite,
+      is_liked: liked,
+      is_disliked: disliked,
+    });
+  }
+
+  /** Closes the pooled connections (tests end their clients with it). */
+  close(): void {
+    this._http.transport.close();
+  }
+}
+
+/** The reads accept only a JSON array whose every element is an object. */
+function arrayOfObjects(data: JsonValue | string): JsonObject[] {
+  if (!Array.isArray(data)) {
+    throw new TypeError(`Expected a JSON array of objects, got ${describe(data)}.`);
+  }
+  data.forEach((element, index) => {
+    if (!isJsonObject(element)) {
+      throw new TypeError(
+        `Expected a JSON array of objects, but element ${index} is ${describe(element)}.`,
+      );
+    }
+  });
+  return data as JsonObject[];
+}
+
+function describe(value: JsonValue | string): string {
+  if (value === null) return 'nothing (null)';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return isJsonObject(value) ? 'an object' : 'a number';
+  if (typeof value === 'string') return 'a string';
+  return `a ${typeof value}`;
 }

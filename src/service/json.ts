@@ -1,5 +1,15 @@
-// JSON decoding that keeps the literal text of numbers a JS number cannot
-// carry exactly. (Placeholder: the exact decoder replaces parseJson.)
+// JSON decoding that keeps the literal text of every number a JS number cannot
+// carry exactly: 42.0 and 42 must stay apart, and so must 2^63 - 1 and 2^63.
+//
+// The native JSON.parse is many times faster than any parser written in JS, so
+// the common path uses it: a scan marks each real-number literal (and each
+// integer beyond 2^53) outside strings by turning it into a string that begins
+// with U+0000, JSON.parse decodes the result, and a walk turns the marked
+// strings into JsonNumber. U+0000 cannot stand raw in valid JSON, so only a
+// string that begins with the escape \u0000 could be taken for a marker; such
+// texts, and every text that turns out not to be valid JSON, go through the
+// exact (slower) parser instead, which also gives the error its message.
+import { parse as parseLossless } from 'lossless-json';
 
 /** A number literal kept as text: a real number, or an integer beyond 2^53. */
 export class JsonNumber {
@@ -11,6 +21,240 @@ export type JsonValue =
 
 export type JsonObject = { [key: string]: JsonValue };
 
+/** True for a decoded JSON object (not an array, not a kept number literal). */
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonNumber)
+  );
+}
+
+/**
+ * Decodes JSON text. Integer literals that a JS number holds exactly come back
+ * as `number`; every other number literal comes back as a `JsonNumber` with the
+ * literal's text. A later duplicate key replaces the earlier one, as in
+ * JSON.parse. Invalid JSON throws a SyntaxError that names the fault and its
+ * position.
+ */
 export function parseJson(text: string): JsonValue {
-  return JSON.parse(text) as JsonValue;
+  const marked = markExactNumbers(text);
+  if (marked === null) return parseExact(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(marked.text);
+  } catch {
+    // Invalid JSON: the exact parser reports it, with positions in the caller's text.
+    return parseExact(text);
+  }
+  return marked.count === 0 ? (value as JsonValue) : unmark(value, marked.count);
+}
+
+/** Whether a JSON number literal is an integer that a JS number carries exactly. */
+export function isSafeIntegerLiteral(literal: string): boolean {
+  const start = literal.charCodeAt(0) === MINUS ? 1 : 0;
+  const digits = literal.length - start;
+  for (let i = start; i < literal.length; i++) {
+    const c = literal.charCodeAt(i);
+    if (c < ZERO || c > NINE) return false;
+  }
+  return digits > 0 && fitsSafeInteger(literal, start, literal.length);
+}
+
+// ---------------------------------------------------------------------------
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const ONE = 0x31;
+const NINE = 0x39;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+const LOWER_U = 0x75;
+const COLON = 0x3a;
+const SPACE = 0x20;
+const TAB = 0x09;
+const LF = 0x0a;
+const CR = 0x0d;
+
+/** Written into the marked text in place of a literal's opening quote. */
+const MARK_OPEN = '"\\u0000';
+const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER);
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= NINE;
+}
+
+/** Digits text[from, to) (no sign, no leading zero) are at most 2^53 - 1. */
+function fitsSafeInteger(text: string, from: number, to: number): boolean {
+  const n = to - from;
+  if (n < MAX_SAFE_DIGITS.length) return true;
+  if (n > MAX_SAFE_DIGITS.length) return false;
+  // Same length: decimal order is text order.
+  return text.slice(from, to) <= MAX_SAFE_DIGITS;
+}
+
+interface Marked {
+  text: string;
+  count: number;
+}
+
+/**
+ * Rewrites each number literal that needs its text kept as a marked string.
+ * Returns null when the fast path cannot be trusted with this text: a string
+ * that begins with an escaped U+0000, or a fault (an unterminated string, a
+ * malformed number, a number used as a key) that the exact parser should judge.
+ */
+function markExactNumbers(text: string): Marked | null {
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let count = 0;
+  let nextBackslash = text.indexOf('\\');
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      if (
+        text.charCodeAt(i + 1) === BACKSLASH &&
+        text.charCodeAt(i + 2) === LOWER_U &&
+        text.startsWith('0000', i + 3)
+      ) {
+        return null;
+      }
+      // Jump to the closing quote; an escape hides the character after the backslash.
+      let j = i + 1;
+      for (;;) {
+        const quote = text.indexOf('"', j);
+        if (quote < 0) return null;
+        if (nextBackslash !== -1 && nextBackslash < j) nextBackslash = text.indexOf('\\', j);
+        if (nextBackslash === -1 || nextBackslash > quote) {
+          j = quote + 1;
+          break;
+        }
+        j = nextBackslash + 2;
+        nextBackslash = text.indexOf('\\', j);
+      }
+      i = j;
+      continue;
+    }
+    if (c !== MINUS && !isDigit(c)) {
+      i++;
+      continue;
+    }
+
+    // A number literal, read by the JSON grammar.
+    const start = i;
+    if (c === MINUS) i++;
+    const digitsStart = i;
+    const first = text.charCodeAt(i);
+    if (first === ZERO) {
+      i++;
+    } else if (first >= ONE && first <= NINE) {
+      i++;
+      while (isDigit(text.charCodeAt(i))) i++;
+    } else {
+      return null;
+    }
+    let keep = !fitsSafeInteger(text, digitsStart, i);
+    if (text.charCodeAt(i) === DOT) {
+      i++;
+      if (!isDigit(text.charCodeAt(i))) return null;
+      while (isDigit(text.charCodeAt(i))) i++;
+      keep = true;
+    }
+    const e = text.charCodeAt(i);
+    if (e === LOWER_E || e === UPPER_E) {
+      i++;
+      const sign = text.charCodeAt(i);
+      if (sign === PLUS || sign === MINUS) i++;
+      if (!isDigit(text.charCodeAt(i))) return null;
+      while (isDigit(text.charCodeAt(i))) i++;
+      keep = true;
+    }
+    if (!keep) continue;
+
+    // As a string, a number in key position would pass JSON.parse.
+    let k = i;
+    let w = text.charCodeAt(k);
+    while (w === SPACE || w === LF || w === CR || w === TAB) w = text.charCodeAt(++k);
+    if (w === COLON) return null;
+
+    out += text.slice(copied, start) + MARK_OPEN + text.slice(start, i) + '"';
+    copied = i;
+    count++;
+  }
+  if (count === 0) return { text, count };
+  return { text: out + text.slice(copied), count };
+}
+
+function isMark(value: string): boolean {
+  return value.charCodeAt(0) === 0;
+}
+
+/** Replaces the `count` marked strings in a decoded value; no recursion, so depth is no limit. */
+function unmark(root: unknown, count: number): JsonValue {
+  if (typeof root === 'string') return isMark(root) ? new JsonNumber(root.slice(1)) : root;
+  if (typeof root !== 'object' || root === null) return root as JsonValue;
+  let left = count;
+  const pending: object[] = [root];
+  while (left > 0 && pending.length > 0) {
+    const node = pending.pop()!;
+    if (Array.isArray(node)) {
+      const items = node as unknown[];
+      for (let i = 0; i < items.length; i++) {
+        const v = items[i];
+        if (typeof v === 'string') {
+          if (isMark(v)) {
+            items[i] = new JsonNumber(v.slice(1));
+            left--;
+          }
+        } else if (typeof v === 'object' && v !== null) {
+          pending.push(v);
+        }
+      }
+    } else {
+      const members = node as Record<string, unknown>;
+      for (const key in members) {
+        const v = members[key];
+        if (typeof v === 'string') {
+          if (isMark(v)) {
+            members[key] = new JsonNumber(v.slice(1));
+            left--;
+          }
+        } else if (typeof v === 'object' && v !== null) {
+          pending.push(v);
+        }
+      }
+    }
+  }
+  return root as JsonValue;
+}
+
+function toJsonNumber(literal: string): number | JsonNumber {
+  return isSafeIntegerLiteral(literal) ? Number(literal) : new JsonNumber(literal);
+}
+
+const exactOptions = {
+  parseNumber: toJsonNumber,
+  // JSON.parse semantics: the later member wins.
+  onDuplicateKey: (info: { newValue: unknown }) => info.newValue,
+};
+
+/** The slow exact parser; also the one that words every syntax error. */
+function parseExact(text: string): JsonValue {
+  try {
+    return parseLossless(text, null, exactOptions) as JsonValue;
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new SyntaxError(`Invalid JSON: ${error.message}`);
+    if (error instanceof RangeError) {
+      // The exact parser recurses once per nesting level, so deep nesting exhausts the stack.
+      throw new SyntaxError(`JSON text too deeply nested to decode: ${error.message}`);
+    }
+    throw error;
+  }
 }

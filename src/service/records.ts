@@ -1,33 +1,54 @@
-// Catalogue records. (Placeholder shape: the decoding rules land with the
-// service layer.)
+// The catalogue records and the user flag map, built leniently from the
+// service's JSON: a missing or odd value gives an empty text, 0 or false and
+// never fails a record.
+import { mediaRoot } from './config';
 import type { JsonObject } from './json';
+import { textForm, textFormOf } from './textForm';
 
 export class Song {
-  isLiked = false;
-  isFavorite = false;
-  isDisliked = false;
+  readonly id: string;
+  readonly title: string;
+  readonly sammlung: string;
+  readonly audioFile: string;
+  readonly imageFile: string;
+  isLiked: boolean;
+  isFavorite: boolean;
+  isDisliked: boolean;
 
-  constructor(
-    readonly id: string,
-    readonly title: string,
-    readonly sammlung: string,
-    readonly audioFile: string,
-    readonly imageFile: string,
-  ) {}
+  constructor(id: string, title: string, sammlung: string, audioFile: string, imageFile: string) {
+    this.id = id;
+    this.title = title;
+    this.sammlung = sammlung;
+    this.audioFile = audioFile;
+    this.imageFile = imageFile;
+    this.isLiked = false;
+    this.isFavorite = false;
+    this.isDisliked = false;
+  }
 
+  /** The flags are never read from the song object: they come from the user flag map. */
   static fromJson(json: JsonObject): Song {
-    const s = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
     return new Song(
-      s(json.id),
-      s(json.display_title ?? json.title),
-      s(json.sammlung),
-      s(json.audio_file),
-      s(json.image_file),
+      textFormOf(json.id) ?? '',
+      textFormOf(json.display_title) ?? textFormOf(json.title) ?? '',
+      textFormOf(json.sammlung) ?? '',
+      textFormOf(json.audio_file) ?? '',
+      textFormOf(json.image_file) ?? '',
     );
   }
 
+  /**
+   * The absolute address of a stored media path. A value beginning with
+   * "http" is taken as an address already; otherwise the path from "Tracks/"
+   * on (when present), without one leading slash, each segment
+   * percent-encoded, under the media root.
+   */
   static _buildMediaUrl(path: string): string {
-    return path;
+    if (path.startsWith('http')) return path;
+    const tracks = path.indexOf('Tracks/');
+    let rest = tracks >= 0 ? path.slice(tracks) : path;
+    if (rest.startsWith('/')) rest = rest.slice(1);
+    return mediaRoot + '/' + rest.split('/').map(encodeSegment).join('/');
   }
 
   get audioUrl(): string {
@@ -42,11 +63,15 @@ export class Song {
 export class Kategorie {
   constructor(
     readonly name: string,
+    /** Signed 64-bit song count. */
     readonly count: bigint,
   ) {}
 
   static fromJson(json: JsonObject): Kategorie {
-    return new Kategorie(String(json.sammlung ?? json.name ?? ''), 0n);
+    return new Kategorie(
+      textFormOf(json.sammlung) ?? textFormOf(json.name) ?? '',
+      parseInt64(textFormOf(json.anzahl) ?? textFormOf(json.count) ?? ''),
+    );
   }
 }
 
@@ -58,3 +83,93 @@ export interface UserSongFlags {
 
 /** The user's flags by song id, in the service's order. */
 export type UserFlagMap = Map<string, UserSongFlags>;
+
+/**
+ * Adds one flag entry, keyed by the text form of "song_id" ('null' when it is
+ * missing). Only the JSON value true sets a flag. A later entry for the same
+ * song replaces the earlier one.
+ */
+export function addUserFlagEntry(map: UserFlagMap, entry: JsonObject): void {
+  map.set(textForm(entry.song_id), {
+    is_favorite: entry.is_favorite === true,
+    is_liked: entry.is_liked === true,
+    is_disliked: entry.is_disliked === true,
+  });
+}
+
+/** The user flag map of the entries, in array order. */
+export function buildUserFlagMap(entries: readonly JsonObject[]): UserFlagMap {
+  const map: UserFlagMap = new Map();
+  for (const entry of entries) addUserFlagEntry(map, entry);
+  return map;
+}
+
+const INT64_MIN = -9223372036854775808n;
+const INT64_MAX = 9223372036854775807n;
+
+/**
+ * The integer parse of counts: white space around, an optional "+" or "-",
+ * then decimal digits, or "0x"/"0X" and hexadecimal digits. Anything else,
+ * and any value outside signed 64 bits, gives 0.
+ */
+export function parseInt64(text: string): bigint {
+  const t = text.trim();
+  let i = 0;
+  const sign = t.charCodeAt(0);
+  if (sign === 0x2b || sign === 0x2d) i = 1;
+  let hex = false;
+  if (t.charCodeAt(i) === 0x30 && (t.charCodeAt(i + 1) === 0x78 || t.charCodeAt(i + 1) === 0x58)) {
+    hex = true;
+    i += 2;
+  }
+  if (i === t.length) return 0n;
+  for (let k = i; k < t.length; k++) {
+    if (!(hex ? isHexDigit(t.charCodeAt(k)) : isDecimalDigit(t.charCodeAt(k)))) return 0n;
+  }
+  // Skip leading zeros so that an absurdly long text is judged by its length alone.
+  while (i < t.length - 1 && t.charCodeAt(i) === 0x30) i++;
+  const digits = t.slice(i);
+  if (digits.length > (hex ? 16 : 19)) return 0n;
+  const magnitude = BigInt(hex ? '0x' + digits : digits);
+  const value = sign === 0x2d ? -magnitude : magnitude;
+  return value < INT64_MIN || value > INT64_MAX ? 0n : value;
+}
+
+function isDecimalDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function isHexDigit(c: number): boolean {
+  return isDecimalDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+}
+
+/** RFC 2396 unreserved characters pass; every other UTF-8 byte becomes %XX (upper case). */
+function encodeSegment(segment: string): string {
+  try {
+    return encodeURIComponent(segment);
+  } catch {
+    // A lone surrogate has no UTF-8 form: encode it as U+FFFD, as UTF-8 encoders do.
+    return encodeURIComponent(withoutLoneSurrogates(segment));
+  }
+}
+
+function withoutLoneSurrogates(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += s[i]! + s[i + 1]!;
+        i++;
+        continue;
+      }
+      out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      out += '\uFFFD';
+    } else {
+      out += s[i]!;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,145 @@
+// The demo service, run inside the Playwright worker so a test can stop it and
+// start it again on the same address (the app's error view and retry).
+import { existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, type CatalogueName } from '../../server/app';
+
+export const repoRoot = path.resolve(__dirname, '..', '..');
+
+/** Generated once and then only read, so every worker may share it. */
+export const sharedMediaDir = path.join(repoRoot, 'server', 'data', 'media');
+
+export const webBuildDir = path.join(repoRoot, 'dist');
+
+const HOST = '127.0.0.1';
+
+export function assertWebBuild(webDir: string = webBuildDir): void {
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(
+      `No web build of the app in ${webDir}: run npm run build:web first (npm run test:e2e does).`,
+    );
+  }
+}
+
+export interface DemoServiceOptions {
+  catalogue?: CatalogueName;
+  mediaDir?: string;
+  webDir?: string;
+}
+
+export class DemoService {
+  private _app: FastifyInstance | undefined;
+  private _port = 0;
+  private _dir: string | undefined;
+
+  private constructor(private readonly _options: Required<DemoServiceOptions>) {}
+
+  /** Starts a service with a database of its own in a new temporary folder. */
+  static async launch(options: DemoServiceOptions = {}): Promise<DemoService> {
+    const service = new DemoService({
+      catalogue: options.catalogue ?? 'demo',
+      mediaDir: options.mediaDir ?? sharedMediaDir,
+      webDir: options.webDir ?? webBuildDir,
+    });
+    assertWebBuild(service._options.webDir);
+    service._dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velvora-e2e-'));
+    try {
+      await service.start();
+    } catch (error) {
+      await service.dispose();
+      throw error;
+    }
+    return service;
+  }
+
+  /** The page address, with a trailing slash: "http://127.0.0.1:PORT/". */
+  get url(): string {
+    return `${this.origin}/`;
+  }
+
+  get origin(): string {
+    if (this._port === 0) throw new Error('The demo service has not been started.');
+    return `http://${HOST}:${this._port}`;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get running(): boolean {
+    return this._app !== undefined;
+  }
+
+  get dbPath(): string {
+    if (!this._dir) throw new Error('The demo service has no data folder.');
+    return path.join(this._dir, 'velvora.sqlite');
+  }
+
+  /**
+   * Listens again (on the first start: on a free port; later on the same port,
+   * so a page that saw the service go away can reach it again). The database
+   * is kept across a stop and start. Does nothing while running.
+   */
+  async start(): Promise<void> {
+    if (this._app) return;
+    const app = await this._listen();
+    const address = app.server.address();
+    if (typeof address !== 'object' || address === null) {
+      await app.close();
+      throw new Error('The demo service did not report its port.');
+    }
+    this._port = address.port;
+    this._app = app;
+  }
+
+  private async _listen(): Promise<FastifyInstance> {
+    // A port that was just given up can stay taken for a moment while sockets
+    // linger, so a restart on the same port tries a few times.
+    for (let attempt = 0; ; attempt++) {
+      const app = buildServer({
+        dbPath: this.dbPath,
+        mediaDir: this._options.mediaDir,
+        webDir: this._options.webDir,
+        catalogue: this._options.catalogue,
+        logger: false,
+      });
+      try {
+        await app.listen({ host: HOST, port: this._port });
+        return app;
+      } catch (error) {
+        await app.close().catch(() => undefined);
+        const code = (error as NodeJS.ErrnoException).code;
+        if (this._port === 0 || code !== 'EADDRINUSE' || attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
+  /**
+   * Closes the server as if it went away: new connections are refused until
+   * `start`, and open ones (kept-alive sockets, a media stream the browser
+   * paused) are cut instead of waited for.
+   */
+  async stop(): Promise<void> {
+    const app = this._app;
+    if (!app) return;
+    this._app = undefined;
+    const closed = app.close();
+    app.server.closeAllConnections();
+    await closed;
+  }
+
+  /** Stops the service and removes its temporary folder. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    if (this._dir) {
+      await fs.rm(this._dir, { recursive: true, force: true });
+      this._dir = undefined;
+    }
+  }
+}

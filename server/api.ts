@@ -1,0 +1,98 @@
+// The REST API under /api: the catalogue, and each session's flags per song.
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceDatabase, SongFlags } from './db';
+import { resolveSession } from './session';
+
+/** Flag updates are four short members; anything bigger is not one. */
+export const FLAG_BODY_LIMIT = 4096;
+
+const FLAG_NAMES = ['is_favorite', 'is_liked', 'is_disliked'] as const;
+const MEMBERS = new Set<string>(['song_id', ...FLAG_NAMES]);
+// Canonical decimal ids only: no sign, no leading zeros, nothing else.
+const DECIMAL_ID = /^(0|[1-9][0-9]{0,14})$/;
+
+export interface FlagUpdate {
+  songId: number;
+  flags: SongFlags;
+}
+
+export class FlagUpdateError extends Error {}
+
+/** Reads the body of POST /api/user/song, or throws FlagUpdateError saying what is wrong. */
+export function parseFlagUpdate(body: unknown): FlagUpdate {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new FlagUpdateError('The body must be a JSON object.');
+  }
+  const record = body as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (!MEMBERS.has(key)) throw new FlagUpdateError(`Unexpected member "${key.slice(0, 40)}".`);
+  }
+  for (const key of MEMBERS) {
+    if (!Object.hasOwn(record, key)) throw new FlagUpdateError(`Missing member "${key}".`);
+  }
+  const raw = record.song_id;
+  let songId: number;
+  if (typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0) {
+    songId = raw;
+  } else if (typeof raw === 'string' && DECIMAL_ID.test(raw)) {
+    songId = Number(raw);
+  } else {
+    throw new FlagUpdateError('"song_id" must be a song id, as a string or a number.');
+  }
+  const flags = {} as SongFlags;
+  for (const name of FLAG_NAMES) {
+    const value = record[name];
+    if (typeof value !== 'boolean') throw new FlagUpdateError(`"${name}" must be true or false.`);
+    flags[name] = value;
+  }
+  return { songId, flags };
+}
+
+export function registerApi(app: FastifyInstance, db: ServiceDatabase): void {
+  void app.register(
+    async (api) => {
+      // Per-user answers: no cache may keep them.
+      api.addHook('onRequest', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+
+      api.get('/kategorien', async (request, reply) => {
+        resolveSession(request, reply, db);
+        return reply.type('application/json; charset=utf-8').send(db.kategorienJson);
+      });
+
+      api.get('/songs', async (request, reply) => {
+        resolveSession(request, reply, db);
+        return reply.type('application/json; charset=utf-8').send(db.songsJson);
+      });
+
+      api.get('/user/songs', async (request, reply) => {
+        const session = resolveSession(request, reply, db);
+        return reply.send(db.userSongs(session));
+      });
+
+      api.post('/user/song', { bodyLimit: FLAG_BODY_LIMIT }, async (request, reply) => {
+        let update: FlagUpdate;
+        try {
+          update = parseFlagUpdate(request.body);
+        } catch (error) {
+          if (error instanceof FlagUpdateError)
+            return reply.code(400).send({ error: error.message });
+          throw error;
+        }
+        if (!db.hasSong(update.songId)) {
+          return reply.code(404).send({ error: `Unknown song: ${update.songId}` });
+        }
+        // Only a valid update may start a session, so refused requests change nothing.
+        const session = resolveSession(request, reply, db);
+        db.setUserSong(session, update.songId, update.flags);
+        return reply.send({ ok: true });
+      });
+
+      // Keeps the rest of /api out of the static files.
+      api.all('/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
+    },
+    { prefix: '/api' },
+  );
+}

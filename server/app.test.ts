@@ -1,0 +1,351 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { Cookie } from 'tough-cookie';
+
+import { getCatalogue } from './catalogue';
+import { SESSION_COOKIE, sessionSetCookie } from './session';
+import { makeMediaFixture, makeTempDir, startTestServer, type TestServer } from './testServer';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const mediaDir = makeMediaFixture({});
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ mediaDir });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function get(pathname: string, cookie?: string) {
+  const response = await fetch(server.origin + pathname, {
+    headers: cookie ? { cookie } : {},
+  });
+  return { response, body: (await response.json()) as unknown };
+}
+
+async function post(body: string, init: { cookie?: string; contentType?: string } = {}) {
+  const headers: Record<string, string> = {
+    'content-type': init.contentType ?? 'application/json',
+  };
+  if (init.cookie) headers.cookie = init.cookie;
+  const response = await fetch(`${server.origin}/api/user/song`, { method: 'POST', headers, body });
+  return { response, body: (await response.json()) as unknown };
+}
+
+/** "name=value" of the session cookie a response set, or undefined. */
+function sessionFrom(response: Response): string | undefined {
+  const header = response.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return header?.split(';')[0];
+}
+
+async function newSession(): Promise<string> {
+  const { response } = await get('/api/user/songs');
+  const cookie = sessionFrom(response);
+  if (!cookie) throw new Error('no session cookie');
+  return cookie;
+}
+
+const flags = (songId: string | number, favorite: boolean, liked: boolean, disliked: boolean) =>
+  JSON.stringify({
+    song_id: songId,
+    is_favorite: favorite,
+    is_liked: liked,
+    is_disliked: disliked,
+  });
+
+function dumpDb(dbPath: string) {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return {
+      sessions: db.prepare('SELECT * FROM sessions ORDER BY id').all(),
+      userSongs: db.prepare('SELECT * FROM user_songs ORDER BY session_id, song_id').all(),
+      songs: db.prepare('SELECT * FROM songs ORDER BY id').all(),
+      kategorien: db.prepare('SELECT * FROM kategorien ORDER BY position').all(),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('catalogue calls', () => {
+  test('GET /api/kategorien lists every collection with its song count, the empty one too', async () => {
+    const { response, body } = await get('/api/kategorien');
+    const songs = (await get('/api/songs')).body as { sammlung: string }[];
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(JSON_TYPE);
+    const kategorien = body as Record<string, unknown>[];
+    expect(kategorien.length).toBeGreaterThanOrEqual(5);
+    for (const k of kategorien) {
+      expect(Object.keys(k)).toEqual(['sammlung', 'anzahl']);
+      expect(k.anzahl).toBe(songs.filter((s) => s.sammlung === k.sammlung).length);
+    }
+    expect(kategorien.some((k) => k.anzahl === 0)).toBe(true);
+  });
+
+  test('GET /api/songs gives the six members, ids as JSON numbers', async () => {
+    const { response, body } = await get('/api/songs');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(JSON_TYPE);
+    const songs = body as Record<string, unknown>[];
+    expect(songs.length).toBe(getCatalogue('demo').songs.length);
+    for (const song of songs) {
+      expect(Object.keys(song)).toEqual([
+        'id',
+        'display_title',
+        'title',
+        'sammlung',
+        'audio_file',
+        'image_file',
+      ]);
+      expect(Number.isInteger(song.id)).toBe(true);
+      for (const key of ['title', 'sammlung', 'audio_file', 'image_file']) {
+        expect(typeof song[key]).toBe('string');
+      }
+      expect(song.display_title === null || typeof song.display_title === 'string').toBe(true);
+    }
+    expect(new Set(songs.map((s) => s.id)).size).toBe(songs.length);
+  });
+
+  test('a flag update is answered with JSON and read back with JSON booleans', async () => {
+    const cookie = await newSession();
+    expect((await get('/api/user/songs', cookie)).body).toEqual([]);
+
+    const answer = await post(flags('17', true, false, false), { cookie });
+    expect(answer.response.status).toBe(200);
+    expect(answer.response.headers.get('content-type')).toBe(JSON_TYPE);
+    await post(flags(3, false, true, false), { cookie });
+    await post(flags(17, true, false, true), { cookie }); // replaces the first
+
+    const { response, body } = await get('/api/user/songs', cookie);
+    expect(response.headers.get('content-type')).toBe(JSON_TYPE);
+    expect(body).toEqual([
+      { song_id: 3, is_favorite: false, is_liked: true, is_disliked: false },
+      { song_id: 17, is_favorite: true, is_liked: false, is_disliked: true },
+    ]);
+  });
+
+  test('the API answers are not cached', async () => {
+    for (const p of ['/api/kategorien', '/api/songs', '/api/user/songs']) {
+      expect((await get(p)).response.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+});
+
+describe('sessions', () => {
+  test('a request without a cookie gets a new session in a strict RFC 6265 cookie', async () => {
+    const { response } = await get('/api/songs');
+    const [header, ...others] = response.headers.getSetCookie();
+    expect(others).toEqual([]);
+    // Strict grammar: token name, cookie-octets only in the value (no quotes, commas, spaces).
+    expect(header).toMatch(
+      /^velvora_session=[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]+(; [A-Za-z-]+(=[^;\s]+)?)+$/,
+    );
+    const cookie = Cookie.parse(header ?? '', { loose: false });
+    expect(cookie).toBeDefined();
+    expect(cookie?.key).toBe(SESSION_COOKIE);
+    expect(Buffer.from(cookie?.value ?? '', 'base64url').length * 8).toBeGreaterThanOrEqual(128);
+    expect(cookie?.httpOnly).toBe(true);
+    expect(cookie?.sameSite).toBe('lax');
+    expect(cookie?.path).toBe('/');
+    expect(cookie?.secure).toBe(false); // served over http
+    expect(Number(cookie?.maxAge)).toBeGreaterThanOrEqual(365 * 24 * 3600);
+    expect(cookie?.domain).toBeNull();
+  });
+
+  test('over https the cookie is Secure', () => {
+    const header = sessionSetCookie('x'.repeat(43), true);
+    expect(Cookie.parse(header, { loose: false })?.secure).toBe(true);
+  });
+
+  test('a second request with the cookie sees the same user and gets no new cookie', async () => {
+    const cookie = await newSession();
+    await post(flags(5, true, true, false), { cookie });
+    const again = await get('/api/user/songs', cookie);
+    expect(sessionFrom(again.response)).toBeUndefined();
+    expect(again.body).toEqual([
+      { song_id: 5, is_favorite: true, is_liked: true, is_disliked: false },
+    ]);
+    // Other cookies beside ours do not disturb it.
+    const mixed = await get('/api/user/songs', `lang=de; ${cookie}; theme=dark`);
+    expect(sessionFrom(mixed.response)).toBeUndefined();
+    expect(mixed.body).toEqual(again.body);
+  });
+
+  test.each([
+    ['no cookie', undefined],
+    ['an unknown well-formed id', `${SESSION_COOKIE}=${'A'.repeat(43)}`],
+    ['a malformed id', `${SESSION_COOKIE}=' OR 1=1 --`],
+    ['an empty value', `${SESSION_COOKIE}=`],
+  ])('a request with %s gets a new, distinct session with no flags', async (_case, cookie) => {
+    const known = await newSession();
+    await post(flags(1, true, false, false), { cookie: known });
+    const { response, body } = await get('/api/user/songs', cookie);
+    const fresh = sessionFrom(response);
+    expect(fresh).toBeDefined();
+    expect(fresh).not.toBe(known);
+    expect(fresh).not.toBe(cookie);
+    expect(body).toEqual([]);
+  });
+
+  test('flags posted by one session are not visible to another', async () => {
+    const alice = await newSession();
+    const bob = await newSession();
+    await post(flags(2, true, false, false), { cookie: alice });
+    await post(flags(2, false, false, true), { cookie: bob });
+    await post(flags(4, false, true, false), { cookie: bob });
+    expect((await get('/api/user/songs', alice)).body).toEqual([
+      { song_id: 2, is_favorite: true, is_liked: false, is_disliked: false },
+    ]);
+    expect((await get('/api/user/songs', bob)).body).toEqual([
+      { song_id: 2, is_favorite: false, is_liked: false, is_disliked: true },
+      { song_id: 4, is_favorite: false, is_liked: true, is_disliked: false },
+    ]);
+  });
+
+  test('a first valid POST without a cookie starts a session that keeps the flags', async () => {
+    const { response } = await post(flags(6, false, true, false));
+    const cookie = sessionFrom(response);
+    expect(cookie).toBeDefined();
+    expect((await get('/api/user/songs', cookie)).body).toEqual([
+      { song_id: 6, is_favorite: false, is_liked: true, is_disliked: false },
+    ]);
+  });
+});
+
+describe('hostile flag updates', () => {
+  const valid = { song_id: '1', is_favorite: true, is_liked: false, is_disliked: false };
+  const json = (value: unknown) => JSON.stringify(value);
+  const cases: [string, string, number, string?][] = [
+    ['invalid JSON', '{"song_id": "1", is_favorite', 400],
+    ['an empty body', '', 400],
+    ['a JSON array', json([valid]), 400],
+    ['JSON null', 'null', 400],
+    ['a JSON string', json('song_id=1'), 400],
+    ['a string flag', json({ ...valid, is_liked: 'true' }), 400],
+    ['a numeric flag', json({ ...valid, is_favorite: 1 }), 400],
+    ['a null flag', json({ ...valid, is_disliked: null }), 400],
+    ['a boolean song id', json({ ...valid, song_id: true }), 400],
+    ['a fractional song id', json({ ...valid, song_id: 1.5 }), 400],
+    ['a negative song id', json({ ...valid, song_id: -1 }), 400],
+    ['a song id with white space', json({ ...valid, song_id: ' 1' }), 400],
+    ['a missing flag', json({ song_id: '1', is_favorite: true, is_liked: false }), 400],
+    ['a missing song id', json({ is_favorite: true, is_liked: false, is_disliked: false }), 400],
+    ['a nested object', json({ song: valid }), 400],
+    ['an operator object as id', json({ ...valid, song_id: { $gt: 0 } }), 400],
+    ['an array as id', json({ ...valid, song_id: ['1'] }), 400],
+    ['an extra member', json({ ...valid, session_id: 'someone-else' }), 400],
+    ['a __proto__ member', `{"__proto__":{"is_admin":true},${json(valid).slice(1)}`, 400],
+    ['SQL in song_id', json({ ...valid, song_id: "1' OR '1'='1" }), 400],
+    ['a statement in song_id', json({ ...valid, song_id: '1; DROP TABLE songs; --' }), 400],
+    ['an unknown song id (number)', json({ ...valid, song_id: 99999 }), 404],
+    ['an unknown song id (string)', json({ ...valid, song_id: '99999' }), 404],
+    ['a text body', 'song_id=1', 400, 'text/plain'],
+    ['a form body', 'song_id=1&is_favorite=true', 415, 'application/x-www-form-urlencoded'],
+    ['a 1 MB body', json({ ...valid, padding: 'x'.repeat(1024 * 1024) }), 413],
+    ['a body just over 4 KiB', json({ ...valid, padding: 'x'.repeat(4096) }), 413],
+  ];
+
+  test('each is refused with a 4xx JSON error and changes nothing in the database', async () => {
+    const cookie = await newSession();
+    await post(flags(1, false, true, false), { cookie });
+    const before = dumpDb(server.dbPath);
+
+    for (const [name, body, status, contentType] of cases) {
+      for (const withCookie of [cookie, undefined]) {
+        const { response, body: answer } = await post(body, { cookie: withCookie, contentType });
+        expect([name, response.status]).toEqual([name, status]);
+        expect(response.headers.get('content-type')).toBe(JSON_TYPE);
+        expect(typeof (answer as { error?: unknown }).error).toBe('string');
+        // A refused request does not even start a session.
+        expect([name, sessionFrom(response)]).toEqual([name, undefined]);
+      }
+    }
+    expect(dumpDb(server.dbPath)).toEqual(before);
+    expect((await get('/api/user/songs', cookie)).body).toEqual([
+      { song_id: 1, is_favorite: false, is_liked: true, is_disliked: false },
+    ]);
+  });
+});
+
+test.each([
+  ['GET', '/api/nope'],
+  ['GET', '/api/'],
+  ['GET', '/api/user/song'],
+  ['POST', '/api/songs'],
+  ['DELETE', '/api/user/song'],
+  ['GET', '/api/songs/1'],
+  ['GET', '/api/../api/songs/x'],
+])('%s %s is a JSON 404', async (method, pathname) => {
+  const response = await fetch(server.origin + pathname, { method });
+  expect(response.status).toBe(404);
+  expect(response.headers.get('content-type')).toBe(JSON_TYPE);
+  expect(await response.json()).toEqual({ error: 'Not found' });
+});
+
+test('flags and sessions survive a restart on the same database', async () => {
+  const dbPath = path.join(makeTempDir(), 'velvora.sqlite');
+  const first = await startTestServer({ mediaDir, dbPath });
+  const created = await fetch(`${first.origin}/api/user/songs`);
+  const cookie = sessionFrom(created) ?? '';
+  await fetch(`${first.origin}/api/user/song`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: flags(8, true, false, false),
+  });
+  await first.close();
+
+  const second = await startTestServer({ mediaDir, dbPath });
+  try {
+    const response = await fetch(`${second.origin}/api/user/songs`, { headers: { cookie } });
+    expect(sessionFrom(response)).toBeUndefined();
+    expect(await response.json()).toEqual([
+      { song_id: 8, is_favorite: true, is_liked: false, is_disliked: false },
+    ]);
+  } finally {
+    await second.close();
+  }
+});
+
+describe('web build', () => {
+  test('serves index.html at / and the build assets with their types', async () => {
+    const webDir = makeTempDir('velvora-web-');
+    const files: Record<string, string> = {
+      'index.html': '<!DOCTYPE html><title>Velvora</title>',
+      '_expo/static/js/web/index-abc.js': 'console.log(1)',
+      'assets/fonts/icons.ttf': 'font',
+      'favicon.ico': 'ico',
+    };
+    for (const [name, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(webDir, name), content);
+    }
+    const web = await startTestServer({ mediaDir, webDir });
+    try {
+      const expected: [string, string, string][] = [
+        ['/', 'text/html', files['index.html'] ?? ''],
+        ['/_expo/static/js/web/index-abc.js', 'javascript', 'console.log(1)'],
+        ['/assets/fonts/icons.ttf', 'font/ttf', 'font'],
+        ['/favicon.ico', 'image/', 'ico'],
+      ];
+      for (const [pathname, type, body] of expected) {
+        const response = await fetch(web.origin + pathname);
+        expect([pathname, response.status]).toEqual([pathname, 200]);
+        expect(response.headers.get('content-type')).toContain(type);
+        expect(await response.text()).toBe(body);
+      }
+      expect((await fetch(`${web.origin}/missing.js`)).status).toBe(404);
+    } finally {
+      await web.close();
+    }
+  });
+
+  test('without a web build, / says how to make one', async () => {
+    const response = await fetch(`${server.origin}/`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await response.text()).toContain('npm run build:web');
+  });
+});

@@ -1,0 +1,83 @@
+// The demo service: REST API, session cookies, media files and the web build,
+// all from one Fastify instance.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { registerApi } from './api';
+import { getCatalogue, type CatalogueName } from './catalogue';
+import { ServiceDatabase } from './db';
+import { registerMedia, registerWeb } from './media';
+import { ensureMedia } from './mediaStore';
+
+export type { CatalogueName } from './catalogue';
+
+export interface ServerOptions {
+  /** SQLite file with the catalogue, sessions and flags (created when missing). */
+  dbPath: string;
+  /** Folder of the generated media; generated when the server gets ready, if missing. */
+  mediaDir: string;
+  /** The app's web build; defaults to "dist" at the repository root. */
+  webDir?: string;
+  /** The catalogue to serve; defaults to 'demo'. */
+  catalogue?: CatalogueName;
+  logger?: boolean;
+}
+
+export const defaultWebDir = path.resolve(__dirname, '..', 'dist');
+
+const MISSING_BUILD_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Velvora demo service</title></head>
+<body style="font-family: sans-serif">
+<h1>Velvora demo service</h1>
+<p>The web build of the app is missing. Run <code>npm run build:web</code>
+(or <code>npm run demo</code>, which builds it first), then reload this page.</p>
+<p>The REST API answers under <code>/api</code>.</p>
+</body>
+</html>
+`;
+
+/**
+ * Builds the service without listening. `listen`, `ready` or `inject` make it
+ * ready, which generates the media first if the media folder lacks them.
+ */
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const db = new ServiceDatabase(options.dbPath, getCatalogue(options.catalogue ?? 'demo'));
+  const app = Fastify({ logger: options.logger ?? false });
+  app.addHook('onReady', async () => ensureMedia(options.mediaDir));
+  app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.message ?? 'Bad request' });
+    }
+    request.log.error(error);
+    if (!options.logger) console.error(error);
+    return reply.code(500).send({ error: 'Internal server error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  registerApi(app, db);
+  registerMedia(app, options.mediaDir);
+
+  const webDir = path.resolve(options.webDir ?? defaultWebDir);
+  if (fs.existsSync(path.join(webDir, 'index.html'))) {
+    registerWeb(app, webDir);
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE),
+    );
+  }
+  return app;
+}
+
+/** The http address a listening server answers at, e.g. "http://127.0.0.1:8080/". */
+export function serverUrl(app: FastifyInstance, host = '127.0.0.1'): string {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the server is not listening');
+  const name = host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${address.port}/`;
+}

@@ -1,0 +1,198 @@
+// The service's SQLite database: the catalogue, the sessions and each
+// session's flags per song. Every statement is prepared once and takes its
+// values as parameters.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { Catalogue } from './catalogue';
+
+export interface SongFlags {
+  is_favorite: boolean;
+  is_liked: boolean;
+  is_disliked: boolean;
+}
+
+export interface UserSongEntry extends SongFlags {
+  song_id: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS kategorien (
+  name TEXT PRIMARY KEY,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS songs (
+  id INTEGER PRIMARY KEY,
+  display_title TEXT,
+  title TEXT NOT NULL,
+  sammlung TEXT NOT NULL REFERENCES kategorien(name),
+  audio_file TEXT NOT NULL,
+  image_file TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS user_songs (
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  song_id INTEGER NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
+  is_favorite INTEGER NOT NULL CHECK (is_favorite IN (0, 1)),
+  is_liked INTEGER NOT NULL CHECK (is_liked IN (0, 1)),
+  is_disliked INTEGER NOT NULL CHECK (is_disliked IN (0, 1)),
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (session_id, song_id)
+) WITHOUT ROWID;
+`;
+
+interface SongRow {
+  id: number;
+  display_title: string | null;
+  title: string;
+  sammlung: string;
+  audio_file: string;
+  image_file: string;
+}
+
+interface FlagRow {
+  song_id: number;
+  is_favorite: number;
+  is_liked: number;
+  is_disliked: number;
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    hasSong: db.prepare<[number], { id: number }>('SELECT id FROM songs WHERE id = ?'),
+    hasSession: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?'),
+    addSession: db.prepare<[string, number]>('INSERT INTO sessions (id, created_at) VALUES (?, ?)'),
+    userSongs: db.prepare<[string], FlagRow>(
+      `SELECT song_id, is_favorite, is_liked, is_disliked FROM user_songs
+       WHERE session_id = ? ORDER BY song_id`,
+    ),
+    setUserSong: db.prepare<[string, number, number, number, number, number]>(
+      `INSERT INTO user_songs (session_id, song_id, is_favorite, is_liked, is_disliked, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (session_id, song_id) DO UPDATE SET
+         is_favorite = excluded.is_favorite,
+         is_liked = excluded.is_liked,
+         is_disliked = excluded.is_disliked,
+         updated_at = excluded.updated_at`,
+    ),
+  };
+}
+
+export class ServiceDatabase {
+  private readonly db: Database.Database;
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  /** The catalogue does not change while the service runs: its answers are built once. */
+  readonly kategorienJson: string;
+  readonly songsJson: string;
+
+  constructor(dbPath: string, catalogue: Catalogue) {
+    fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+    this.db = new Database(dbPath);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.exec(SCHEMA);
+      this.seed(catalogue);
+      this.statements = prepareStatements(this.db);
+      this.kategorienJson = JSON.stringify(
+        this.db
+          .prepare<[], { sammlung: string; anzahl: number }>(
+            `SELECT k.name AS sammlung, COUNT(s.id) AS anzahl
+             FROM kategorien k LEFT JOIN songs s ON s.sammlung = k.name
+             GROUP BY k.name ORDER BY k.position`,
+          )
+          .all(),
+      );
+      this.songsJson = JSON.stringify(
+        this.db
+          .prepare<[], SongRow>(
+            `SELECT id, display_title, title, sammlung, audio_file, image_file
+             FROM songs ORDER BY id`,
+          )
+          .all(),
+      );
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** Writes the catalogue into a new database, or replaces another one's. */
+  private seed(catalogue: Catalogue): void {
+    const wanted = `${catalogue.name}@${catalogue.version}`;
+    const current = this.db.prepare<[string], { value: string }>(
+      'SELECT value FROM meta WHERE key = ?',
+    );
+    if (current.get('catalogue')?.value === wanted) return;
+    const replace = this.db.transaction(() => {
+      // Checked again inside the write lock: another process may have seeded meanwhile.
+      if (current.get('catalogue')?.value === wanted) return;
+      // Flags name songs by id, and ids mean other songs in another catalogue.
+      this.db.exec('DELETE FROM user_songs; DELETE FROM songs; DELETE FROM kategorien;');
+      const addKategorie = this.db.prepare<[string, number]>(
+        'INSERT INTO kategorien (name, position) VALUES (?, ?)',
+      );
+      catalogue.kategorien.forEach((name, position) => addKategorie.run(name, position));
+      const addSong = this.db.prepare<[number, string | null, string, string, string, string]>(
+        `INSERT INTO songs (id, display_title, title, sammlung, audio_file, image_file)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      for (const s of catalogue.songs) {
+        addSong.run(s.id, s.displayTitle, s.title, s.sammlung, s.audioFile, s.imageFile);
+      }
+      this.db
+        .prepare<[string, string]>(
+          'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        )
+        .run('catalogue', wanted);
+    });
+    replace.immediate();
+  }
+
+  hasSong(id: number): boolean {
+    return this.statements.hasSong.get(id) !== undefined;
+  }
+
+  hasSession(id: string): boolean {
+    return this.statements.hasSession.get(id) !== undefined;
+  }
+
+  addSession(id: string): void {
+    this.statements.addSession.run(id, Math.floor(Date.now() / 1000));
+  }
+
+  userSongs(sessionId: string): UserSongEntry[] {
+    return this.statements.userSongs.all(sessionId).map((row) => ({
+      song_id: row.song_id,
+      is_favorite: row.is_favorite === 1,
+      is_liked: row.is_liked === 1,
+      is_disliked: row.is_disliked === 1,
+    }));
+  }
+
+  setUserSong(sessionId: string, songId: number, flags: SongFlags): void {
+    this.statements.setUserSong.run(
+      sessionId,
+      songId,
+      flags.is_favorite ? 1 : 0,
+      flags.is_liked ? 1 : 0,
+      flags.is_disliked ? 1 : 0,
+      Math.floor(Date.now() / 1000),
+    );
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,267 @@
+// The now-playing bar. Each part subscribes only to the fields it shows, so a
+// position report redraws the time row and nothing else.
+//
+// Accessibility labels (used by the tests): "Zurück", "Wiedergabe" / "Pause",
+// "Weiter", "Zufallswiedergabe", "Wiederholen", "Warteschlange" and
+// "Position" for the slider.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Slider from '@react-native-community/slider';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '@/app/palette';
+import type { Observable } from '@/screen/useSelector';
+import { useSelector } from '@/screen/useSelector';
+
+import * as control from './control';
+import { formatDuration } from './formatDuration';
+import type { PlaybackHost } from './PlaybackHost';
+import { RepeatMode } from './RepeatMode';
+
+export type PlayerBarHost = PlaybackHost & Observable;
+
+export const PLAYER_CAPTION = 'AKTUELLE WIEDERGABE';
+export const NO_SONG_TITLE = '—';
+
+export const PLAYER_LABELS = {
+  previous: 'Zurück',
+  play: 'Wiedergabe',
+  pause: 'Pause',
+  next: 'Weiter',
+  shuffle: 'Zufallswiedergabe',
+  repeat: 'Wiederholen',
+  queue: 'Warteschlange',
+  slider: 'Position',
+} as const;
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Slider value: whole ms of position over whole ms of length, within 0..1. */
+export function sliderValue(positionUs: number, durationUs: number): number {
+  const d = Math.trunc(durationUs / 1000);
+  if (d === 0) return 0;
+  return Math.min(1, Math.max(0, Math.trunc(positionUs / 1000) / d));
+}
+
+export function PlayerBar({ state }: { state: PlayerBarHost }) {
+  return (
+    <View style={styles.bar} testID="player-bar">
+      <Text style={styles.caption}>{PLAYER_CAPTION}</Text>
+      <TitleLine state={state} />
+      <TimeRow state={state} />
+      <TransportRow state={state} />
+      <ModeRow state={state} />
+    </View>
+  );
+}
+
+function TitleLine({ state }: { state: PlayerBarHost }) {
+  // A song with an empty title shows an empty line, not the dash.
+  const title = useSelector(state, (s) => s._currentSong?.title ?? null);
+  return (
+    <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="player-title">
+      {title ?? NO_SONG_TITLE}
+    </Text>
+  );
+}
+
+interface TimeLook {
+  elapsed: string;
+  total: string;
+  value: number;
+  enabled: boolean;
+}
+
+const sameTimeLook = (a: TimeLook, b: TimeLook) =>
+  a.elapsed === b.elapsed && a.total === b.total && a.value === b.value && a.enabled === b.enabled;
+
+function TimeRow({ state }: { state: PlayerBarHost }) {
+  const look = useSelector(
+    state,
+    (s): TimeLook => ({
+      elapsed: formatDuration(s._position),
+      total: formatDuration(s._duration),
+      value: sliderValue(s._position, s._duration),
+      enabled: s._currentSong !== null,
+    }),
+    sameTimeLook,
+  );
+  return (
+    <View style={styles.timeRow}>
+      <Text style={styles.time} testID="player-elapsed">
+        {look.elapsed}
+      </Text>
+      <Slider
+        testID="player-slider"
+        accessibilityLabel={PLAYER_LABELS.slider}
+        style={styles.slider}
+        minimumValue={0}
+        maximumValue={1}
+        value={look.value}
+        disabled={!look.enabled}
+        onValueChange={(fraction) => control.seek(state, fraction)}
+        minimumTrackTintColor={palette.accent}
+        maximumTrackTintColor={palette.line}
+        thumbTintColor={palette.accent}
+      />
+      <Text style={[styles.time, styles.timeRight]} testID="player-total">
+        {look.total}
+      </Text>
+    </View>
+  );
+}
+
+/** A plain tap area on a symbol: no pressed-state feedback. */
+function SymbolButton({
+  name,
+  color,
+  size,
+  label,
+  testID,
+  onTap,
+}: {
+  name: IconName;
+  color: string;
+  size: number;
+  label: string;
+  testID: string;
+  onTap: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onTap}
+      hitSlop={8}
+    >
+      <MaterialIcons name={name} size={size} color={color} testID={`${testID}-icon`} />
+    </Pressable>
+  );
+}
+
+function TransportRow({ state }: { state: PlayerBarHost }) {
+  const playing = useSelector(state, (s) => s._isPlaying);
+  return (
+    <View style={styles.transportRow}>
+      <SymbolButton
+        name="skip-previous"
+        color={palette.softText}
+        size={34}
+        label={PLAYER_LABELS.previous}
+        testID="player-previous"
+        onTap={() => control.playPrevious(state)}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={playing ? PLAYER_LABELS.pause : PLAYER_LABELS.play}
+        testID="player-play-pause"
+        onPress={() => control.togglePlayPause(state)}
+        style={styles.disc}
+      >
+        <MaterialIcons
+          name={playing ? 'pause' : 'play-arrow'}
+          size={34}
+          color={palette.background}
+          testID="player-play-pause-icon"
+        />
+      </Pressable>
+      <SymbolButton
+        name="skip-next"
+        color={palette.softText}
+        size={34}
+        label={PLAYER_LABELS.next}
+        testID="player-next"
+        onTap={() => control.playNext(state)}
+      />
+    </View>
+  );
+}
+
+function ModeRow({ state }: { state: PlayerBarHost }) {
+  const shuffle = useSelector(state, (s) => s._shuffle);
+  const repeat = useSelector(state, (s) => s._repeatMode);
+  return (
+    <View style={styles.modeRow}>
+      <SymbolButton
+        name="shuffle"
+        color={shuffle ? palette.accent : palette.muted}
+        size={22}
+        label={PLAYER_LABELS.shuffle}
+        testID="player-shuffle"
+        onTap={() => control.toggleShuffle(state)}
+      />
+      <SymbolButton
+        name={repeat === RepeatMode.one ? 'repeat-one' : 'repeat'}
+        color={repeat === RepeatMode.off ? palette.muted : palette.accent}
+        size={22}
+        label={PLAYER_LABELS.repeat}
+        testID="player-repeat"
+        onTap={() => control.cycleRepeatMode(state)}
+      />
+      {/* Shown only: not a control. */}
+      <View accessible accessibilityLabel={PLAYER_LABELS.queue} testID="player-queue">
+        <MaterialIcons
+          name="queue-music"
+          size={22}
+          color={palette.muted}
+          testID="player-queue-icon"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: palette.barSurface,
+    borderColor: palette.line,
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 10,
+    gap: 6,
+  },
+  caption: {
+    color: palette.muted,
+    fontSize: 10,
+    letterSpacing: 1.2,
+    fontWeight: '600',
+    textAlign: 'left',
+  },
+  title: {
+    color: palette.text,
+    fontSize: 16,
+    fontWeight: '700',
+    lineHeight: 22,
+    minHeight: 22,
+  },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  time: { color: palette.muted, fontSize: 12, minWidth: 36, fontVariant: ['tabular-nums'] },
+  timeRight: { textAlign: 'right' },
+  slider: { flex: 1, height: 32 },
+  transportRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 28,
+  },
+  disc: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: palette.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  modeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    backgroundColor: palette.panel,
+    borderRadius: 10,
+    paddingVertical: 6,
+    marginTop: 4,
+  },
+});

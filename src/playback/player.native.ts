@@ -1,0 +1,135 @@
+// The phone's player on expo-audio. The behaviour lives in PlayerCore; this
+// backend maps expo-audio's status events onto it.
+import {
+  createAudioPlayer as createExpoPlayer,
+  setAudioModeAsync,
+  type AudioPlayer as ExpoPlayer,
+  type AudioStatus,
+} from 'expo-audio';
+
+import type { AudioPlayer } from './AudioPlayer';
+import { PlayerCore } from './PlayerCore';
+import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
+
+// Status events only matter for state changes: the position is read directly.
+const STATUS_INTERVAL_MS = 500;
+
+class ExpoMedia implements MediaBackend {
+  private readonly player: ExpoPlayer;
+  private readonly subscription: { remove(): void };
+  private events: MediaEvents | null = null;
+  /**
+   * After replace(), statuses of the old media may still be on their way.
+   * They are dropped until the player shows that it has started preparing
+   * the new one (a state other than ready or ended).
+   */
+  private fenced = false;
+  private loadedReported = false;
+  private lastPlaybackState = 'idle';
+  private lastNativePlaying = false;
+  /** Whether we asked for sound, and whether the player has not yet caught up. */
+  private wanted = false;
+  private catchingUp = false;
+
+  constructor() {
+    this.player = createExpoPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
+    this.subscription = this.player.addListener('playbackStatusUpdate', (s) => this.onStatus(s));
+  }
+
+  load(url: string, events: MediaEvents): void {
+    this.events = events;
+    this.loadedReported = false;
+    this.fenced = this.lastPlaybackState === 'ready' || this.lastPlaybackState === 'ended';
+    this.player.replace({ uri: url });
+  }
+
+  play(): Promise<void> {
+    this.wanted = true;
+    this.catchingUp = true;
+    try {
+      this.player.play();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  pause(): void {
+    this.wanted = false;
+    this.catchingUp = true;
+    this.player.pause();
+  }
+
+  seek(seconds: number): Promise<void> {
+    return this.player.seekTo(seconds);
+  }
+
+  currentTime(): number {
+    return this.player.currentTime;
+  }
+
+  release(): void {
+    this.events = null;
+    this.subscription.remove();
+    this.player.pause();
+    this.player.remove();
+    this.player.release();
+  }
+
+  private onStatus(status: AudioStatus): void {
+    const state = status.playbackState;
+    const nativePlaying = status.playing;
+    const wasNativePlaying = this.lastNativePlaying;
+    this.lastPlaybackState = state;
+    this.lastNativePlaying = nativePlaying;
+    if (nativePlaying === this.wanted) this.catchingUp = false;
+    const events = this.events;
+    if (events === null) return;
+    if (this.fenced) {
+      if (state === 'ready' || state === 'ended') return;
+      this.fenced = false;
+    }
+    if (status.error) {
+      events.error(status.error);
+      return;
+    }
+    const duration = status.duration > 0 ? status.duration : null;
+    if (!this.loadedReported) {
+      if (state === 'ready' || status.isLoaded) {
+        this.loadedReported = true;
+        events.loaded(duration, state === 'ready');
+      }
+      return;
+    }
+    if (status.didJustFinish || state === 'ended') {
+      events.ended();
+      return;
+    }
+    if (duration !== null) events.durationChanged(duration);
+    if (state === 'buffering') events.buffering();
+    else if (state === 'ready') events.ready();
+    // Changes of the native flag that we did not ask for: audio focus lost
+    // or regained. Statuses sent before a request of ours took effect are
+    // not such changes.
+    if (this.catchingUp || nativePlaying === wasNativePlaying) return;
+    if (this.wanted && !nativePlaying && state === 'ready') {
+      this.wanted = false;
+      events.externalPause();
+    } else if (!this.wanted && nativePlaying) {
+      this.wanted = true;
+      events.externalPlay();
+    }
+  }
+}
+
+let audioModeSet = false;
+
+export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
+  if (!audioModeSet) {
+    audioModeSet = true;
+    // The player's defaults: take audio focus, so that other apps'
+    // interruptions pause it and it resumes when they end.
+    setAudioModeAsync({ interruptionMode: 'doNotMix', playsInSilentMode: true }).catch(() => {});
+  }
+  return new PlayerCore(new ExpoMedia(), options);
+}

@@ -1,0 +1,170 @@
+import { memo, useMemo } from 'react';
+import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { palette, withOpacity } from '@/app/palette';
+
+import { ListFilter, type HomeScreenState } from './HomeScreenState';
+import { useSelector } from './useSelector';
+
+export const FILTER_SHEET_TEXT = 'Weitere Filteroptionen folgen hier.';
+
+const LIKE_BORDER = '#4A7C4A';
+const LIKE_TEXT = '#7FC97F';
+const DISLIKE_BORDER = '#555555';
+
+export interface FilterChipProps {
+  label: string;
+  /** Border, and the tint of the fill while selected. */
+  color: string;
+  textColor: string;
+  fillColor?: string;
+  /** Always drawn filled with `fillColor`. */
+  filled?: boolean;
+  selected: boolean;
+  onTap: () => void;
+  testID?: string;
+}
+
+/** One chip of the filter row; a tap anywhere inside counts, without feedback. */
+export const FilterChip = memo(function FilterChip({
+  label,
+  color,
+  textColor,
+  fillColor,
+  filled = false,
+  selected,
+  onTap,
+  testID,
+}: FilterChipProps) {
+  const fill = filled ? fillColor : selected ? withOpacity(color, 0.15) : 'transparent';
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onTap}
+      style={[
+        styles.chip,
+        { backgroundColor: fill, borderColor: color, borderWidth: selected ? 2 : 1 },
+      ]}
+    >
+      <Text style={[styles.chipLabel, { color: textColor }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+});
+
+/** "Filter" opens the sheet; the other three choose or clear the flag filter. */
+export function FilterRow({ state }: { state: HomeScreenState }) {
+  const filter = useSelector(state, (s) => s._filter);
+  const taps = useMemo(
+    () => ({
+      sheet: () => state._openFilterSheet(),
+      like: () => state._toggleFilter(ListFilter.like),
+      favorite: () => state._toggleFilter(ListFilter.favorite),
+      dislike: () => state._toggleFilter(ListFilter.dislike),
+    }),
+    [state],
+  );
+  return (
+    <View style={styles.row} testID="filter-row">
+      <FilterChip
+        testID="filter-chip-sheet"
+        label="Filter"
+        color={palette.accent}
+        textColor={palette.background}
+        fillColor={palette.accent}
+        filled
+        selected={false}
+        onTap={taps.sheet}
+      />
+      <FilterChip
+        testID="filter-chip-like"
+        label="Like"
+        color={LIKE_BORDER}
+        textColor={LIKE_TEXT}
+        selected={filter === ListFilter.like}
+        onTap={taps.like}
+      />
+      <FilterChip
+        testID="filter-chip-favorite"
+        label="Favorit"
+        color={palette.accent}
+        textColor={palette.accent}
+        selected={filter === ListFilter.favorite}
+        onTap={taps.favorite}
+      />
+      <FilterChip
+        testID="filter-chip-dislike"
+        label="Dislike"
+        color={DISLIKE_BORDER}
+        textColor={palette.muted}
+        selected={filter === ListFilter.dislike}
+        onTap={taps.dislike}
+      />
+      <FilterSheet state={state} />
+    </View>
+  );
+}
+
+/**
+ * The modal sheet that announces further filter options. It closes on a tap
+ * outside, a downward drag or the back action, and touches no selection.
+ */
+export function FilterSheet({ state }: { state: HomeScreenState }) {
+  const open = useSelector(state, (s) => s._isFilterSheetOpen);
+  const theme = useTheme();
+  const dragDown = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > 40) state._closeFilterSheet();
+        },
+      }),
+    [state],
+  );
+  return (
+    <Modal
+      visible={open}
+      transparent
+      animationType="slide"
+      onRequestClose={() => state._closeFilterSheet()}
+    >
+      <View style={styles.sheetRoot}>
+        <Pressable
+          testID="filter-sheet-barrier"
+          accessibilityLabel="Dismiss"
+          style={styles.barrier}
+          onPress={() => state._closeFilterSheet()}
+        />
+        <View
+          testID="filter-sheet"
+          style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+          {...dragDown.panHandlers}
+        >
+          <Text style={styles.sheetText}>{FILTER_SHEET_TEXT}</Text>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 6 },
+  chip: {
+    flex: 1,
+    height: 32,
+    borderRadius: 999,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  chipLabel: { fontSize: 12, fontWeight: '600' },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)' },
+  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+  sheetText: { color: palette.text, padding: 24 },
+});

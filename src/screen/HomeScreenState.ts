@@ -1,0 +1,314 @@
+// The state of the library screen: the catalogue, the selection, the mirrored
+// player state and the one audio player. Plain TypeScript so that every rule
+// runs in Node; the views subscribe and redraw what they read.
+import type { AudioPlayer, PlayerState } from '@/playback/AudioPlayer';
+import * as control from '@/playback/control';
+import { createAudioPlayer } from '@/playback/createAudioPlayer';
+import type { PlaybackHost } from '@/playback/PlaybackHost';
+import { RepeatMode } from '@/playback/RepeatMode';
+import { ApiService } from '@/service/ApiService';
+import type { Kategorie, Song, UserFlagMap } from '@/service/records';
+
+import type { Observable } from './useSelector';
+
+/** The flag filter. Declaration order is the index order. */
+export enum ListFilter {
+  none,
+  like,
+  favorite,
+  dislike,
+}
+
+export const LOAD_FAILED_PREFIX = 'Daten konnten nicht geladen werden: ';
+
+/** The part of the service client the screen uses. */
+export interface CatalogueApi {
+  fetchKategorien(): Promise<Kategorie[]>;
+  fetchAllSongs(): Promise<Song[]>;
+  fetchUserSongs(): Promise<UserFlagMap>;
+  setUserSong(songId: string, favorite: boolean, liked: boolean, disliked: boolean): Promise<void>;
+}
+
+export interface HomeScreenStateOptions {
+  api?: CatalogueApi;
+  createPlayer?: () => AudioPlayer;
+}
+
+/** One transient message waiting for (or in) the message bar. */
+export interface ScreenMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/** Whether `song` passes the flag filter `filter`. */
+export function passesFilter(song: Song, filter: ListFilter): boolean {
+  switch (filter) {
+    case ListFilter.none:
+      // The default view hides disliked songs unless they are also favourites.
+      return !song.isDisliked || song.isFavorite;
+    case ListFilter.like:
+      return song.isLiked;
+    case ListFilter.favorite:
+      return song.isFavorite;
+    case ListFilter.dislike:
+      return song.isDisliked;
+  }
+}
+
+/** Flags to set on a song; an absent flag stays as it is. */
+export interface SongFlagChange {
+  liked?: boolean;
+  favorite?: boolean;
+  disliked?: boolean;
+}
+
+/**
+ * The failure's own text: an error's message (the service client puts kind,
+ * explanation and cause there), without the class name that String() adds.
+ */
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message !== '' ? error.message : error.name;
+  return String(error);
+}
+
+export class HomeScreenState implements PlaybackHost, Observable {
+  readonly _api: CatalogueApi;
+  readonly _player: AudioPlayer;
+  _isLoading = true;
+  _error: string | null = null;
+  _kategorien: Kategorie[] = [];
+  _songs: Song[] = [];
+  _selectedSammlung: string | null = null;
+  _filter: ListFilter = ListFilter.none;
+  _currentSong: Song | null = null;
+  _isPlaying = false;
+  _shuffle = false;
+  _repeatMode: RepeatMode = RepeatMode.off;
+  /** µs */
+  _position = 0;
+  /** µs */
+  _duration = 0;
+
+  /** Messages for the message bar, oldest first; the first one is shown. */
+  _messages: readonly ScreenMessage[] = [];
+  /** The filter sheet is open. Not part of the selection. */
+  _isFilterSheetOpen = false;
+
+  private _mounted = false;
+  private _disposed = false;
+  private _nextMessageId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(options: HomeScreenStateOptions = {}) {
+    this._api = options.api ?? ApiService.instance;
+    this._player = (options.createPlayer ?? createAudioPlayer)();
+  }
+
+  /** True from `initState` until `dispose`. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Applies `change` at once, then tells every subscribed view. */
+  setState(change: () => void): void {
+    change();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  initState(): void {
+    this._mounted = true;
+    void this._loadData();
+    // Not stored: releasing the player ends the streams.
+    this._player.positionStream.listen((us) => this._onPosition(us));
+    this._player.durationStream.listen((us) => this._onDuration(us));
+    this._player.playerStateStream.listen((state) => this._onPlayerState(state));
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._disposed = true;
+    this._player.dispose().catch(() => {});
+  }
+
+  /** Loads collections, songs and the user's flags, one request after another. */
+  async _loadData(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._error = null;
+    });
+    try {
+      const kategorien = await this._api.fetchKategorien();
+      const songs = await this._api.fetchAllSongs();
+      await this._mergeUserFlags(songs);
+      // The screen is gone: nobody will see this catalogue.
+      if (this._disposed) return;
+      this.setState(() => {
+        this._kategorien = kategorien;
+        this._songs = songs;
+        this._isLoading = false;
+      });
+    } catch (error) {
+      if (this._disposed) return;
+      this.setState(() => {
+        this._error = LOAD_FAILED_PREFIX + describeFailure(error);
+        this._isLoading = false;
+      });
+    }
+  }
+
+  /**
+   * Copies the user's flags onto the fresh songs before they are shown. Any
+   * failure ends the merge where it happened and is not reported: the
+   * catalogue is still worth showing without flags.
+   */
+  private async _mergeUserFlags(songs: readonly Song[]): Promise<void> {
+    try {
+      const flags = await this._api.fetchUserSongs();
+      for (const song of songs) {
+        const entry = flags.get(song.id);
+        if (entry === undefined) continue;
+        song.isFavorite = entry.is_favorite === true;
+        song.isLiked = entry.is_liked === true;
+        song.isDisliked = entry.is_disliked === true;
+      }
+    } catch {
+      // Silently: songs merged so far keep their flags, the rest stay false.
+    }
+  }
+
+  /** Songs of the selected collection that pass the flag filter, computed afresh. */
+  get _visibleSongs(): Song[] {
+    const sammlung = this._selectedSammlung;
+    const filter = this._filter;
+    const visible: Song[] = [];
+    for (const song of this._songs) {
+      if (sammlung !== null && song.sammlung !== sammlung) continue;
+      if (passesFilter(song, filter)) visible.push(song);
+    }
+    return visible;
+  }
+
+  /** Chooses `filter`, or goes back to `none` when it is already chosen. */
+  _toggleFilter(filter: ListFilter): void {
+    this.setState(() => {
+      this._filter = this._filter === filter ? ListFilter.none : filter;
+    });
+  }
+
+  /**
+   * Tap on a collection entry. `drawnSelected` is how the entry looked when it
+   * was drawn, so a tap on a highlighted entry always clears the selection.
+   */
+  _onSammlungTap(kategorie: Kategorie, drawnSelected: boolean): void {
+    this.setState(() => {
+      this._selectedSammlung = drawnSelected ? null : kategorie.name;
+    });
+  }
+
+  /** Tap on the library button: back to the whole library. */
+  _onLibraryTap(): void {
+    this.setState(() => {
+      this._selectedSammlung = null;
+    });
+  }
+
+  _openFilterSheet(): void {
+    this.setState(() => {
+      this._isFilterSheetOpen = true;
+    });
+  }
+
+  _closeFilterSheet(): void {
+    this.setState(() => {
+      this._isFilterSheetOpen = false;
+    });
+  }
+
+  /**
+   * Changes the song's flags at once, then sends all three to the service.
+   * Never fails: a failed update is dropped and the local change stays.
+   */
+  async _toggleSongFlag(song: Song, change: SongFlagChange): Promise<void> {
+    const { liked, favorite, disliked } = change;
+    this.setState(() => {
+      if (liked !== undefined) song.isLiked = liked;
+      if (favorite !== undefined) song.isFavorite = favorite;
+      if (disliked !== undefined) song.isDisliked = disliked;
+    });
+    try {
+      await this._api.setUserSong(song.id, song.isFavorite, song.isLiked, song.isDisliked);
+    } catch {
+      // The service's answer is not shown, nor its failure.
+    }
+  }
+
+  showMessage(text: string, durationMs: number): void {
+    const message: ScreenMessage = { id: this._nextMessageId++, text, durationMs };
+    this.setState(() => {
+      this._messages = [...this._messages, message];
+    });
+  }
+
+  /** The message bar has finished showing message `id`. */
+  _dismissMessage(id: number): void {
+    if (!this._messages.some((m) => m.id === id)) return;
+    this.setState(() => {
+      this._messages = this._messages.filter((m) => m.id !== id);
+    });
+  }
+
+  // Playback: the rules live in the playback module.
+
+  _playSong(song: Song): Promise<void> {
+    return control.playSong(this, song);
+  }
+
+  _playNext(): void {
+    control.playNext(this);
+  }
+
+  _playPrevious(): void {
+    control.playPrevious(this);
+  }
+
+  _handleTrackCompleted(): void {
+    control.handleTrackCompleted(this);
+  }
+
+  _togglePlayPause(): void {
+    control.togglePlayPause(this);
+  }
+
+  /** Seeks to `fraction` (0..1) of the current song's length. */
+  _seek(fraction: number): void {
+    control.seek(this, fraction);
+  }
+
+  _cycleRepeatMode(): void {
+    control.cycleRepeatMode(this);
+  }
+
+  _toggleShuffle(): void {
+    control.toggleShuffle(this);
+  }
+
+  _onPosition(positionUs: number): void {
+    control.onPosition(this, positionUs);
+  }
+
+  _onDuration(durationUs: number | null): void {
+    control.onDuration(this, durationUs);
+  }
+
+  _onPlayerState(state: PlayerState): void {
+    control.onPlayerState(this, state);
+  }
+}

@@ -1,0 +1,202 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import { palette, withOpacity } from '@/app/palette';
+import type { Song } from '@/service/records';
+
+import type { HomeScreenState } from './HomeScreenState';
+import { shallowEqualArrays, useSelector } from './useSelector';
+
+export const EMPTY_LIST_TEXT = 'Keine Songs in dieser Ansicht.';
+
+const LIKE_ACTIVE = '#7FC97F';
+const ICON_INACTIVE = '#444444';
+
+// Song ids need not be unique, so each record gets a key of its own; a fresh
+// load brings fresh records and so fresh keys.
+const recordKeys = new WeakMap<Song, string>();
+let nextRecordKey = 0;
+function keyOfSong(song: Song): string {
+  let key = recordKeys.get(song);
+  if (key === undefined) {
+    key = String(nextRecordKey++);
+    recordKeys.set(song, key);
+  }
+  return key;
+}
+
+const Separator = () => <View style={styles.separator} />;
+
+/** One row per visible song; rows are built as they scroll into view. */
+export function SongList({ state }: { state: HomeScreenState }) {
+  const songs = useSelector(state, (s) => s._visibleSongs, shallowEqualArrays);
+  const renderItem = useCallback(
+    ({ item }: { item: Song }) => <SongRow state={state} song={item} />,
+    [state],
+  );
+  if (songs.length === 0) {
+    return (
+      <View style={styles.empty} testID="song-list">
+        <Text style={styles.emptyText}>{EMPTY_LIST_TEXT}</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID="song-list"
+      style={styles.list}
+      data={songs}
+      renderItem={renderItem}
+      keyExtractor={keyOfSong}
+      ItemSeparatorComponent={Separator}
+    />
+  );
+}
+
+// What a row shows that can change while the row stays: its song's flags
+// (changed in place on the record) and whether it is the current song.
+const LIKED = 1;
+const FAVORITE = 2;
+const DISLIKED = 4;
+const CURRENT = 8;
+
+function rowLook(state: HomeScreenState, song: Song): number {
+  const current = state._currentSong;
+  return (
+    (song.isLiked ? LIKED : 0) |
+    (song.isFavorite ? FAVORITE : 0) |
+    (song.isDisliked ? DISLIKED : 0) |
+    (current !== null && current.id === song.id ? CURRENT : 0)
+  );
+}
+
+/**
+ * Cover, title, collection and the three toggles. Redrawn only when its flags
+ * or its current mark change, not on every change of the screen.
+ */
+export const SongRow = memo(function SongRow({
+  state,
+  song,
+}: {
+  state: HomeScreenState;
+  song: Song;
+}) {
+  const look = useSelector(state, (s) => rowLook(s, song), Object.is, [song]);
+  const isCurrent = (look & CURRENT) !== 0;
+  return (
+    <TouchableRipple
+      testID="song-row"
+      accessibilityRole="button"
+      onPress={() => void state._playSong(song)}
+    >
+      <View style={styles.row}>
+        <SongCover song={song} isCurrent={isCurrent} />
+        <View style={styles.texts}>
+          <Text
+            style={[styles.title, { color: isCurrent ? palette.accent : palette.text }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {song.title}
+          </Text>
+          <Text style={styles.sammlung}>{song.sammlung}</Text>
+        </View>
+        <View style={styles.toggles}>
+          {/* Each action reads the flag at the moment of the tap. */}
+          <SongIconButton
+            icon="thumb-up"
+            label="Like"
+            activeColor={LIKE_ACTIVE}
+            active={(look & LIKED) !== 0}
+            onTap={() => void state._toggleSongFlag(song, { liked: !song.isLiked })}
+          />
+          <SongIconButton
+            icon="star"
+            label="Favorit"
+            activeColor={palette.accent}
+            active={(look & FAVORITE) !== 0}
+            onTap={() => void state._toggleSongFlag(song, { favorite: !song.isFavorite })}
+          />
+          <SongIconButton
+            icon="thumb-down"
+            label="Dislike"
+            activeColor={palette.muted}
+            active={(look & DISLIKED) !== 0}
+            onTap={() => void state._toggleSongFlag(song, { disliked: !song.isDisliked })}
+          />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+export interface SongIconButtonProps {
+  icon: 'thumb-up' | 'star' | 'thumb-down';
+  /** Name for assistive technology and tests. */
+  label: string;
+  activeColor: string;
+  active: boolean;
+  onTap: () => void;
+}
+
+/** A rating toggle: only the icon itself takes the tap, without feedback. */
+export function SongIconButton({ icon, label, activeColor, active, onTap }: SongIconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      onPress={onTap}
+    >
+      <MaterialIcons name={icon} size={16} color={active ? activeColor : ICON_INACTIVE} />
+    </Pressable>
+  );
+}
+
+/** The network cover, or the fallback when there is none or it fails to load. */
+function SongCover({ song, isCurrent }: { song: Song; isCurrent: boolean }) {
+  const [failed, setFailed] = useState(false);
+  // No request at all for a song without a cover.
+  if (song.imageFile === '' || failed) return <FallbackCover isCurrent={isCurrent} />;
+  return (
+    <Image
+      testID="song-cover"
+      source={{ uri: song.imageUrl }}
+      resizeMode="cover"
+      style={styles.cover}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+/** A gradient square from top left to bottom right; gold-tinted for the current song. */
+export function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
+  const colors = isCurrent
+    ? ([withOpacity(palette.accent, 0.4), palette.panel] as const)
+    : ([palette.panel, '#111111'] as const);
+  return (
+    <LinearGradient
+      testID={isCurrent ? 'fallback-cover-current' : 'fallback-cover'}
+      colors={colors}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.cover}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: palette.muted },
+  separator: { height: 1, backgroundColor: palette.line },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },
+  cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
+  texts: { flex: 1, alignItems: 'flex-start' },
+  title: { fontSize: 13, fontWeight: '600', alignSelf: 'stretch' },
+  sammlung: { fontSize: 11, color: palette.muted },
+  toggles: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+});

@@ -1,0 +1,28 @@
+import { splitSetCookie } from './splitSetCookie';
+
+test.each<[string, string[]]>([
+  ['a=1', ['a=1']],
+  ['a=1; Path=/', ['a=1; Path=/']],
+  ['a=1, b=2', ['a=1', ' b=2']],
+  ['a=1; Path=/,b=2; Path=/x', ['a=1; Path=/', 'b=2; Path=/x']],
+  // The comma of an Expires date is followed by ";" or the end before any "=".
+  [
+    'a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT; Path=/, b=2; Path=/',
+    ['a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT; Path=/', ' b=2; Path=/'],
+  ],
+  ['a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT', ['a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT']],
+  // A date that ends a cookie with another folded behind it is cut at its
+  // comma too; the strict parse then rejects the lone date.
+  [
+    'a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT, b=2',
+    ['a=1; Expires=Wed', ' 09 Jun 2021 10:18:14 GMT', ' b=2'],
+  ],
+  // "=" right behind the comma: at least one character must come first.
+  ['a=1,=2', ['a=1,=2']],
+  ['a=1,, b=2', ['a=1', ' b=2']],
+  [',a=1', ['a=1']],
+  ['', []],
+  [' , ', [' , ']],
+])('%j', (value, pieces) => {
+  expect(splitSetCookie(value)).toEqual(pieces);
+});

@@ -1,0 +1,93 @@
+// The one failure type of the HTTP client. Callers show its text to the user
+// (after "Daten konnten nicht geladen werden: "), so the text always starts
+// with the kind's label and stays readable on its own.
+import type { HttpResponse } from './types';
+
+export type ApiErrorKind =
+  'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
+
+const LABELS: Record<ApiErrorKind, string> = {
+  connectionTimeout: 'connection timeout',
+  receiveTimeout: 'receive timeout',
+  badResponse: 'bad response',
+  connectionError: 'connection error',
+  unknown: 'unknown',
+};
+
+const STATUS_CLASSES: Record<string, string> = {
+  '1': 'informational',
+  '2': 'success',
+  '3': 'redirection',
+  '4': 'client error',
+  '5': 'server error',
+};
+
+export interface ApiErrorDetails {
+  /** The response the failure carries (bad response, undecodable body, failed response step). */
+  response?: HttpResponse;
+  /** The lower-level failure, shown on the second line of the text. */
+  cause?: unknown;
+}
+
+export class ApiError extends Error {
+  readonly kind: ApiErrorKind;
+  readonly response?: HttpResponse;
+  override readonly cause?: unknown;
+  /** The one-line explanation, without label and cause. */
+  readonly explanation: string;
+
+  constructor(kind: ApiErrorKind, explanation: string, details: ApiErrorDetails = {}) {
+    const causeLine = details.cause === undefined ? '' : '\nError: ' + causeText(details.cause);
+    super(`${LABELS[kind]}: ${explanation}${causeLine}`);
+    this.name = 'ApiError';
+    this.kind = kind;
+    this.explanation = explanation;
+    if (details.response !== undefined) this.response = details.response;
+    if (details.cause !== undefined) this.cause = details.cause;
+  }
+
+  get label(): string {
+    return LABELS[this.kind];
+  }
+
+  /** The text alone: the label already says what it is. */
+  override toString(): string {
+    return this.message;
+  }
+
+  static badResponse(response: HttpResponse): ApiError {
+    const status = response.status;
+    const statusClass = STATUS_CLASSES[String(status).charAt(0)];
+    const described =
+      statusClass !== undefined && status >= 100 && status <= 599
+        ? `(${statusClass})`
+        : '(not a known status class)';
+    return new ApiError(
+      'badResponse',
+      `The request returned an invalid status code of ${status} ${described}.`,
+      { response },
+    );
+  }
+
+  static connectionTimeout(limitMs: number, cause?: unknown): ApiError {
+    return new ApiError(
+      'connectionTimeout',
+      `The connection was not established within ${seconds(limitMs)}.`,
+      cause === undefined ? {} : { cause },
+    );
+  }
+
+  static receiveTimeout(limitMs: number): ApiError {
+    return new ApiError('receiveTimeout', `No data was received within ${seconds(limitMs)}.`);
+  }
+}
+
+function seconds(ms: number): string {
+  const s = ms / 1000;
+  return s === 1 ? '1 second' : `${s} seconds`;
+}
+
+function causeText(cause: unknown): string {
+  if (cause instanceof Error) return cause.message;
+  return String(cause);
+}

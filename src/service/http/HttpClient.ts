@@ -1,0 +1,188 @@
+// The app's HTTP client: base address, time limits, status check, decoding by
+// content type, redirects, and the request / response / failure steps around
+// every request. The platform's stack only moves bytes (transport*.ts).
+import { ApiError } from './ApiError';
+import { BodyDecodeError, decodeBody, encodeJsonBody, encodeUtf8, isJsonMediaType } from './decode';
+import { exchangeFollowingRedirects } from './redirects';
+import { createTransport } from './transport';
+import type { Transport, TransportRequest, TransportResponse } from './transportTypes';
+import { StepError, type HttpRequest, type HttpResponse, type HttpStep } from './types';
+import { joinUrl } from './url';
+
+export interface HttpClientOptions {
+  /** Absolute base address; operation paths are appended as text. */
+  baseUrl: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  maxRedirects?: number;
+  /** How long an idle kept-open connection stays in the pool. */
+  idleTimeoutMs?: number;
+  /** The platform's stack; by default the one this build is for. */
+  transport?: Transport;
+}
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+export const DEFAULT_RECEIVE_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_REDIRECTS = 5;
+export const DEFAULT_IDLE_TIMEOUT_MS = 3_000;
+
+/** Sets "content-type" to JSON on requests that have a body and no content type yet. */
+export class ContentTypeStep implements HttpStep {
+  onRequest(request: HttpRequest): HttpRequest {
+    if (request.data !== undefined && request.headers['content-type'] === undefined) {
+      request.headers['content-type'] = 'application/json';
+    }
+    return request;
+  }
+}
+
+export class HttpClient {
+  readonly baseUrl: string;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  readonly maxRedirects: number;
+  readonly transport: Transport;
+  private readonly _steps: HttpStep[] = [];
+
+  constructor(options: HttpClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
+    this.maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    this.transport =
+      options.transport ??
+      createTransport({ idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS });
+    this.addStep(new ContentTypeStep());
+  }
+
+  /** Steps in the order their request hooks run. */
+  get steps(): readonly HttpStep[] {
+    return this._steps;
+  }
+
+  addStep(step: HttpStep): void {
+    this._steps.push(step);
+  }
+
+  get(path: string): Promise<HttpResponse> {
+    return this.request('GET', path);
+  }
+
+  post(path: string, data: HttpRequest['data']): Promise<HttpResponse> {
+    return this.request('POST', path, data);
+  }
+
+  /**
+   * Sends one request through the steps. Resolves with responses of status
+   * 200 to 299; everything else rejects with an ApiError after the failure
+   * hooks of all steps have seen it.
+   */
+  async request(
+    method: HttpRequest['method'],
+    path: string,
+    data?: HttpRequest['data'],
+  ): Promise<HttpResponse> {
+    let request: HttpRequest = { method, url: joinUrl(this.baseUrl, path), headers: {}, extra: {} };
+    if (data !== undefined) request.data = data;
+    // The response a failure carries for the failure hooks: set only for
+    // answers that failed the status check or could not be decoded. A failure
+    // raised by a step itself passes without it, so that no step handles the
+    // same response twice.
+    let carried: HttpResponse | undefined;
+    try {
+      for (const step of this._steps) {
+        if (step.onRequest) request = await runStep(() => step.onRequest!(request));
+      }
+      const wire = await this._exchange(request);
+      let response: HttpResponse;
+      try {
+        response = {
+          request,
+          url: wire.url,
+          status: wire.status,
+          headers: wire.headers,
+          data: decodeBody(wire.headers, wire.body),
+          redirects: wire.redirects,
+        };
+      } catch (error) {
+        if (!(error instanceof BodyDecodeError)) throw error;
+        carried = {
+          request,
+          url: wire.url,
+          status: wire.status,
+          headers: wire.headers,
+          data: error.text,
+          redirects: wire.redirects,
+        };
+        throw new ApiError('unknown', error.message, { cause: error.cause, response: carried });
+      }
+      if (response.status < 200 || response.status > 299) {
+        carried = response;
+        throw ApiError.badResponse(response);
+      }
+      for (const step of this._steps) {
+        if (step.onResponse) {
+          const current = response;
+          response = await runStep(() => step.onResponse!(current), current);
+        }
+      }
+      return response;
+    } catch (thrown) {
+      let error =
+        thrown instanceof ApiError
+          ? thrown
+          : new ApiError('unknown', 'The request could not be completed.', { cause: thrown });
+      for (const step of this._steps) {
+        if (!step.onError) continue;
+        const current = error;
+        try {
+          await step.onError(current, carried);
+        } catch (replacement) {
+          if (replacement !== current) error = stepFailure(replacement, carried);
+        }
+      }
+      throw error;
+    }
+  }
+
+  private _exchange(request: HttpRequest): Promise<TransportResponse> {
+    const wire: TransportRequest = {
+      method: request.method,
+      url: request.url,
+      headers: { ...request.headers },
+      connectTimeoutMs: this.connectTimeoutMs,
+      receiveTimeoutMs: this.receiveTimeoutMs,
+    };
+    if (request.data !== undefined) {
+      const type = request.headers['content-type'];
+      wire.body =
+        typeof request.data === 'string' && type !== undefined && !isJsonMediaType(type)
+          ? encodeUtf8(request.data)
+          : encodeJsonBody(request.data);
+    }
+    return this.transport.followsRedirects
+      ? this.transport.exchange(wire)
+      : exchangeFollowingRedirects(this.transport, wire, this.maxRedirects);
+  }
+}
+
+async function runStep<T>(hook: () => Promise<T> | T, response?: HttpResponse): Promise<T> {
+  try {
+    return await hook();
+  } catch (error) {
+    throw stepFailure(error, response);
+  }
+}
+
+/** A step's own failure: kind "unknown", with the step's explanation where it gave one. */
+function stepFailure(error: unknown, response: HttpResponse | undefined): ApiError {
+  const details = response === undefined ? {} : { response };
+  if (error instanceof StepError) {
+    return new ApiError(
+      'unknown',
+      error.message,
+      error.cause === undefined ? details : { ...details, cause: error.cause },
+    );
+  }
+  return new ApiError('unknown', 'A request step failed.', { ...details, cause: error });
+}

@@ -1,0 +1,288 @@
+import { parse as parseLossless } from 'lossless-json';
+
+import { JsonNumber, parseJson, type JsonValue } from './json';
+
+// The oracle: lossless-json keeps every literal; map its numbers to what the
+// decoder promises (safe integers as numbers, everything else as text).
+function oracleNumber(literal: string): number | JsonNumber {
+  return /^-?\d+$/.test(literal) && Number.isSafeInteger(Number(literal))
+    ? Number(literal)
+    : new JsonNumber(literal);
+}
+
+type Outcome = { value: JsonValue } | { error: string };
+
+function oracle(text: string): Outcome {
+  try {
+    return {
+      value: parseLossless(text, null, {
+        parseNumber: oracleNumber,
+        onDuplicateKey: ({ newValue }) => newValue,
+      }) as JsonValue,
+    };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+function decode(text: string): Outcome {
+  try {
+    return { value: parseJson(text) };
+  } catch (error) {
+    expect(error).toBeInstanceOf(SyntaxError);
+    return { error: (error as Error).message.replace(/^Invalid JSON: /, '') };
+  }
+}
+
+// Small seeded generator so that every run sees the same inputs.
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function generator(seed: number) {
+  const random = rng(seed);
+  const int = (n: number) => Math.floor(random() * n);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
+  const digits = (n: number) => {
+    let s = String(1 + int(9));
+    for (let i = 1; i < n; i++) s += String(int(10));
+    return s;
+  };
+
+  const integerParts = [
+    () => '0',
+    () => String(int(1000)),
+    () => digits(1 + int(15)),
+    () => '9007199254740991',
+    () => '9007199254740992',
+    () => '9007199254740993',
+    () => digits(16),
+    () => digits(17 + int(10)),
+    () => '9223372036854775807',
+    () => '9223372036854775808',
+  ];
+  const numberLiteral = () => {
+    let s = (random() < 0.3 ? '-' : '') + pick(integerParts)();
+    if (random() < 0.35) s += '.' + (random() < 0.3 ? '0' : String(int(100000)));
+    if (random() < 0.2) s += pick(['e', 'E']) + pick(['', '+', '-']) + String(int(400));
+    return s;
+  };
+
+  const stringPool = [
+    '',
+    'Rock',
+    'Tracks/Rock/Song 1.mp3',
+    '42',
+    '42.0',
+    '1e5',
+    '-0',
+    '...',
+    'a"b',
+    'back\\slash',
+    'tab\tnew\nline',
+    'Ärger über Öl',
+    '\u0000',
+    '\u00001.5',
+    'x\u0000y',
+    '\ud83c\udfb5',
+    '\ud800',
+    '\udc00x',
+    '__proto__',
+    '\u2028\u2029',
+  ];
+  // Strings are written in several ways: plain, every character as \u with
+  // random hex case, or with short escapes.
+  const stringLiteral = (s: string) => {
+    const form = int(3);
+    if (form === 0) return JSON.stringify(s);
+    if (form === 1) {
+      let out = '"';
+      for (let i = 0; i < s.length; i++) {
+        const hex = s.charCodeAt(i).toString(16).padStart(4, '0');
+        out += '\\u' + (random() < 0.5 ? hex : hex.toUpperCase());
+      }
+      return out + '"';
+    }
+    return JSON.stringify(s).replace(/\//g, '\\/');
+  };
+  const ws = () => pick(['', '', '', ' ', '\n', '\t', '\r\n  ']);
+
+  const value = (depth: number): string => {
+    const kind = int(depth >= 4 ? 6 : 9);
+    switch (kind) {
+      case 0:
+        return pick(['null', 'true', 'false']);
+      case 1:
+      case 2:
+      case 3:
+        return numberLiteral();
+      case 4:
+      case 5:
+        return stringLiteral(pick(stringPool) + (random() < 0.3 ? numberLiteral() : ''));
+      case 6:
+      case 7: {
+        const n = int(5);
+        const items: string[] = [];
+        for (let i = 0; i < n; i++) items.push(ws() + value(depth + 1) + ws());
+        return '[' + items.join(',') + ']';
+      }
+      default: {
+        const n = int(5);
+        const members: string[] = [];
+        for (let i = 0; i < n; i++) {
+          const key = pick(['id', 'title', 'anzahl', '1', '10', ...stringPool]);
+          members.push(ws() + stringLiteral(key) + ws() + ':' + ws() + value(depth + 1) + ws());
+        }
+        return '{' + members.join(',') + '}';
+      }
+    }
+  };
+
+  const mutate = (text: string): string => {
+    const at = int(text.length + 1);
+    const junk = pick(['', ',', ':', '[', ']', '{', '}', '"', '\\', '.', 'e', '-', '+', '0', 'x']);
+    switch (int(4)) {
+      case 0:
+        return text.slice(0, at) + text.slice(at + 1);
+      case 1:
+        return text.slice(0, at) + junk + text.slice(at);
+      case 2:
+        return text.slice(0, at) + junk + text.slice(at + 1);
+      default:
+        return text.slice(0, at);
+    }
+  };
+
+  return { document: () => ws() + value(0) + ws(), mutate };
+}
+
+describe('parseJson', () => {
+  test.each<[string, JsonValue]>([
+    ['42', 42],
+    ['-7', -7],
+    ['0', 0],
+    ['-0', -0],
+    ['42.0', new JsonNumber('42.0')],
+    ['0.1', new JsonNumber('0.1')],
+    ['-0.0', new JsonNumber('-0.0')],
+    ['1e5', new JsonNumber('1e5')],
+    ['1E-7', new JsonNumber('1E-7')],
+    ['2e+3', new JsonNumber('2e+3')],
+    ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+    ['9007199254740992', new JsonNumber('9007199254740992')],
+    ['-9007199254740992', new JsonNumber('-9007199254740992')],
+    ['12345678901234567890', new JsonNumber('12345678901234567890')],
+    [
+      '[1, 2.50, {"a": -3e-2, "b": "4.5", "c": [7, 1e400]}]',
+      [
+        1,
+        new JsonNumber('2.50'),
+        { a: new JsonNumber('-3e-2'), b: '4.5', c: [7, new JsonNumber('1e400')] },
+      ],
+    ],
+    ['"1.5"', '1.5'],
+    ['{"id": 1.5, "id": 2}', { id: 2 }],
+    ['{"id": 2, "id": 1.5}', { id: new JsonNumber('1.5') }],
+  ])('%s', (text, expected) => {
+    expect(parseJson(text)).toStrictEqual(expected);
+  });
+
+  test('agrees with lossless-json on generated documents', () => {
+    const gen = generator(20240611);
+    for (let n = 0; n < 3000; n++) {
+      const text = gen.document();
+      const expected = oracle(text);
+      expect('value' in expected).toBe(true);
+      expect({ text, ...decode(text) }).toStrictEqual({ text, ...expected });
+    }
+  });
+
+  test('fails exactly where lossless-json fails on damaged documents', () => {
+    const gen = generator(7);
+    let failures = 0;
+    for (let n = 0; n < 4000; n++) {
+      const text = gen.mutate(gen.document());
+      const expected = oracle(text);
+      if ('error' in expected) failures++;
+      expect({ text, ...decode(text) }).toStrictEqual({ text, ...expected });
+    }
+    // The damage must actually produce invalid texts, or this test proves nothing.
+    expect(failures).toBeGreaterThan(1000);
+  });
+
+  // Texts made to confuse the marking of numbers: the marker character raw or
+  // escaped in strings and keys, marker-like data, number keys.
+  test.each([
+    ['escaped marker opening a string', '["\\u0000", 1.5]'],
+    ['escaped marker with number text', '["\\u00001.5", 2.5]'],
+    ['escaped marker opening a key', '{"\\u00001.5": 1.5}'],
+    ['escaped marker mid-string', '["a\\u0000", 1.5]'],
+    ['escaped marker, upper-case U is no escape', '["\\U0000", 1.5]'],
+    ['short escapes before a real', '["\\"\\\\\\/\\b\\f\\n\\r\\t", 0.5]'],
+    ['quote hidden by escapes', '["a\\\\", 1.5, "b\\\\\\"", 2.5]'],
+    ['raw marker in a string', '["\u0000", 1.5]'],
+    ['raw marker outside strings', '[1.5\u0000]'],
+    ['lone surrogates raw', '["\ud800", "\udc00", 1.5]'],
+    ['lone surrogates escaped', '["\\ud800", "\\uDC00x", 1.5]'],
+    ['__proto__ key', '{"__proto__": 1.5, "a": {"__proto__": [2.5]}}'],
+    ['number as key', '{1.5: 2}'],
+    ['big number as key', '{12345678901234567890 : 2}'],
+    ['trailing garbage', '[1.5] x'],
+    ['second value', '1.5 2.5'],
+    ['trailing comma', '[1.5,]'],
+    ['malformed fraction', '[1.]'],
+    ['malformed exponent', '[1e]'],
+    ['lone minus', '[-]'],
+    ['leading zero', '[01.5]'],
+    ['leading dot', '[.5]'],
+    ['two fractions', '[1.5.5]'],
+    ['plus sign', '[+1.5]'],
+    ['unterminated string', '["abc, 1.5]'],
+    ['backslash at end', '["abc\\'],
+    ['bad escape', '["\\x", 1.5]'],
+    ['short unicode escape', '["\\u12", 1.5]'],
+    ['control character in string', '["a\tb", 1.5]'],
+    ['empty text', ''],
+    ['only white space', ' \n '],
+    ['non-JSON white space', '\u00a01.5'],
+    ['NaN', '[NaN]'],
+    ['single quotes', "['a']"],
+  ])('%s agrees with lossless-json', (_name, text) => {
+    expect(decode(text)).toStrictEqual(oracle(text));
+  });
+
+  test('invalid JSON throws a SyntaxError that names the place', () => {
+    expect(() => parseJson('[1.5, 2,, 3]')).toThrow(
+      new SyntaxError("Invalid JSON: Array item expected but got ',' at position 8"),
+    );
+    expect(() => parseJson('{"a": 1.5} x')).toThrow(/^Invalid JSON: .*position 11/);
+  });
+
+  test('deep nesting decodes without recursion on the fast path', () => {
+    const depth = 100_000;
+    const value = parseJson('['.repeat(depth) + '1.5, 2' + ']'.repeat(depth));
+    let node = value;
+    let levels = 1;
+    while (Array.isArray(node) && Array.isArray(node[0])) {
+      node = node[0];
+      levels++;
+    }
+    expect(levels).toBe(depth);
+    expect(node).toStrictEqual([new JsonNumber('1.5'), 2]);
+  });
+
+  test('deep nesting on the exact path fails with a clear error', () => {
+    const depth = 100_000;
+    const text = '["\\u0000",' + '['.repeat(depth) + '1.5' + ']'.repeat(depth) + ']';
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(/too deeply nested/);
+  });
+});
