@@ -3,6 +3,10 @@
 // service needs no audio files in the repository.
 import { createRandom } from './random';
 
+// Math's functions as module constants: inside a VM context (Jest) every global
+// lookup is slow, and the loops below make millions of them.
+const { abs, exp, floor, max, min, pow, round, sin } = Math;
+
 export type SoundStyle = 'pad' | 'nature' | 'classical' | 'electronic' | 'jazz' | 'story';
 
 export interface SoundSpec {
@@ -17,14 +21,14 @@ export interface SoundSpec {
 
 export const SAMPLE_RATE = 22050;
 
-// A sine wavetable is several times faster than Math.sin per sample.
+// A sine wavetable is several times faster than sin per sample.
 const TABLE_BITS = 12;
 const TABLE_SIZE = 1 << TABLE_BITS;
 const SINE = new Float32Array(TABLE_SIZE + 1);
-for (let i = 0; i <= TABLE_SIZE; i++) SINE[i] = Math.sin((2 * Math.PI * i) / TABLE_SIZE);
+for (let i = 0; i <= TABLE_SIZE; i++) SINE[i] = sin((2 * Math.PI * i) / TABLE_SIZE);
 
 function lookup(table: Float32Array, phase: number): number {
-  const x = (phase - Math.floor(phase)) * TABLE_SIZE;
+  const x = (phase - floor(phase)) * TABLE_SIZE;
   const i = x | 0;
   const a = table[i] ?? 0;
   return a + ((table[i + 1] ?? 0) - a) * (x - i);
@@ -43,7 +47,7 @@ function waveFor(harmonics: readonly number[]): Float32Array {
     table = new Float32Array(TABLE_SIZE + 1);
     for (let i = 0; i <= TABLE_SIZE; i++) {
       let v = 0;
-      harmonics.forEach((a, h) => (v += a * Math.sin((2 * Math.PI * (h + 1) * i) / TABLE_SIZE)));
+      harmonics.forEach((a, h) => (v += a * sin((2 * Math.PI * (h + 1) * i) / TABLE_SIZE)));
       table[i] = v;
     }
     WAVES.set(harmonics, table);
@@ -52,7 +56,7 @@ function waveFor(harmonics: readonly number[]): Float32Array {
 }
 
 function hz(midi: number): number {
-  return 440 * Math.pow(2, (midi - 69) / 12);
+  return 440 * pow(2, (midi - 69) / 12);
 }
 
 const MAJOR = [0, 2, 4, 5, 7, 9, 11];
@@ -62,7 +66,7 @@ const PENTATONIC = [0, 2, 4, 7, 9];
 
 function degree(scale: readonly number[], root: number, step: number): number {
   const n = scale.length;
-  const octave = Math.floor(step / n);
+  const octave = floor(step / n);
   const index = ((step % n) + n) % n;
   return root + 12 * octave + (scale[index] ?? 0);
 }
@@ -85,19 +89,19 @@ class Renderer {
     readonly seconds: number,
     readonly random: () => number,
   ) {
-    this.out = new Float32Array(Math.round(seconds * SAMPLE_RATE));
+    this.out = new Float32Array(round(seconds * SAMPLE_RATE));
   }
 
   tone(start: number, length: number, midi: number, amp: number, shape: ToneShape): void {
-    const first = Math.max(0, Math.round(start * SAMPLE_RATE));
+    const first = max(0, round(start * SAMPLE_RATE));
     const tail = shape.release;
-    const last = Math.min(this.out.length, Math.round((start + length + tail) * SAMPLE_RATE));
+    const last = min(this.out.length, round((start + length + tail) * SAMPLE_RATE));
     const freq = hz(midi) / SAMPLE_RATE;
-    const attack = Math.max(1, shape.attack * SAMPLE_RATE);
+    const attack = max(1, shape.attack * SAMPLE_RATE);
     const releaseStart = (start + length) * SAMPLE_RATE - first;
-    const release = Math.max(1, tail * SAMPLE_RATE);
+    const release = max(1, tail * SAMPLE_RATE);
     // Per-sample factors instead of exp() and pow() keep rendering fast.
-    const decayStep = Math.exp(-(shape.decay ?? 0) / SAMPLE_RATE);
+    const decayStep = exp(-(shape.decay ?? 0) / SAMPLE_RATE);
     const [vibDepth, vibRate] = shape.vibrato ?? [0, 0];
     const vibScale = (vibDepth * Math.LN2) / 12;
     const wave = waveFor(shape.harmonics);
@@ -106,7 +110,7 @@ class Renderer {
     for (let i = first; i < last; i++) {
       const t = i - first;
       let env = t < attack ? t / attack : 1;
-      if (t > releaseStart) env *= Math.max(0, 1 - (t - releaseStart) / release);
+      if (t > releaseStart) env *= max(0, 1 - (t - releaseStart) / release);
       env *= decay;
       decay *= decayStep;
       if (decay < 1e-4) break; // inaudible from here on
@@ -126,8 +130,8 @@ class Renderer {
     swell: (seconds: number) => number,
     highPass = false,
   ): void {
-    const first = Math.max(0, Math.round(start * SAMPLE_RATE));
-    const last = Math.min(this.out.length, Math.round((start + length) * SAMPLE_RATE));
+    const first = max(0, round(start * SAMPLE_RATE));
+    const last = min(this.out.length, round((start + length) * SAMPLE_RATE));
     let low = 0;
     for (let i = first; i < last; i++) {
       const white = this.random() * 2 - 1;
@@ -138,14 +142,14 @@ class Renderer {
   }
 
   kick(start: number, amp: number): void {
-    const first = Math.round(start * SAMPLE_RATE);
-    const last = Math.min(this.out.length, first + Math.round(0.35 * SAMPLE_RATE));
-    const sweepStep = Math.exp(-30 / SAMPLE_RATE);
-    const decayStep = Math.exp(-9 / SAMPLE_RATE);
+    const first = round(start * SAMPLE_RATE);
+    const last = min(this.out.length, first + round(0.35 * SAMPLE_RATE));
+    const sweepStep = exp(-30 / SAMPLE_RATE);
+    const decayStep = exp(-9 / SAMPLE_RATE);
     let sweep = 1;
     let decay = 1;
     let phase = 0;
-    for (let i = Math.max(0, first); i < last; i++) {
+    for (let i = max(0, first); i < last; i++) {
       this.out[i] = (this.out[i] ?? 0) + amp * decay * sineAt(phase);
       phase += (45 + 90 * sweep) / SAMPLE_RATE;
       sweep *= sweepStep;
@@ -155,21 +159,21 @@ class Renderer {
 
   hat(start: number, amp: number, length = 0.05): void {
     // Linear fade: cheap, and short enough that its shape is not heard.
-    this.noise(start, length, amp, 0.6, (t) => Math.max(0, 1 - t / length), true);
+    this.noise(start, length, amp, 0.6, (t) => max(0, 1 - t / length), true);
   }
 
   /** Scales to a fixed peak and fades the ends, so no piece clicks or clips. */
   finish(): Float32Array {
     let peak = 0;
-    for (const v of this.out) peak = Math.max(peak, Math.abs(v));
+    for (const v of this.out) peak = max(peak, abs(v));
     const gain = peak > 0 ? 0.8 / peak : 0;
-    const fadeIn = Math.round(0.05 * SAMPLE_RATE);
-    const fadeOut = Math.round(1.0 * SAMPLE_RATE);
+    const fadeIn = round(0.05 * SAMPLE_RATE);
+    const fadeOut = round(1.0 * SAMPLE_RATE);
     const n = this.out.length;
     for (let i = 0; i < n; i++) {
       let env = 1;
       if (i < fadeIn) env = i / fadeIn;
-      if (i > n - fadeOut) env = Math.min(env, (n - i) / fadeOut);
+      if (i > n - fadeOut) env = min(env, (n - i) / fadeOut);
       this.out[i] = (this.out[i] ?? 0) * gain * env;
     }
     return this.out;
@@ -196,13 +200,13 @@ const WALKING_BASS: ToneShape = {
 const ORGAN: ToneShape = { harmonics: [1, 0.6, 0.3, 0.2], attack: 0.02, release: 0.15, decay: 1.2 };
 
 function pick<T>(random: () => number, items: readonly T[]): T {
-  return items[Math.floor(random() * items.length)] as T;
+  return items[floor(random() * items.length)] as T;
 }
 
 function renderPad(r: Renderer, spec: SoundSpec): void {
   const scale = r.random() < 0.5 ? MAJOR : MINOR;
-  const progression = [0, 5, 3, 4, 0, 2, 3, 4].map((s) => (s + Math.floor(r.random() * 2)) % 7);
-  const chordLength = 4 + Math.floor(r.random() * 4);
+  const progression = [0, 5, 3, 4, 0, 2, 3, 4].map((s) => (s + floor(r.random() * 2)) % 7);
+  const chordLength = 4 + floor(r.random() * 4);
   for (let t = 0, c = 0; t < spec.seconds; t += chordLength, c++) {
     const step = progression[c % progression.length] ?? 0;
     for (const offset of [0, 2, 4]) {
@@ -219,13 +223,13 @@ function renderNature(r: Renderer, spec: SoundSpec): void {
   const period = 5 + r.random() * 6;
   const rain = r.random() < 0.5;
   r.noise(0, spec.seconds, rain ? 0.5 : 0.9, rain ? 0.35 : 0.04, (t) =>
-    rain ? 0.7 + 0.3 * sineAt(t / period) : 0.25 + 0.75 * Math.abs(sineAt(t / period / 2)),
+    rain ? 0.7 + 0.3 * sineAt(t / period) : 0.25 + 0.75 * abs(sineAt(t / period / 2)),
   );
-  const birds = 6 + Math.floor(r.random() * 14);
+  const birds = 6 + floor(r.random() * 14);
   for (let b = 0; b < birds; b++) {
     const start = r.random() * (spec.seconds - 2);
-    const pitch = spec.root + 24 + Math.floor(r.random() * 10);
-    for (let k = 0; k < 2 + Math.floor(r.random() * 4); k++) {
+    const pitch = spec.root + 24 + floor(r.random() * 10);
+    for (let k = 0; k < 2 + floor(r.random() * 4); k++) {
       r.tone(start + k * 0.14, 0.07, pitch + (k % 2) * 3, 0.12, CHIRP);
     }
   }
@@ -254,7 +258,7 @@ function renderClassical(r: Renderer, spec: SoundSpec): void {
       );
     }
     for (let i = 0; i < 4; i++) {
-      melody = Math.max(4, Math.min(12, melody + pick(r.random, [-2, -1, -1, 0, 1, 1, 2])));
+      melody = max(4, min(12, melody + pick(r.random, [-2, -1, -1, 0, 1, 1, 2])));
       r.tone(t + i * beat, beat * 0.9, degree(scale, spec.root, melody), 0.22, PLUCK);
     }
   }
@@ -264,7 +268,7 @@ function renderElectronic(r: Renderer, spec: SoundSpec): void {
   const beat = 60 / spec.tempo;
   const scale = pick(r.random, [MINOR, DORIAN]);
   const bassline = Array.from({ length: 8 }, () => pick(r.random, [0, 0, 3, 4, 5, -2]));
-  const arp = Array.from({ length: 16 }, () => Math.floor(r.random() * 8));
+  const arp = Array.from({ length: 16 }, () => floor(r.random() * 8));
   for (let t = 0, b = 0; t < spec.seconds - 0.5; t += beat, b++) {
     r.kick(t, 0.6);
     r.hat(t + beat / 2, 0.12);
@@ -291,7 +295,7 @@ function renderJazz(r: Renderer, spec: SoundSpec): void {
   ];
   let walk = 0;
   for (let t = 0, b = 0; t < spec.seconds - 0.5; t += beat, b++) {
-    const chordRoot = changes[Math.floor(b / 4) % changes.length]?.[0] ?? 0;
+    const chordRoot = changes[floor(b / 4) % changes.length]?.[0] ?? 0;
     walk = b % 4 === 0 ? chordRoot : walk + pick(r.random, [-1, 1, 1, 2]);
     r.tone(t, beat * 0.85, degree(DORIAN, spec.root - 24, walk), 0.25, WALKING_BASS);
     r.hat(t, 0.05, 0.18);
@@ -305,12 +309,12 @@ function renderJazz(r: Renderer, spec: SoundSpec): void {
 }
 
 function renderStory(r: Renderer, spec: SoundSpec): void {
-  r.noise(0, spec.seconds, 0.35, 0.02, (t) => 0.4 + 0.6 * Math.abs(sineAt(t / 13)));
+  r.noise(0, spec.seconds, 0.35, 0.02, (t) => 0.4 + 0.6 * abs(sineAt(t / 13)));
   const beat = 60 / spec.tempo;
   let step = 0;
   for (let t = 1; t < spec.seconds - 2; t += beat) {
     if (r.random() < 0.25) continue;
-    step = Math.max(0, Math.min(9, step + pick(r.random, [-2, -1, 1, 2, 0])));
+    step = max(0, min(9, step + pick(r.random, [-2, -1, 1, 2, 0])));
     r.tone(t, beat, degree(PENTATONIC, spec.root + 12, step), 0.2, BELL);
   }
   for (let t = 0; t < spec.seconds; t += 8) {

@@ -1,5 +1,9 @@
 // RIFF/WAVE encoder for 16-bit PCM mono.
 
+// Math's functions as module constants: inside a VM context (Jest) every global
+// lookup is slow, and the loops below make millions of them.
+const { max, min, round } = Math;
+
 export interface WavOptions {
   sampleRate: number;
 }
@@ -25,8 +29,8 @@ export function encodeWav(samples: Float32Array, { sampleRate }: WavOptions): Bu
   out.writeUInt32LE(dataBytes, 40);
   const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
   for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i] ?? 0));
-    view.setInt16(44 + i * bytesPerSample, Math.round(s * 32767), true);
+    const s = max(-1, min(1, samples[i] ?? 0));
+    view.setInt16(44 + i * bytesPerSample, round(s * 32767), true);
   }
   return out;
 }

@@ -1,6 +1,6 @@
 import { Song } from '@/service/records';
 
-import type { PlayerState } from './AudioPlayer';
+import type { AudioPlayer, PlayerState } from './AudioPlayer';
 import * as control from './control';
 import type { PlaybackHost } from './PlaybackHost';
 import { RepeatMode } from './RepeatMode';
@@ -21,9 +21,16 @@ interface TestHost extends PlaybackHost {
   media: ScriptedMedia;
 }
 
+const players: AudioPlayer[] = [];
+afterEach(async () => {
+  // Stops the position timers of players left playing.
+  await Promise.all(players.splice(0).map((p) => p.dispose()));
+});
+
 /** A plain host wired to a scripted player the way the screen wires its own. */
 function makeHost(visible: Song[]): TestHost {
   const { player, media } = createScriptedPlayer();
+  players.push(player);
   const host: TestHost = {
     mounted: true,
     _player: player,
@@ -152,18 +159,18 @@ describe('next, previous and completion', () => {
   const [a, b, c] = [song('a'), song('b'), song('c')];
 
   test.each([
-    ['next', 'c', RepeatMode.off, 'a'],
-    ['next', 'c', RepeatMode.all, 'a'],
-    ['next', 'a', RepeatMode.off, 'b'],
-    ['previous', 'a', RepeatMode.off, 'c'],
-    ['previous', 'a', RepeatMode.all, 'c'],
-    ['previous', 'c', RepeatMode.one, 'b'],
-    ['completion', 'c', RepeatMode.off, 'a'],
-    ['completion', 'c', RepeatMode.all, 'a'],
-    ['completion', 'b', RepeatMode.one, 'b'],
-  ])('%s from %s in %s starts %s', async (action, from, mode, to) => {
+    ['next', 'c', 'off', 'a'],
+    ['next', 'c', 'all', 'a'],
+    ['next', 'a', 'off', 'b'],
+    ['previous', 'a', 'off', 'c'],
+    ['previous', 'a', 'all', 'c'],
+    ['previous', 'c', 'one', 'b'],
+    ['completion', 'c', 'off', 'a'],
+    ['completion', 'c', 'all', 'a'],
+    ['completion', 'b', 'one', 'b'],
+  ] as const)('%s from %s in repeat %s starts %s', async (action, from, mode, to) => {
     const host = makeHost([a, b, c]);
-    host._repeatMode = mode;
+    host._repeatMode = RepeatMode[mode];
     await startPlaying(host, [a, b, c].find((s) => s.id === from)!);
     const loads = host.media.loads.length;
     if (action === 'next') control.playNext(host);

@@ -42,7 +42,7 @@ export const FilterChip = memo(function FilterChip({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onTap}
       style={[
         styles.chip,

@@ -77,9 +77,13 @@ test('the spinner gives way to the catalogue with its strip, chips and rows', as
   expect(await screen.findByText('Bibliothek')).toBeOnTheScreen();
   expect(screen.queryByTestId('loading-spinner')).not.toBeOnTheScreen();
   expect(library()).toBeSelected();
-  // The strip repeats the collections, so each label shows more than once.
-  expect(screen.getAllByText('Rock (12)').length).toBeGreaterThan(1);
-  expect(screen.getAllByText('Jazz (0)').length).toBeGreaterThan(1);
+  // The strip starts with the first collection and repeats them in order,
+  // building only the items near the view.
+  const items = within(screen.getByTestId('collection-strip'))
+    .getAllByRole('button')
+    .map((item) => within(item).getByText(/\(\d+\)$/).props.children as string);
+  expect(items.slice(0, 4)).toEqual(['Rock (12)', 'Jazz (0)', 'Rock (12)', 'Jazz (0)']);
+  expect(items.length).toBeLessThan(2000);
   for (const label of ['Filter', 'Like', 'Favorit', 'Dislike']) {
     expect(chipButton(label)).not.toBeSelected();
   }
@@ -160,7 +164,8 @@ test('a failed load shows its text, and the retry shows the catalogue', async ()
 });
 
 test('toggles show their flag, and a row tap plays without a toggle tap doing so', async () => {
-  const { player } = await showScreen();
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const { player, state } = await showScreen();
   await screen.findByText('Bibliothek');
   const row = (title: string) =>
     screen.getAllByTestId('song-row').find((r) => within(r).queryByText(title) !== null)!;
@@ -173,7 +178,10 @@ test('toggles show their flag, and a row tap plays without a toggle tap doing so
   expect(player.calls).toEqual([]);
 
   await fireEvent.press(row('Zweiter'));
-  expect(player.calls[0]).toMatch(/^setUrl .*Tracks\/2\.mp3$/);
+  const played = state._songs[1]!;
+  expect(player.calls[0]).toBe(`setUrl ${played.audioUrl}`);
+  expect(log).toHaveBeenCalledWith(`Versuche Stream-URL zu laden: ${played.audioUrl}`);
+  log.mockRestore();
   expect(within(row('Zweiter')).getByText('Zweiter')).toHaveStyle({ color: '#D4AF37' });
   expect(within(row('Erster')).getByText('Erster')).toHaveStyle({ color: '#FFFFFF' });
   expect(within(row('Zweiter')).getByTestId('fallback-cover-current')).toBeOnTheScreen();

@@ -400,43 +400,55 @@ describe('loading the catalogue', () => {
 });
 
 describe('selection', () => {
-  // Every combination of the three flags, named by the flags that are set.
-  const combos: [string, Partial<Record<'liked' | 'favorite' | 'disliked', boolean>>][] = [
-    ['-', {}],
-    ['L', { liked: true }],
-    ['F', { favorite: true }],
-    ['D', { disliked: true }],
-    ['LF', { liked: true, favorite: true }],
-    ['LD', { liked: true, disliked: true }],
-    ['FD', { favorite: true, disliked: true }],
-    ['LFD', { liked: true, favorite: true, disliked: true }],
-  ];
-
   function stateWith(songs: Song[]) {
     const state = bareState();
     state._songs = songs;
     return state;
   }
 
-  test.each<[ListFilter, string[]]>([
-    [ListFilter.none, ['-', 'L', 'F', 'LF', 'FD', 'LFD']],
-    [ListFilter.like, ['L', 'LF', 'LD', 'LFD']],
-    [ListFilter.favorite, ['F', 'LF', 'FD', 'LFD']],
-    [ListFilter.dislike, ['D', 'LD', 'FD', 'LFD']],
-  ])('filter %s lets through %j', (filter, expected) => {
-    const state = stateWith(combos.map(([id, flags]) => song({ id, ...flags })));
-    state._filter = filter;
-    expect(state._visibleSongs.map((s) => s.id)).toEqual(expected);
+  // Every combination of the flags (named by the ones set: Liked, Favourite,
+  // Disliked) against the filters none, like, favorite and dislike.
+  const FILTER_TABLE: [string, [boolean, boolean, boolean, boolean]][] = [
+    ['-', [true, false, false, false]],
+    ['L', [true, true, false, false]],
+    ['F', [true, false, true, false]],
+    ['D', [false, false, false, true]],
+    ['LF', [true, true, true, false]],
+    ['LD', [false, true, false, true]],
+    ['FD', [true, false, true, true]],
+    ['LFD', [true, true, true, true]],
+  ];
+  const FILTERS = [ListFilter.none, ListFilter.like, ListFilter.favorite, ListFilter.dislike];
+
+  test('each flag filter lets through exactly the songs of its column', () => {
+    const state = stateWith(
+      FILTER_TABLE.map(([id]) =>
+        song({
+          id,
+          liked: id.includes('L'),
+          favorite: id.includes('F'),
+          disliked: id.includes('D'),
+        }),
+      ),
+    );
+    for (const filter of FILTERS) {
+      state._filter = filter;
+      const expected = FILTER_TABLE.filter(([, passes]) => passes[filter]).map(([id]) => id);
+      expect({ filter: ListFilter[filter], ids: state._visibleSongs.map((s) => s.id) }).toEqual({
+        filter: ListFilter[filter],
+        ids: expected,
+      });
+    }
   });
 
-  test.each<[string | null, ListFilter, string[]]>([
-    [null, ListFilter.none, ['a', 'b', 'c', 'e', 'f']],
-    ['Rock', ListFilter.none, ['a', 'c']],
-    ['Rock', ListFilter.dislike, ['d']],
-    ['rock', ListFilter.none, ['f']],
-    ['', ListFilter.none, ['e']],
-    [' Rock', ListFilter.none, []],
-    ['Pop', ListFilter.none, []],
+  test.each<[string | null, keyof typeof ListFilter, string[]]>([
+    [null, 'none', ['a', 'b', 'c', 'e', 'f']],
+    ['Rock', 'none', ['a', 'c']],
+    ['Rock', 'dislike', ['d']],
+    ['rock', 'none', ['f']],
+    ['', 'none', ['e']],
+    [' Rock', 'none', []],
+    ['Pop', 'none', []],
   ])('collection %j with filter %s shows %j in catalogue order', (sammlung, filter, expected) => {
     const state = stateWith([
       song({ id: 'a', sammlung: 'Rock' }),
@@ -447,7 +459,7 @@ describe('selection', () => {
       song({ id: 'f', sammlung: 'rock' }),
     ]);
     state._selectedSammlung = sammlung;
-    state._filter = filter;
+    state._filter = ListFilter[filter];
     const visible = state._visibleSongs;
     expect(visible.map((s) => s.id)).toEqual(expected);
     // The very records, in a list of its own.
@@ -492,16 +504,17 @@ describe('selection', () => {
     expect(state._selectedSammlung).toBeNull();
   });
 
-  test.each<[ListFilter[], ListFilter]>([
-    [[ListFilter.like], ListFilter.like],
-    [[ListFilter.like, ListFilter.like], ListFilter.none],
-    [[ListFilter.like, ListFilter.favorite], ListFilter.favorite],
-    [[ListFilter.dislike, ListFilter.favorite, ListFilter.favorite], ListFilter.none],
+  type FilterName = keyof typeof ListFilter;
+  test.each<[FilterName[], FilterName]>([
+    [['like'], 'like'],
+    [['like', 'like'], 'none'],
+    [['like', 'favorite'], 'favorite'],
+    [['dislike', 'favorite', 'favorite'], 'none'],
   ])('chips %j leave the filter at %s', (chips, expected) => {
     const state = bareState();
     state._selectedSammlung = 'Rock';
-    for (const chip of chips) state._toggleFilter(chip);
-    expect(state._filter).toBe(expected);
+    for (const chip of chips) state._toggleFilter(ListFilter[chip]);
+    expect(state._filter).toBe(ListFilter[expected]);
     expect(state._selectedSammlung).toBe('Rock');
   });
 
@@ -558,7 +571,7 @@ describe('rating toggles', () => {
       { favorite: false },
       '{"song_id":"1","is_favorite":false,"is_liked":false,"is_disliked":false}',
     ],
-  ])('%s changes the flag at once and sends all three', async (_, id, change, body) => {
+  ])('%s: the flag changes at once and all three are sent', async (_, id, change, body) => {
     const { state, byId } = await loaded();
     const target = byId(id);
     let changes = 0;

@@ -84,7 +84,7 @@ export const SongRow = memo(function SongRow({
   state: HomeScreenState;
   song: Song;
 }) {
-  const look = useSelector(state, (s) => rowLook(s, song), Object.is, [song]);
+  const look = useSelector(state, (s) => rowLook(s, song), Object.is, song);
   const isCurrent = (look & CURRENT) !== 0;
   return (
     <TouchableRipple
@@ -148,7 +148,7 @@ export function SongIconButton({ icon, label, activeColor, active, onTap }: Song
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={onTap}
     >
       <MaterialIcons name={icon} size={16} color={active ? activeColor : ICON_INACTIVE} />

@@ -23,7 +23,7 @@ export function TopRow({ state }: { state: HomeScreenState }) {
     <View style={styles.row} testID="top-row">
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ selected: selected === null }}
+        aria-selected={selected === null}
         onPress={onLibraryTap}
         style={[
           styles.library,
@@ -87,7 +87,7 @@ const CollectionItem = memo(function CollectionItem({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       // How the item was drawn decides what the tap does.
       onPress={() => state._onSammlungTap(kategorie, selected)}
       style={[

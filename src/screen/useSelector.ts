@@ -7,14 +7,14 @@ export interface Observable {
 /**
  * Re-renders the calling view only when `select(state)` changes, so a change
  * redraws just the regions that read it. `equal` decides what counts as a
- * change (shallow array equality suits derived lists). `deps` lists the props
- * that `select` closes over, so a view given another record reads that one.
+ * change (shallow array equality suits derived lists). `key` is the prop that
+ * `select` closes over, if any, so a view given another record reads that one.
  */
 export function useSelector<S extends Observable, T>(
   state: S,
   select: (state: S) => T,
   equal: (a: T, b: T) => boolean = Object.is,
-  deps: readonly unknown[] = [],
+  key?: unknown,
 ): T {
   const cache = useRef<{ value: T } | null>(null);
   const getSnapshot = useCallback(() => {
@@ -23,9 +23,9 @@ export function useSelector<S extends Observable, T>(
     if (prev !== null && equal(prev.value, next)) return prev.value;
     cache.current = { value: next };
     return next;
-    // select and equal are expected to be stable apart from `deps`
+    // select and equal are expected to be stable apart from `key`
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state, ...deps]);
+  }, [state, key]);
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

@@ -111,13 +111,14 @@ describe('saving the cookies of a response', () => {
     });
   });
 
+  test('a folded cookie behind an Expires date that ends the first one', async () => {
+    await receive(h, `${API}/songs`, 'a=1; Expires=Wed, 09 Jun 2032 10:18:14 GMT, b=2');
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('a=1; b=2');
+  });
+
   test.each<[string, string[]]>([
     ['a Secure attribute with a value', ['sid=abc; Secure=1']],
     ['one bad piece among good ones', ['good=1; Path=/', 'sid=abc; Path=/, bad=x; SameSite=Maybe']],
-    [
-      'a date cut at its comma by a folded cookie',
-      ['a=1; Expires=Wed, 09 Jun 2032 10:18:14 GMT, b=2'],
-    ],
   ])('%s fails the request and stores nothing', async (_label, setCookie) => {
     const failure = await h.step.onResponse(response(`${API}/songs`, setCookie)).catch((e) => e);
     expect(failure).toBeInstanceOf(StepError);

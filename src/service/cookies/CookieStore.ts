@@ -20,8 +20,10 @@ export const LOAD_FAILED_MESSAGE = 'Failed to load cookies for the request.';
 /** The store could not read its files; the cause is the I/O failure or the bad content. */
 export class CookieLoadError extends Error {
   constructor(cause: unknown) {
-    super(LOAD_FAILED_MESSAGE, { cause });
+    super(LOAD_FAILED_MESSAGE);
     this.name = 'CookieLoadError';
+    // Set by hand: not every JavaScript engine takes the cause option.
+    this.cause = cause;
   }
 }
 
@@ -149,15 +151,18 @@ export class CookieStore {
         .filter((path) => pathMatch(address.path, path))
         .sort((a, b) => b.length - a.length);
       for (const path of paths) {
-        for (const cookie of hostPaths.get(path)!.values())
+        for (const cookie of hostPaths.get(path)!.values()) {
           if (usable(cookie)) found.push({ ...cookie });
+        }
       }
     }
     for (const [domain, paths] of this._domainCookies) {
       if (!domainMatch(address.host, domain)) continue;
       for (const [path, names] of paths) {
         if (!pathMatch(address.path, path)) continue;
-        for (const cookie of names.values()) if (usable(cookie)) found.push({ ...cookie });
+        for (const cookie of names.values()) {
+          if (usable(cookie)) found.push({ ...cookie });
+        }
       }
     }
     return found;
@@ -181,7 +186,7 @@ export class CookieStore {
     for (const cookie of cookies) {
       let names: NameMap;
       if (cookie.domain === undefined) {
-        const path = cookie.path ?? (address.path === '' ? '/' : defaultPath(address.path));
+        const path = cookie.path ?? defaultPath(address.path);
         names = child(child(this._hostCookies, address.host), path);
       } else {
         const domain = cookie.domain.startsWith('.') ? cookie.domain.slice(1) : cookie.domain;

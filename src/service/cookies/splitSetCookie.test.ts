@@ -11,12 +11,17 @@ test.each<[string, string[]]>([
     ['a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT; Path=/', ' b=2; Path=/'],
   ],
   ['a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT', ['a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT']],
-  // A date that ends a cookie with another folded behind it is cut at its
-  // comma too; the strict parse then rejects the lone date.
+  // A date that ends a cookie with another folded behind it stays whole.
   [
     'a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT, b=2',
-    ['a=1; Expires=Wed', ' 09 Jun 2021 10:18:14 GMT', ' b=2'],
+    ['a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT', ' b=2'],
   ],
+  [
+    'a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT,b=2; Expires=Thu, 10 Jun 2021 10:18:14 GMT',
+    ['a=1; Expires=Wed, 09 Jun 2021 10:18:14 GMT', 'b=2; Expires=Thu, 10 Jun 2021 10:18:14 GMT'],
+  ],
+  // Text with white space before the "=" is no cookie name: no cut.
+  ['a=1, x y=2', ['a=1, x y=2']],
   // "=" right behind the comma: at least one character must come first.
   ['a=1,=2', ['a=1,=2']],
   ['a=1,, b=2', ['a=1', ' b=2']],

@@ -2,7 +2,7 @@
 // content type, redirects, and the request / response / failure steps around
 // every request. The platform's stack only moves bytes (transport*.ts).
 import { ApiError } from './ApiError';
-import { BodyDecodeError, decodeBody, encodeJsonBody, encodeUtf8, isJsonMediaType } from './decode';
+import { BodyDecodeError, decodeBody, encodeJsonBody } from './decode';
 import { exchangeFollowingRedirects } from './redirects';
 import { createTransport } from './transport';
 import type { Transport, TransportRequest, TransportResponse } from './transportTypes';
@@ -94,27 +94,22 @@ export class HttpClient {
         if (step.onRequest) request = await runStep(() => step.onRequest!(request));
       }
       const wire = await this._exchange(request);
-      let response: HttpResponse;
+      let response: HttpResponse = {
+        request,
+        url: wire.url,
+        status: wire.status,
+        headers: wire.headers,
+        data: '',
+        redirects: wire.redirects,
+      };
       try {
-        response = {
-          request,
-          url: wire.url,
-          status: wire.status,
-          headers: wire.headers,
-          data: decodeBody(wire.headers, wire.body),
-          redirects: wire.redirects,
-        };
+        response.data = decodeBody(wire.headers, wire.body);
       } catch (error) {
         if (!(error instanceof BodyDecodeError)) throw error;
-        carried = {
-          request,
-          url: wire.url,
-          status: wire.status,
-          headers: wire.headers,
-          data: error.text,
-          redirects: wire.redirects,
-        };
-        throw new ApiError('unknown', error.message, { cause: error.cause, response: carried });
+        // Still a response of the service: its cookies count.
+        response.data = error.text;
+        carried = response;
+        throw new ApiError('unknown', error.message, { cause: error.cause, response });
       }
       if (response.status < 200 || response.status > 299) {
         carried = response;
@@ -153,13 +148,8 @@ export class HttpClient {
       connectTimeoutMs: this.connectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
     };
-    if (request.data !== undefined) {
-      const type = request.headers['content-type'];
-      wire.body =
-        typeof request.data === 'string' && type !== undefined && !isJsonMediaType(type)
-          ? encodeUtf8(request.data)
-          : encodeJsonBody(request.data);
-    }
+    // The app's only bodies are JSON (the content-type step says so).
+    if (request.data !== undefined) wire.body = encodeJsonBody(request.data);
     return this.transport.followsRedirects
       ? this.transport.exchange(wire)
       : exchangeFollowingRedirects(this.transport, wire, this.maxRedirects);

@@ -65,11 +65,7 @@ export function decodeBody(headers: HeaderMap, body: Uint8Array | string): JsonV
 
 /** Compact JSON text as UTF-8 bytes. */
 export function encodeJsonBody(data: unknown): Uint8Array {
-  return encodeUtf8(JSON.stringify(data) ?? 'null');
-}
-
-export function encodeUtf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+  return new TextEncoder().encode(JSON.stringify(data) ?? 'null');
 }
 
 function asText(body: Uint8Array | string): string {

@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { encodePng } from './media/png';
+import { encodeWav } from './media/wav';
+import { makeMediaFixture, startTestServer, type TestServer } from './testServer';
+
+// Distinct bytes at every offset, so a wrong range shows.
+const wav = encodeWav(
+  Float32Array.from({ length: 5000 }, (_, i) => Math.sin(i / 7) * 0.5),
+  {
+    sampleRate: 22050,
+  },
+);
+const png = encodePng(2, 2, new Uint8Array([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9]));
+const SECRET = 'not for the public';
+
+let mediaDir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  mediaDir = makeMediaFixture({
+    'Tracks/Hörspiele/Der Bär im Wald.wav': wav,
+    'Tracks/Jazz & Blues/100% Swing (live).wav': wav,
+    'covers/a.png': png,
+    'covers/.hidden.png': png,
+    'Tracks/empty.wav': Buffer.alloc(0),
+  });
+  // Beside the media folder: what a traversal would be after.
+  fs.writeFileSync(
+    path.join(path.dirname(mediaDir), `${path.basename(mediaDir)}-secret.txt`),
+    SECRET,
+  );
+  fs.writeFileSync(path.join(mediaDir, 'secret.txt'), SECRET); // not below a media root
+  fs.symlinkSync(path.dirname(mediaDir), path.join(mediaDir, 'covers', 'outside'));
+  server = await startTestServer({ mediaDir });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+/** A raw request: node:http sends the path exactly as given, dots and all. */
+function rawGet(requestPath: string, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(server.origin);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const request = http.request(
+        { hostname, port, path: requestPath, headers, method: 'GET' },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    },
+  );
+}
+
+const BEAR = '/Tracks/H%C3%B6rspiele/Der%20B%C3%A4r%20im%20Wald.wav';
+
+describe('Range requests', () => {
+  const size = wav.length;
+  test.each([
+    ['bytes=0-9', 0, 9],
+    ['bytes=100-199', 100, 199],
+    ['bytes=5000-', 5000, size - 1],
+    ['bytes=-16', size - 16, size - 1],
+    ['bytes=10-99999999', 10, size - 1],
+    [`bytes=${size - 1}-${size - 1}`, size - 1, size - 1],
+  ])('%s is a 206 with exactly those bytes', async (range, start, end) => {
+    const response = await rawGet(BEAR, { range });
+    expect(response.status).toBe(206);
+    expect(response.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+    expect(response.headers['content-length']).toBe(String(end - start + 1));
+    expect(response.headers['accept-ranges']).toBe('bytes');
+    expect(response.headers['content-type']).toBe('audio/wav');
+    expect(response.body.equals(wav.subarray(start, end + 1))).toBe(true);
+  });
+
+  test.each([
+    ['no Range header', undefined, undefined],
+    ['several ranges', 'bytes=0-1,5-9', undefined],
+    ['another unit', 'items=0-9', undefined],
+    ['a reversed range', 'bytes=9-0', undefined],
+    ['an If-Range for another version', 'bytes=0-9', '"other"'],
+  ])('%s gives the whole file with 200', async (_case, range, ifRange) => {
+    const headers: Record<string, string> = {};
+    if (range) headers.range = range;
+    if (ifRange) headers['if-range'] = ifRange;
+    const response = await rawGet(BEAR, headers);
+    expect(response.status).toBe(200);
+    expect(response.headers['accept-ranges']).toBe('bytes');
+    expect(response.body.equals(wav)).toBe(true);
+  });
+
+  test('a range that matches the current version through If-Range is honoured', async () => {
+    const { headers } = await rawGet(BEAR);
+    const response = await rawGet(BEAR, { range: 'bytes=0-3', 'if-range': String(headers.etag) });
+    expect(response.status).toBe(206);
+    expect(response.body.toString('ascii')).toBe('RIFF');
+  });
+
+  test.each([
+    [BEAR, `bytes=${wav.length}-`, wav.length],
+    [BEAR, 'bytes=-0', wav.length],
+    ['/Tracks/empty.wav', 'bytes=0-', 0],
+  ])('%s with %s is a 416 naming the size', async (file, range, size) => {
+    const response = await rawGet(file, { range });
+    expect(response.status).toBe(416);
+    expect(response.headers['content-range']).toBe(`bytes */${size}`);
+  });
+
+  test('HEAD gives the length without the body', async () => {
+    const response = await fetch(server.origin + BEAR, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(wav.length));
+    expect(response.headers.get('content-type')).toBe('audio/wav');
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+test.each([
+  [BEAR, 'audio/wav', wav],
+  ['/Tracks/Jazz%20%26%20Blues/100%25%20Swing%20(live).wav', 'audio/wav', wav],
+  ['/covers/a.png', 'image/png', png],
+  ['/covers/a.png?cache=1', 'image/png', png],
+])('%s is served whole as %s', async (file, type, bytes) => {
+  const response = await fetch(server.origin + file);
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe(type);
+  expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+});
+
+test.each([
+  ['a missing file', '/covers/missing.png', 404],
+  ['a folder', '/Tracks/H%C3%B6rspiele', 404],
+  ['a hidden file', '/covers/.hidden.png', 404],
+  ['the marker file', '/Tracks/%2Evelvora-media', 404],
+  ['a file outside the media roots', '/secret.txt', 404],
+  ['a link that leads out of the folder', '/covers/outside/secret.txt', 404],
+])('%s is a 404', async (_case, file, status) => {
+  const response = await rawGet(file);
+  expect(response.status).toBe(status);
+  expect(response.body.toString()).not.toContain(SECRET);
+});
+
+describe('paths that try to leave the media folder', () => {
+  const secretName = () => `${path.basename(mediaDir)}-secret.txt`;
+  test.each([
+    ['raw ../', () => `/Tracks/../../${secretName()}`],
+    ['raw ../ from covers', () => `/covers/../secret.txt`],
+    ['encoded %2e%2e', () => `/Tracks/%2e%2e/%2e%2e/${secretName()}`],
+    ['upper-case %2E%2E', () => `/covers/%2E%2E/%2E%2E/${secretName()}`],
+    ['an encoded slash', () => `/Tracks/..%2f..%2f${secretName()}`],
+    ['an encoded backslash', () => `/Tracks/..%5c..%5c${secretName()}`],
+    ['a NUL byte', () => '/covers/a.png%00.txt'],
+    ['an absolute path in a segment', () => `/Tracks/%2Fetc%2Fpasswd`],
+    ['malformed percent-encoding', () => '/covers/%E0%A4%A.png'],
+    ['an empty segment', () => '/Tracks//secret.txt'],
+    ['raw ../ at the root', () => `/../${secretName()}`],
+  ])('%s is refused with 4xx', async (_case, requestPath) => {
+    const response = await rawGet(requestPath());
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+    expect(response.body.toString()).not.toContain(SECRET);
+  });
+});

@@ -1,0 +1,151 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { palette } from '@/app/palette';
+import type { Observable } from '@/screen/useSelector';
+import { Song } from '@/service/records';
+
+import { PLAYER_LABELS, PlayerBar } from './PlayerBar';
+import type { PlaybackHost } from './PlaybackHost';
+import { RepeatMode } from './RepeatMode';
+import { createScriptedPlayer } from './scriptedPlayer';
+
+class BarHost implements PlaybackHost, Observable {
+  mounted = true;
+  readonly media;
+  readonly _player;
+  _currentSong: Song | null = null;
+  _isPlaying = false;
+  _shuffle = false;
+  _repeatMode = RepeatMode.off;
+  _position = 0;
+  _duration = 0;
+  readonly _visibleSongs: Song[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    const { player, media } = createScriptedPlayer();
+    this._player = player;
+    this.media = media;
+  }
+  subscribe(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  setState(change: () => void) {
+    change();
+    for (const l of [...this.listeners]) l();
+  }
+  showMessage() {}
+}
+
+/** The glyph and colour of the symbol rendered inside the element `testID`. */
+function symbol(testID: string) {
+  const icon = screen.getByTestId(`${testID}-icon`);
+  const style = StyleSheet.flatten(icon.props.style) as { color?: string };
+  const glyphs = MaterialIcons.glyphMap as Record<string, number | string>;
+  const text = String(icon.props.children);
+  const name = Object.keys(glyphs).find((n) => {
+    const g = glyphs[n];
+    return (typeof g === 'number' ? String.fromCodePoint(g) : g) === text;
+  });
+  return { name, color: style.color };
+}
+
+async function showBar(setup: (host: BarHost) => void = () => {}) {
+  const host = new BarHost();
+  setup(host);
+  await render(<PlayerBar state={host} />);
+  return host;
+}
+
+const text = (testID: string) => screen.getByTestId(testID).props.children;
+const slider = () => screen.getByTestId('player-slider');
+
+test('before any song: dash, 0:00 twice, slider at 0 and disabled, play symbol', async () => {
+  await showBar();
+  expect(screen.getByText('AKTUELLE WIEDERGABE')).toBeTruthy();
+  expect(text('player-title')).toBe('—');
+  expect([text('player-elapsed'), text('player-total')]).toEqual(['0:00', '0:00']);
+  expect(slider().props.value).toBe(0);
+  expect(slider().props.disabled).toBe(true);
+  expect(screen.getByRole('button', { name: PLAYER_LABELS.play })).toBeTruthy();
+  expect(symbol('player-play-pause')).toEqual({ name: 'play-arrow', color: palette.background });
+  // Tapping the transport without a song does nothing.
+  fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.next }));
+  fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.play }));
+  expect(text('player-title')).toBe('—');
+});
+
+test.each([
+  // title, position µs, duration µs, playing → title shown, times, slider value, disc
+  ['Sommerregen', 30_500_000, 61_000_000, true, 'Sommerregen', '0:30', '1:01', 0.5, 'pause'],
+  ['', 0, 0, false, '', '0:00', '0:00', 0, 'play-arrow'],
+  ['Zu weit', 70_000_000, 61_000_000, true, 'Zu weit', '1:10', '1:01', 1, 'pause'],
+  ['Kürzer als 1 ms', 500, 999, false, 'Kürzer als 1 ms', '0:00', '0:00', 0, 'play-arrow'],
+  ['Lang', 3_600_000_000, 3_900_000_000, true, 'Lang', '0:00', '5:00', 3600 / 3900, 'pause'],
+])(
+  'song %j at %i of %i µs (playing %p)',
+  async (title, position, duration, playing, shown, elapsed, total, value, disc) => {
+    await showBar((h) => {
+      h._currentSong = new Song('1', title, 'Demo', 'Tracks/a.wav', '');
+      h._position = position;
+      h._duration = duration;
+      h._isPlaying = playing;
+    });
+    expect(text('player-title')).toBe(shown);
+    expect([text('player-elapsed'), text('player-total')]).toEqual([elapsed, total]);
+    expect(slider().props.value).toBeCloseTo(value, 9);
+    expect(slider().props.disabled).toBe(false);
+    expect(symbol('player-play-pause').name).toBe(disc);
+  },
+);
+
+test('the bar follows position reports and seeks on every slider change', async () => {
+  const host = await showBar();
+  const s = new Song('1', 'Eins', 'Demo', 'Tracks/a.wav', '');
+  const started = act(() => {
+    host.setState(() => {
+      host._currentSong = s;
+      host._duration = 10_000_000;
+    });
+  });
+  await started;
+  const loaded = host._player.setUrl(s.audioUrl);
+  host.media.finishLoad(10);
+  await loaded;
+  await act(() => host.setState(() => (host._position = 2_500_000)));
+  expect(text('player-elapsed')).toBe('0:02');
+  expect(slider().props.value).toBe(0.25);
+  fireEvent(slider(), 'valueChange', 0.5);
+  fireEvent(slider(), 'valueChange', 0.75);
+  expect(host.media.seeks).toEqual([5, 7.5]);
+});
+
+test('repeat cycles through its symbols and colours', async () => {
+  await showBar();
+  const seen = [symbol('player-repeat')];
+  for (let i = 0; i < 3; i++) {
+    fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.repeat }));
+    seen.push(symbol('player-repeat'));
+  }
+  expect(seen).toEqual([
+    { name: 'repeat', color: palette.muted },
+    { name: 'repeat', color: palette.accent },
+    { name: 'repeat-one', color: palette.accent },
+    { name: 'repeat', color: palette.muted },
+  ]);
+});
+
+test('shuffle is accent while on and muted while off; the queue symbol is muted', async () => {
+  await showBar();
+  const colours = [symbol('player-shuffle').color];
+  for (let i = 0; i < 2; i++) {
+    fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.shuffle }));
+    colours.push(symbol('player-shuffle').color);
+  }
+  expect(colours).toEqual([palette.muted, palette.accent, palette.muted]);
+  expect(symbol('player-queue')).toEqual({ name: 'queue-music', color: palette.muted });
+  expect(screen.queryByRole('button', { name: PLAYER_LABELS.queue })).toBeNull();
+});

@@ -1,0 +1,354 @@
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+
+import { StepError } from '../http/types';
+import type { NodeFileSystem } from '../platform/files';
+import type { FileSystem } from '../platform/fileSystem';
+import { CookieLoadError, CookieStore, LOAD_FAILED_MESSAGE } from './CookieStore';
+import { SAVE_FAILED_MESSAGE } from './CookieStep';
+import { parseSetCookie } from './setCookieParser';
+import { cookieHeaderFor, makeHarness, receive, T0_SECONDS, type Harness } from './testSupport';
+
+const HOST = 'velvora.test';
+const API = `https://${HOST}/api`;
+const T = T0_SECONDS;
+
+let h: Harness;
+beforeEach(async () => {
+  h = await makeHarness();
+});
+afterEach(() => h.cleanUp());
+
+/** Lays out cookie files as an earlier run (or damage) left them. */
+async function given(files: Record<string, string | Buffer>): Promise<void> {
+  await mkdir(h.dir, { recursive: true });
+  for (const [name, content] of Object.entries(files)) await writeFile(h.dir + name, content);
+}
+
+const names = async (url: string) => (await h.store.loadForRequest(url)).map((c) => c.name);
+
+describe('layout and life across restarts', () => {
+  test('fresh install: the first session cookie makes .index and the host file, no .domains', async () => {
+    expect(await h.store.loadForRequest(`${API}/kategorien`)).toEqual([]);
+    expect(await h.files()).toEqual([]);
+    await receive(h, `${API}/kategorien`, 'sid=abc; Path=/; HttpOnly; SameSite=Lax');
+    expect(await h.files()).toEqual(['.index', HOST]);
+    expect(await h.file('.index')).toBe(`["${HOST}"]`);
+    expect(await h.file(HOST)).toBe(
+      `{"/":{"sid":"sid=abc; Path=/; HttpOnly; SameSite=Lax;_crt=${T}"}}`,
+    );
+  });
+
+  test('the directory is named from the settings, with "\\" turned into "/"', () => {
+    expect(new CookieStore('C:\\data\\docs\\.cookies\\', h.fs).directory).toBe(
+      'C:/data/docs/.cookies/ie0_ps1/',
+    );
+  });
+
+  test('a cookie without Path from /api/songs lives under /api, also after a restart', async () => {
+    await receive(h, `${API}/songs`, 'sid=abc');
+    expect(await h.file(HOST)).toBe(`{"/api":{"sid":"sid=abc;_crt=${T}"}}`);
+    h.restart();
+    expect(await cookieHeaderFor(h, `${API}/user/songs`)).toBe('sid=abc');
+    expect(await cookieHeaderFor(h, `https://${HOST}/API/Kategorien`)).toBe('sid=abc');
+    expect(await cookieHeaderFor(h, `https://${HOST}/apis`)).toBeUndefined();
+    expect(await cookieHeaderFor(h, `https://${HOST}/`)).toBeUndefined();
+  });
+
+  test('the creation time is in whole seconds', async () => {
+    h.clock.ms += 999;
+    await receive(h, `${API}/songs`, 'sid=abc; Path=/');
+    expect(await h.file(HOST)).toContain(`;_crt=${T}"`);
+  });
+
+  test.each([
+    ['Max-Age=0', 'sid=; Path=/; Max-Age=0'],
+    ['a negative Max-Age', 'sid=; Path=/; Max-Age=-1'],
+    ['an Expires date in the past', 'sid=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT'],
+    ['an Expires date of now', 'sid=; Path=/; Expires=Thu, 02 Jan 2031 03:04:05 GMT'],
+  ])('%s deletes the stored cookie and rewrites the file without it', async (_label, deleter) => {
+    await receive(h, `${API}/songs`, 'sid=abc; Path=/', 'keep=1; Path=/');
+    await receive(h, `${API}/songs`, deleter);
+    expect(await h.file(HOST)).toBe(`{"/":{"keep":"keep=1; Path=/;_crt=${T}"}}`);
+    expect(await names(`${API}/songs`)).toEqual(['keep']);
+  });
+
+  test('Max-Age keeps counting across restarts, and Expires ends a cookie even with Max-Age', async () => {
+    await receive(
+      h,
+      `${API}/songs`,
+      'long=1; Path=/; Max-Age=100',
+      'capped=2; Path=/; Max-Age=100000; Expires=Thu, 02 Jan 2031 03:04:15 GMT',
+    );
+    h.clock.advance(9);
+    h.restart();
+    expect(await names(`${API}/songs`)).toEqual(['long', 'capped']);
+    h.clock.advance(1);
+    expect(await names(`${API}/songs`)).toEqual(['long']);
+    h.clock.advance(89);
+    h.restart();
+    expect(await names(`${API}/songs`)).toEqual(['long']);
+    h.clock.advance(1);
+    expect(await names(`${API}/songs`)).toEqual([]);
+    // Expired cookies are not written again.
+    await receive(h, `${API}/songs`, 'fresh=3; Path=/');
+    expect(await h.file(HOST)).toBe(`{"/":{"fresh":"fresh=3; Path=/;_crt=${T + 100}"}}`);
+  });
+
+  test('a save for a host not yet loaded keeps the cookies of its file', async () => {
+    await receive(h, `${API}/songs`, 'old=1; Path=/');
+    h.restart();
+    await Promise.all([
+      receive(h, `${API}/songs`, 'new=2; Path=/'),
+      h.store.loadForRequest(`${API}/songs`),
+    ]);
+    expect(await h.file(HOST)).toBe(
+      `{"/":{"old":"old=1; Path=/;_crt=${T}","new":"new=2; Path=/;_crt=${T}"}}`,
+    );
+    h.restart();
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('old=1; new=2');
+  });
+
+  test('Domain cookies go to .domains; a domain the host is not inside is ignored', async () => {
+    await receive(
+      h,
+      `https://api.${HOST}/v1/songs`,
+      'foreign=1; Domain=other.test',
+      'parent=2; Domain=.velvora.test',
+      'sibling=3; Domain=www.velvora.test',
+      'own=4',
+    );
+    expect(await h.file('.domains')).toBe(
+      `{"velvora.test":{"/":{"parent":"parent=2; Domain=.velvora.test;_crt=${T}"}}}`,
+    );
+    expect(await h.file(`api.${HOST}`)).toBe(`{"/v1":{"own":"own=4;_crt=${T}"}}`);
+    h.restart();
+    expect(await names(`https://api.${HOST}/v1/x`)).toEqual(['own', 'parent']);
+    expect(await names(`https://${HOST}/`)).toEqual(['parent']);
+    expect(await names(`https://www.${HOST}/`)).toEqual(['parent']);
+    expect(await names('https://other.test/')).toEqual([]);
+  });
+});
+
+describe('files that cannot be used', () => {
+  test.each<[string, string | Buffer]>([
+    ['invalid JSON', '{"/":{"sid":'],
+    ['an empty file', ''],
+    ['an array', '["sid=abc;_crt=1"]'],
+    ['a number as cookie text', '{"/":{"sid":5}}'],
+    ['a cookie text without creation time', '{"/":{"sid":"sid=abc; Path=/"}}'],
+    ['a cookie text with a bad creation time', '{"/":{"sid":"sid=abc;_crt=1.5"}}'],
+    ['a cookie text that is no Set-Cookie value', '{"/":{"sid":"sid=a b;_crt=1"}}'],
+  ])(
+    'a host file holding %s fails one request, is deleted, and the next goes without',
+    async (_label, content) => {
+      await given({ '.index': `["${HOST}"]`, [HOST]: content, [`${HOST}.tmp`]: `{"/":{}}` });
+      const failure = await h.step
+        .onRequest({ method: 'GET', url: `${API}/songs`, headers: {}, extra: {} })
+        .catch((e) => e);
+      expect(failure).toBeInstanceOf(StepError);
+      expect(failure.message).toBe(LOAD_FAILED_MESSAGE);
+      expect(failure.cause).toBeInstanceOf(Error);
+      expect(await h.files()).toEqual(['.index']);
+      expect(await cookieHeaderFor(h, `${API}/songs`)).toBeUndefined();
+    },
+  );
+
+  test.each<[string, string]>([
+    ['.index', 'not json'],
+    ['.index', '{"a":"b"}'],
+    ['.index', '["ok", 5]'],
+    ['.domains', '[]'],
+    ['.domains', '{"velvora.test":{"/":{"x":"x=1"}}}'],
+    ['.domains', '{"velvora.test":"x"}'],
+  ])('a bad %s (%j) is deleted and ignored; the request goes on', async (name, content) => {
+    await given({
+      '.index': `["${HOST}"]`,
+      '.domains': '{}',
+      [HOST]: `{"/":{"sid":"sid=abc;_crt=${T}"}}`,
+      [name]: content,
+    });
+    const expected = name === '.index' ? [] : ['sid'];
+    expect(await names(`${API}/songs`)).toEqual(expected);
+    expect(await h.files()).toEqual(['.domains', '.index', HOST].filter((f) => f !== name));
+  });
+
+  test.each<[string, string, () => Promise<unknown>, () => Promise<unknown>]>([
+    [
+      'the directory cannot be created',
+      'ENOTDIR',
+      () => writeFile(`${h.documents}/.cookies`, 'in the way'),
+      () => rm(`${h.documents}/.cookies`),
+    ],
+    [
+      '.index cannot be read',
+      'EISDIR',
+      () => mkdir(`${h.dir}.index`, { recursive: true }),
+      () => rm(`${h.dir}.index`, { recursive: true }),
+    ],
+    [
+      '.domains is not UTF-8',
+      'ERR_ENCODING_INVALID_ENCODED_DATA',
+      () => given({ '.domains': Buffer.from([0x7b, 0xff, 0x7d]) }),
+      () => rm(`${h.dir}.domains`),
+    ],
+  ])(
+    'when %s, the request fails and the next one tries again',
+    async (_label, code, breakIt, mendIt) => {
+      await breakIt();
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const failure = await h.store.loadForRequest(`${API}/songs`).catch((e) => e);
+        expect(failure).toBeInstanceOf(CookieLoadError);
+        expect(failure.message).toBe(LOAD_FAILED_MESSAGE);
+        expect(failure.cause).toMatchObject({ code });
+      }
+      // A save meets the same failure.
+      const saved = await h.step
+        .onResponse({
+          request: { method: 'GET', url: `${API}/songs`, headers: {}, extra: {} },
+          url: `${API}/songs`,
+          status: 200,
+          headers: { 'set-cookie': ['sid=abc; Path=/'] },
+          data: null,
+          redirects: [],
+        })
+        .catch((e) => e);
+      expect(saved).toBeInstanceOf(StepError);
+      expect(saved.message).toBe(LOAD_FAILED_MESSAGE);
+      await mendIt();
+      expect(await names(`${API}/songs`)).toEqual([]);
+    },
+  );
+
+  test('a host file that cannot be read fails the request but is kept', async () => {
+    await given({ '.index': `["${HOST}"]` });
+    await mkdir(h.dir + HOST);
+    await expect(h.store.loadForRequest(`${API}/songs`)).rejects.toThrow(LOAD_FAILED_MESSAGE);
+    await rm(h.dir + HOST, { recursive: true });
+    await given({ [HOST]: `{"/":{"sid":"sid=abc;_crt=${T}"}}` });
+    expect(await names(`${API}/songs`)).toEqual(['sid']);
+  });
+
+  test('a file that cannot be written fails the save, keeps the old file and the new cookie in memory', async () => {
+    await receive(h, `${API}/songs`, 'sid=old; Path=/');
+    const before = await h.file(HOST);
+    await mkdir(`${h.dir}${HOST}.tmp`);
+    const failure = await receive(h, `${API}/songs`, 'sid=new; Path=/').catch((e) => e);
+    expect(failure).toBeInstanceOf(StepError);
+    expect(failure.message).toBe(SAVE_FAILED_MESSAGE);
+    expect(failure.cause).toMatchObject({ code: 'EISDIR' });
+    expect(await h.file(HOST)).toBe(before);
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=new');
+    h.restart();
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=old');
+  });
+});
+
+describe('hosts that are not safe file names', () => {
+  test.each([
+    ['..', 'http://../api/songs'],
+    ['.', 'http://./api/songs'],
+    ['.index', 'http://.index/api/songs'],
+    ['.domains', 'http://.domains/api/songs'],
+    ['a.tmp', 'http://a.tmp/api/songs'],
+  ])('%s keeps its cookies in memory only', async (_host, url) => {
+    await receive(h, `${API}/songs`, 'sid=abc; Path=/');
+    const filesBefore = await h.files();
+    const indexBefore = await h.file('.index');
+    await receive(h, url, 'local=1; Path=/');
+    expect(await names(url)).toEqual(['local']);
+    expect(await h.files()).toEqual(filesBefore);
+    expect(await h.file('.index')).toBe(indexBefore);
+    expect(await readdir(`${h.documents}/.cookies`)).toEqual(['ie0_ps1']);
+    h.restart();
+    expect(await names(url)).toEqual([]);
+  });
+
+  test('such a host in .index is never read as a file', async () => {
+    await given({ '.index': `["..","${HOST}"]`, [HOST]: `{"/":{"sid":"sid=abc;_crt=${T}"}}` });
+    expect(await names('http://../api')).toEqual([]);
+    expect(await names(`${API}/songs`)).toEqual(['sid']);
+  });
+});
+
+describe('saves that overlap', () => {
+  test('run one after another per file, the later content winning, the file always whole', async () => {
+    let active = 0;
+    let mostActive = 0;
+    const recording = (real: NodeFileSystem): FileSystem => ({
+      documentsDirectory: () => real.documentsDirectory(),
+      createDirectory: (p) => real.createDirectory(p),
+      exists: (p) => real.exists(p),
+      readText: (p) => real.readText(p),
+      remove: (p) => real.remove(p),
+      async writeText(p, text) {
+        if (p.endsWith(`${HOST}.tmp`)) mostActive = Math.max(mostActive, ++active);
+        await real.writeText(p, text);
+      },
+      async move(from, to) {
+        await real.move(from, to);
+        if (to.endsWith(HOST)) active--;
+      },
+    });
+    h = await makeHarness(recording);
+    await receive(h, `${API}/songs`, 'sid=0; Path=/');
+
+    let saving = true;
+    const reads: string[] = [];
+    const reader = (async () => {
+      while (saving) {
+        reads.push(await h.file(HOST));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const saves = Array.from({ length: 30 }, (_, i) =>
+      h.store.saveFromResponse(`${API}/songs`, [parseSetCookie(`sid=${i + 1}; Path=/`)]),
+    );
+    await Promise.all(saves);
+    saving = false;
+    await reader;
+
+    expect(mostActive).toBe(1);
+    expect(reads.length).toBeGreaterThan(0);
+    for (const text of reads) expect(() => JSON.parse(text)).not.toThrow();
+    expect(await h.file(HOST)).toBe(`{"/":{"sid":"sid=30; Path=/;_crt=${T}"}}`);
+    expect(await h.files()).toEqual(['.index', HOST]);
+  });
+});
+
+describe('restoring a file from its temporary twin', () => {
+  const cookieFile = `{"/":{"sid":"sid=abc;_crt=${T}"}}`;
+
+  test.each<[string, Record<string, string | Buffer>]>([
+    ['the host file is missing', { '.index': `["${HOST}"]`, [`${HOST}.tmp`]: cookieFile }],
+    [
+      'the host file is not UTF-8',
+      { '.index': `["${HOST}"]`, [HOST]: Buffer.from([0xff]), [`${HOST}.tmp`]: cookieFile },
+    ],
+    ['.index is missing', { '.index.tmp': `["${HOST}"]`, [HOST]: cookieFile }],
+  ])('when %s', async (_label, files) => {
+    await given(files);
+    expect(await names(`${API}/songs`)).toEqual(['sid']);
+    expect(await h.files()).toEqual(['.index', HOST]);
+  });
+
+  test('.domains is restored too', async () => {
+    await given({ '.domains.tmp': `{"${HOST}":{"/":{"d":"d=1; Domain=${HOST};_crt=${T}"}}}` });
+    expect(await names(`${API}/songs`)).toEqual(['d']);
+    expect(await h.files()).toEqual(['.domains']);
+  });
+
+  test('a twin that is not whole JSON is not used', async () => {
+    await given({ '.index': `["${HOST}"]`, [`${HOST}.tmp`]: cookieFile.slice(0, -3) });
+    expect(await names(`${API}/songs`)).toEqual([]);
+    expect(await h.files()).toEqual(['.index', `${HOST}.tmp`]);
+  });
+
+  test('a readable file wins over its twin', async () => {
+    await given({
+      '.index': `["${HOST}"]`,
+      [HOST]: cookieFile,
+      [`${HOST}.tmp`]: `{"/":{"stale":"stale=1;_crt=${T}"}}`,
+    });
+    expect(await names(`${API}/songs`)).toEqual(['sid']);
+  });
+});
