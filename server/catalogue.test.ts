@@ -113,17 +113,22 @@ describe('the generated demo catalogue', () => {
       });
       if (song.id === demoSongIds.audioMissingOnDisk) {
         expect([song.id, audio.status]).toEqual([song.id, 404]);
+        await audio.arrayBuffer();
       } else {
         expect([song.id, audio.status, audio.headers.get('content-type')]).toEqual([
           song.id,
           206,
           'audio/wav',
         ]);
-        const seconds = Number(audio.headers.get('content-range')?.split('/')[1]) - 44;
-        const header = Buffer.from(await audio.arrayBuffer());
-        expect(readWavInfo(Buffer.concat([header, Buffer.alloc(seconds)])).sampleRate).toBe(22050);
+        // The header's data size must agree with the file size the range reports.
+        const total = Number(audio.headers.get('content-range')?.split('/')[1]);
+        const head = Buffer.from(await audio.arrayBuffer());
+        expect([song.id, head.toString('ascii', 0, 4), head.readUInt32LE(40) + 44]).toEqual([
+          song.id,
+          'RIFF',
+          total,
+        ]);
       }
-      await audio.body?.cancel();
       if (song.image_file === '') continue;
       const cover = await fetch(appMediaUrl(server.origin, song.image_file));
       if (song.id === demoSongIds.coverMissingOnDisk) {
@@ -135,7 +140,7 @@ describe('the generated demo catalogue', () => {
           'image/png',
         ]);
       }
-      await cover.body?.cancel();
+      await cover.arrayBuffer();
     }
   });
 
@@ -257,11 +262,10 @@ describe('the large catalogue', () => {
       const names = new Set(kategorien.map((k) => k.sammlung));
       const audio = new Set(demoMedia.audio.map((a) => a.path));
       const covers = new Set(demoMedia.covers.map((c) => c.path));
-      for (const song of songs) {
-        expect(names.has(song.sammlung)).toBe(true);
-        expect(audio.has(song.audio_file)).toBe(true);
-        expect(covers.has(song.image_file)).toBe(true);
-      }
+      const strays = songs.filter(
+        (s) => !names.has(s.sammlung) || !audio.has(s.audio_file) || !covers.has(s.image_file),
+      );
+      expect(strays).toEqual([]);
     } finally {
       await server.close();
     }

@@ -62,13 +62,17 @@ async function showBar(setup: (host: BarHost) => void = () => {}) {
 
 const text = (testID: string) => screen.getByTestId(testID).props.children;
 const slider = () => screen.getByTestId('player-slider');
+const sliderValue = () => slider().props.value as number;
+/** A change of the slider as the native control reports it. */
+const slideTo = (value: number) =>
+  fireEvent(slider(), 'RNCSliderValueChange', { nativeEvent: { value } });
 
 test('before any song: dash, 0:00 twice, slider at 0 and disabled, play symbol', async () => {
   await showBar();
   expect(screen.getByText('AKTUELLE WIEDERGABE')).toBeTruthy();
   expect(text('player-title')).toBe('—');
   expect([text('player-elapsed'), text('player-total')]).toEqual(['0:00', '0:00']);
-  expect(slider().props.value).toBe(0);
+  expect(sliderValue()).toBeCloseTo(0, 9);
   expect(slider().props.disabled).toBe(true);
   expect(screen.getByRole('button', { name: PLAYER_LABELS.play })).toBeTruthy();
   expect(symbol('player-play-pause')).toEqual({ name: 'play-arrow', color: palette.background });
@@ -96,7 +100,7 @@ test.each([
     });
     expect(text('player-title')).toBe(shown);
     expect([text('player-elapsed'), text('player-total')]).toEqual([elapsed, total]);
-    expect(slider().props.value).toBeCloseTo(value, 9);
+    expect(sliderValue()).toBeCloseTo(value, 9);
     expect(slider().props.disabled).toBe(false);
     expect(symbol('player-play-pause').name).toBe(disc);
   },
@@ -117,9 +121,9 @@ test('the bar follows position reports and seeks on every slider change', async 
   await loaded;
   await act(() => host.setState(() => (host._position = 2_500_000)));
   expect(text('player-elapsed')).toBe('0:02');
-  expect(slider().props.value).toBe(0.25);
-  fireEvent(slider(), 'valueChange', 0.5);
-  fireEvent(slider(), 'valueChange', 0.75);
+  expect(sliderValue()).toBe(0.25);
+  slideTo(0.5);
+  slideTo(0.75);
   expect(host.media.seeks).toEqual([5, 7.5]);
 });
 

@@ -97,7 +97,9 @@ function TimeRow({ state }: { state: PlayerBarHost }) {
         style={styles.slider}
         minimumValue={0}
         maximumValue={1}
-        value={look.value}
+        // The slider treats a value of 0 as "no value" and keeps its old
+        // knob position; the smallest positive number shows as 0.
+        value={look.value === 0 ? Number.MIN_VALUE : look.value}
         disabled={!look.enabled}
         onValueChange={(fraction) => control.seek(state, fraction)}
         minimumTrackTintColor={palette.accent}

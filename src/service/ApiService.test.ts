@@ -11,11 +11,6 @@ import { sendJson, startTestServer, type TestServer } from './http/testServer';
 import { createTransport as createBrowserTransport } from './http/transport.web';
 import { NodeFileSystem } from './platform/files';
 
-// Babel's Expo preset turns process.env.EXPO_PUBLIC_* into an import of an
-// ES module that the Node test project does not transform; this is the same
-// module in CommonJS form, so the real config still runs.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 let server: TestServer;
 let documents: string;
 const services: ApiService[] = [];

@@ -2,11 +2,6 @@ import { mediaRoot } from './config';
 import { parseJson, type JsonObject } from './json';
 import { buildUserFlagMap, Kategorie, parseInt64, Song } from './records';
 
-// Babel's Expo preset turns process.env.EXPO_PUBLIC_* into an import of an
-// ES module that the Node test project does not transform; this is the same
-// module in CommonJS form, so the real config still runs.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const R = mediaRoot;
 
 function object(json: string): JsonObject {
