@@ -19,16 +19,27 @@ export function main(): void {
   registerRootComponent(() => <StartupGate ready={ready} />);
 }
 
-export function StartupGate({ ready }: { ready: Promise<void> }) {
+/** Leaves the failure unhandled, so that it reaches the platform's log. */
+function leaveUnhandled(error: unknown): void {
+  void Promise.reject(error);
+}
+
+export function StartupGate({
+  ready,
+  onFailure = leaveUnhandled,
+}: {
+  ready: Promise<void>;
+  onFailure?: (error: unknown) => void;
+}) {
   const [done, setDone] = useState(false);
   useEffect(() => {
     let live = true;
-    void ready.then(() => {
+    ready.then(() => {
       if (live) setDone(true);
-    });
+    }, onFailure);
     return () => {
       live = false;
     };
-  }, [ready]);
+  }, [ready, onFailure]);
   return done ? <VelvoraApp /> : null;
 }

@@ -45,7 +45,8 @@ function symbol(testID: string) {
   const icon = screen.getByTestId(`${testID}-icon`);
   const style = StyleSheet.flatten(icon.props.style) as { color?: string };
   const glyphs = MaterialIcons.glyphMap as Record<string, number | string>;
-  const text = String(icon.props.children);
+  const children: unknown[] = [icon.props.children].flat();
+  const text = children.find((c) => typeof c === 'string');
   const name = Object.keys(glyphs).find((n) => {
     const g = glyphs[n];
     return (typeof g === 'number' ? String.fromCodePoint(g) : g) === text;
@@ -77,8 +78,8 @@ test('before any song: dash, 0:00 twice, slider at 0 and disabled, play symbol',
   expect(screen.getByRole('button', { name: PLAYER_LABELS.play })).toBeTruthy();
   expect(symbol('player-play-pause')).toEqual({ name: 'play-arrow', color: palette.background });
   // Tapping the transport without a song does nothing.
-  fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.next }));
-  fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.play }));
+  await fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.next }));
+  await fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.play }));
   expect(text('player-title')).toBe('—');
 });
 
@@ -109,21 +110,21 @@ test.each([
 test('the bar follows position reports and seeks on every slider change', async () => {
   const host = await showBar();
   const s = new Song('1', 'Eins', 'Demo', 'Tracks/a.wav', '');
-  const started = act(() => {
-    host.setState(() => {
-      host._currentSong = s;
-      host._duration = 10_000_000;
-    });
-  });
-  await started;
   const loaded = host._player.setUrl(s.audioUrl);
   host.media.finishLoad(10);
   await loaded;
-  await act(() => host.setState(() => (host._position = 2_500_000)));
+  await act(() =>
+    host.setState(() => {
+      host._currentSong = s;
+      host._duration = 10_000_000;
+      host._position = 2_500_000;
+    }),
+  );
+  expect(text('player-title')).toBe('Eins');
   expect(text('player-elapsed')).toBe('0:02');
   expect(sliderValue()).toBe(0.25);
-  slideTo(0.5);
-  slideTo(0.75);
+  await slideTo(0.5);
+  await slideTo(0.75);
   expect(host.media.seeks).toEqual([5, 7.5]);
 });
 
@@ -131,7 +132,7 @@ test('repeat cycles through its symbols and colours', async () => {
   await showBar();
   const seen = [symbol('player-repeat')];
   for (let i = 0; i < 3; i++) {
-    fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.repeat }));
+    await fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.repeat }));
     seen.push(symbol('player-repeat'));
   }
   expect(seen).toEqual([
@@ -146,7 +147,7 @@ test('shuffle is accent while on and muted while off; the queue symbol is muted'
   await showBar();
   const colours = [symbol('player-shuffle').color];
   for (let i = 0; i < 2; i++) {
-    fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.shuffle }));
+    await fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.shuffle }));
     colours.push(symbol('player-shuffle').color);
   }
   expect(colours).toEqual([palette.muted, palette.accent, palette.muted]);

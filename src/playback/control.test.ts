@@ -171,7 +171,10 @@ describe('next, previous and completion', () => {
   ] as const)('%s from %s in repeat %s starts %s', async (action, from, mode, to) => {
     const host = makeHost([a, b, c]);
     host._repeatMode = RepeatMode[mode];
-    await startPlaying(host, [a, b, c].find((s) => s.id === from)!);
+    await startPlaying(
+      host,
+      [a, b, c].find((s) => s.id === from)!,
+    );
     const loads = host.media.loads.length;
     if (action === 'next') control.playNext(host);
     else if (action === 'previous') control.playPrevious(host);

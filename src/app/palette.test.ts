@@ -1,0 +1,15 @@
+import { palette, withOpacity } from './palette';
+
+test.each([
+  [0.4, '#D4AF3766'],
+  [0.15, '#D4AF3726'],
+  [0.12, '#D4AF371F'],
+  [1, '#D4AF37FF'],
+  [0, '#D4AF3700'],
+])('the accent at opacity %d is %s', (opacity, colour) => {
+  expect(withOpacity(palette.accent, opacity)).toBe(colour);
+});
+
+test('soft text is white with alpha 0xB3', () => {
+  expect(palette.softText).toBe('#FFFFFFB3');
+});
