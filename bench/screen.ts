@@ -82,17 +82,36 @@ async function freshPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** Page load to the first song row, in ms since navigation start. */
-async function loadToContent(browser: Browser, url: string): Promise<number> {
+interface LoadFigures {
+  /** Navigation start to the first song row, bundle download and start included. */
+  total: number;
+  /** The app's first catalogue request to the first song row. */
+  fromFirstRequest: number;
+  /** The last of the three answers received to the first song row. */
+  fromLastAnswer: number;
+}
+
+/** One page load in a fresh session, timed in the page. */
+async function loadToContent(browser: Browser, url: string): Promise<LoadFigures> {
   const page = await freshPage(browser);
   await page.addInitScript(instrument);
   await page.goto(url);
   await page.waitForFunction(() => window.__bench.contentAt !== null, undefined, {
     timeout: 60_000,
   });
-  const at = await page.evaluate(() => window.__bench.contentAt!);
+  const figures = await page.evaluate(() => {
+    const contentAt = window.__bench.contentAt!;
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const first = entries.find((entry) => entry.name.endsWith('/api/kategorien'));
+    const last = entries.find((entry) => entry.name.endsWith('/api/user/songs'));
+    return {
+      total: contentAt,
+      fromFirstRequest: contentAt - (first?.startTime ?? 0),
+      fromLastAnswer: contentAt - (last?.responseEnd ?? 0),
+    };
+  });
   await page.context().close();
-  return at;
+  return figures;
 }
 
 /** The three answers fetched one after another from a page of the same origin. */
@@ -146,6 +165,7 @@ async function renderWork(page: Page, kind: 'position' | 'toggle', count: number
           channel.port2.postMessage(0);
         });
       const times: number[] = [];
+      const calls: number[] = [];
       let committed = 0;
       const song = s._visibleSongs[0];
       for (let i = 0; i < count; i++) {
@@ -159,8 +179,9 @@ async function renderWork(page: Page, kind: 'position' | 'toggle', count: number
         const didCommit = window.__bench.commits > commitsBefore;
         if (didCommit) committed++;
         times.push((didCommit ? window.__bench.lastCommitAt : tCall) - t0);
+        calls.push(tCall - t0);
       }
-      return { times, committed };
+      return { times, calls, committed };
     },
     { kind, count },
   );
@@ -175,7 +196,7 @@ async function main(): Promise<void> {
     await fetchAlone(browser, service.url);
     await loadToContent(browser, service.url);
 
-    const loads: number[] = [];
+    const loads: LoadFigures[] = [];
     const fetches: number[] = [];
     for (let run = 0; run < LOAD_RUNS; run++) {
       loads.push(await loadToContent(browser, service.url));
@@ -198,28 +219,35 @@ async function main(): Promise<void> {
     const toggle = await renderWork(page, 'toggle', TOGGLES);
     await page.context().close();
 
-    const load = median(loads);
+    const load = median(loads.map((l) => l.fromFirstRequest));
+    const total = median(loads.map((l) => l.total));
     const alone = median(fetches);
+    const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     console.log('');
-    console.log('Library screen, 10,000 songs, web build in Chromium');
+    console.log('Library screen, 10,000 songs, web build in Chromium (medians of runs in ms)');
     console.log(
-      `  page load to content view   ${ms(load)}   (runs: ${loads.map((x) => x.toFixed(0)).join(', ')})`,
+      `  first request to content view ${ms(load)}   (runs: ${runs(loads.map((l) => l.fromFirstRequest))})`,
     );
     console.log(
-      `  three answers fetched alone ${ms(alone)}   (runs: ${fetches.map((x) => x.toFixed(0)).join(', ')})`,
+      `    of which after the last answer ${ms(median(loads.map((l) => l.fromLastAnswer)))}   (decoding, merging, first rows)`,
+    );
+    console.log(`  three answers fetched alone   ${ms(alone)}   (runs: ${runs(fetches)})`);
+    console.log(
+      `  ratio                         ${(load / alone).toFixed(2)}x   goal: at most ${GOALS.loadRatio}x`,
     );
     console.log(
-      `  ratio                       ${(load / alone).toFixed(2)}x   goal: at most ${GOALS.loadRatio}x`,
+      `  navigation to content view    ${ms(total)}   (bundle download and start included; ${songs} rows drawn)`,
     );
-    console.log(`  (includes loading and starting the bundle; ${songs} rows drawn at first)`);
     console.log(
-      `  position report             median ${ms(median(position.times))}, p95 ${ms(percentile(position.times, 95))}` +
+      `  position report               median ${ms(median(position.times))}, p95 ${ms(percentile(position.times, 95))}` +
         `   goal: under ${GOALS.positionMs} ms   (${position.committed}/${POSITION_REPORTS} committed)`,
     );
+    console.log(`    of which the change and its selectors median ${ms(median(position.calls))}`);
     console.log(
-      `  flag toggle                 median ${ms(median(toggle.times))}, p95 ${ms(percentile(toggle.times, 95))}` +
+      `  flag toggle                   median ${ms(median(toggle.times))}, p95 ${ms(percentile(toggle.times, 95))}` +
         `   goal: under ${GOALS.toggleMs} ms   (${toggle.committed}/${TOGGLES} committed)`,
     );
+    console.log(`    of which the change and its selectors median ${ms(median(toggle.calls))}`);
   } finally {
     await browser.close();
     await service.dispose();

@@ -6,7 +6,13 @@ import { Cookie } from 'tough-cookie';
 
 import { getCatalogue } from './catalogue';
 import { SESSION_COOKIE, sessionSetCookie } from './session';
-import { makeMediaFixture, makeTempDir, startTestServer, type TestServer } from './testServer';
+import {
+  makeMediaFixture,
+  makeTempDir,
+  removeTempDirs,
+  startTestServer,
+  type TestServer,
+} from './testServer';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const mediaDir = makeMediaFixture({});
@@ -17,6 +23,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
+  removeTempDirs();
 });
 
 async function get(pathname: string, cookie?: string) {
@@ -337,6 +344,13 @@ describe('web build', () => {
         expect(await response.text()).toBe(body);
       }
       expect((await fetch(`${web.origin}/missing.js`)).status).toBe(404);
+      // Revalidation: the build may change between runs, so files are checked, not re-sent.
+      const first = await fetch(`${web.origin}/`);
+      expect(first.headers.get('cache-control')).toBe('no-cache');
+      const again = await fetch(`${web.origin}/`, {
+        headers: { 'if-none-match': first.headers.get('etag') ?? '' },
+      });
+      expect(again.status).toBe(304);
     } finally {
       await web.close();
     }

@@ -11,6 +11,7 @@ import {
   appMediaUrl,
   makeMediaFixture,
   makeTempDir,
+  removeTempDirs,
   startTestServer,
   type TestServer,
 } from './testServer';
@@ -25,6 +26,8 @@ interface SongJson {
 }
 
 const repoRoot = path.resolve(__dirname, '..');
+
+afterAll(removeTempDirs);
 
 function listFiles(dir: string, base = dir): string[] {
   return fs

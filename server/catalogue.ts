@@ -4,7 +4,7 @@
 // umlauts and "&", a song without display title, an audio path in the service's
 // "/uploads/Tracks/..." form, a collection without songs, and two short songs
 // for repeat tests.
-import type { SoundSpec, SoundStyle } from './media/synth';
+import type { SoundRecipe, SoundStyle } from './media/synth';
 import { seedFromText } from './media/random';
 
 export type CatalogueName = 'demo' | 'large';
@@ -33,7 +33,7 @@ export interface Catalogue {
 /** A generated audio file, by its path under the media folder. */
 export interface AudioAsset {
   path: string;
-  sound: SoundSpec;
+  sound: SoundRecipe;
 }
 
 /** A generated cover, by its path under the media folder. */

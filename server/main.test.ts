@@ -2,9 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { makeMediaFixture, makeTempDir } from './testServer';
+import { makeMediaFixture, makeTempDir, removeTempDirs } from './testServer';
 
 const repoRoot = path.resolve(__dirname, '..');
+afterAll(removeTempDirs);
+
 const LINE = /^Velvora demo service: (http:\/\/127\.0\.0\.1:(\d+)\/)$/;
 
 interface Run {

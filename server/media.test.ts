@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { encodePng } from './media/png';
 import { encodeWav } from './media/wav';
-import { makeMediaFixture, startTestServer, type TestServer } from './testServer';
+import { makeMediaFixture, removeTempDirs, startTestServer, type TestServer } from './testServer';
 
 // Distinct bytes at every offset, so a wrong range shows.
 const wav = encodeWav(
@@ -18,6 +18,8 @@ const SECRET = 'not for the public';
 
 let mediaDir: string;
 let server: TestServer;
+const secretBeside = () =>
+  path.join(path.dirname(mediaDir), `${path.basename(mediaDir)}-secret.txt`);
 
 beforeAll(async () => {
   mediaDir = makeMediaFixture({
@@ -28,16 +30,15 @@ beforeAll(async () => {
     'Tracks/empty.wav': Buffer.alloc(0),
   });
   // Beside the media folder: what a traversal would be after.
-  fs.writeFileSync(
-    path.join(path.dirname(mediaDir), `${path.basename(mediaDir)}-secret.txt`),
-    SECRET,
-  );
+  fs.writeFileSync(secretBeside(), SECRET);
   fs.writeFileSync(path.join(mediaDir, 'secret.txt'), SECRET); // not below a media root
   fs.symlinkSync(path.dirname(mediaDir), path.join(mediaDir, 'covers', 'outside'));
   server = await startTestServer({ mediaDir });
 });
 afterAll(async () => {
   await server.close();
+  fs.rmSync(secretBeside(), { force: true });
+  removeTempDirs();
 });
 
 /** A raw request: node:http sends the path exactly as given, dots and all. */

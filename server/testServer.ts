@@ -17,8 +17,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const tempDirs: string[] = [];
+
+/** A new folder in the system's temporary directory, removed by removeTempDirs. */
 export function makeTempDir(prefix = 'velvora-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+
+/** Removes the folders made by makeTempDir (call after the servers using them closed). */
+export function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** Starts the service on a free port; the database defaults to a new temporary file. */

@@ -9,7 +9,7 @@ const { abs, exp, floor, max, min, pow, round, sin } = Math;
 
 export type SoundStyle = 'pad' | 'nature' | 'classical' | 'electronic' | 'jazz' | 'story';
 
-export interface SoundSpec {
+export interface SoundRecipe {
   style: SoundStyle;
   seed: number;
   seconds: number;
@@ -203,89 +203,89 @@ function pick<T>(random: () => number, items: readonly T[]): T {
   return items[floor(random() * items.length)] as T;
 }
 
-function renderPad(r: Renderer, spec: SoundSpec): void {
+function renderPad(r: Renderer, recipe: SoundRecipe): void {
   const scale = r.random() < 0.5 ? MAJOR : MINOR;
   const progression = [0, 5, 3, 4, 0, 2, 3, 4].map((s) => (s + floor(r.random() * 2)) % 7);
   const chordLength = 4 + floor(r.random() * 4);
-  for (let t = 0, c = 0; t < spec.seconds; t += chordLength, c++) {
+  for (let t = 0, c = 0; t < recipe.seconds; t += chordLength, c++) {
     const step = progression[c % progression.length] ?? 0;
     for (const offset of [0, 2, 4]) {
-      r.tone(t, chordLength, degree(scale, spec.root - 12, step + offset), 0.2, PAD);
+      r.tone(t, chordLength, degree(scale, recipe.root - 12, step + offset), 0.2, PAD);
     }
     if (r.random() < 0.7) {
-      const note = degree(scale, spec.root + 12, step + pick(r.random, [0, 2, 4, 7]));
+      const note = degree(scale, recipe.root + 12, step + pick(r.random, [0, 2, 4, 7]));
       r.tone(t + chordLength / 2, chordLength / 2, note, 0.08, BELL);
     }
   }
 }
 
-function renderNature(r: Renderer, spec: SoundSpec): void {
+function renderNature(r: Renderer, recipe: SoundRecipe): void {
   const period = 5 + r.random() * 6;
   const rain = r.random() < 0.5;
-  r.noise(0, spec.seconds, rain ? 0.5 : 0.9, rain ? 0.35 : 0.04, (t) =>
+  r.noise(0, recipe.seconds, rain ? 0.5 : 0.9, rain ? 0.35 : 0.04, (t) =>
     rain ? 0.7 + 0.3 * sineAt(t / period) : 0.25 + 0.75 * abs(sineAt(t / period / 2)),
   );
   const birds = 6 + floor(r.random() * 14);
   for (let b = 0; b < birds; b++) {
-    const start = r.random() * (spec.seconds - 2);
-    const pitch = spec.root + 24 + floor(r.random() * 10);
+    const start = r.random() * (recipe.seconds - 2);
+    const pitch = recipe.root + 24 + floor(r.random() * 10);
     for (let k = 0; k < 2 + floor(r.random() * 4); k++) {
       r.tone(start + k * 0.14, 0.07, pitch + (k % 2) * 3, 0.12, CHIRP);
     }
   }
-  r.tone(0, spec.seconds, spec.root - 24, 0.05, PAD);
+  r.tone(0, recipe.seconds, recipe.root - 24, 0.05, PAD);
 }
 
-function renderClassical(r: Renderer, spec: SoundSpec): void {
+function renderClassical(r: Renderer, recipe: SoundRecipe): void {
   const scale = r.random() < 0.6 ? MAJOR : MINOR;
-  const beat = 60 / spec.tempo;
+  const beat = 60 / recipe.tempo;
   const pattern = pick(r.random, [
     [0, 2, 4, 2],
     [0, 4, 2, 4],
     [0, 2, 4, 7],
   ]);
   let melody = 7;
-  for (let t = 0, bar = 0; t < spec.seconds - 1; t += beat * 4, bar++) {
+  for (let t = 0, bar = 0; t < recipe.seconds - 1; t += beat * 4, bar++) {
     const step = [0, 3, 4, 0, 5, 3, 1, 4][bar % 8] ?? 0;
     for (let i = 0; i < 8; i++) {
       const offset = pattern[i % pattern.length] ?? 0;
       r.tone(
         t + (i * beat) / 2,
         beat / 2,
-        degree(scale, spec.root - 12, step + offset),
+        degree(scale, recipe.root - 12, step + offset),
         0.18,
         PLUCK,
       );
     }
     for (let i = 0; i < 4; i++) {
       melody = max(4, min(12, melody + pick(r.random, [-2, -1, -1, 0, 1, 1, 2])));
-      r.tone(t + i * beat, beat * 0.9, degree(scale, spec.root, melody), 0.22, PLUCK);
+      r.tone(t + i * beat, beat * 0.9, degree(scale, recipe.root, melody), 0.22, PLUCK);
     }
   }
 }
 
-function renderElectronic(r: Renderer, spec: SoundSpec): void {
-  const beat = 60 / spec.tempo;
+function renderElectronic(r: Renderer, recipe: SoundRecipe): void {
+  const beat = 60 / recipe.tempo;
   const scale = pick(r.random, [MINOR, DORIAN]);
   const bassline = Array.from({ length: 8 }, () => pick(r.random, [0, 0, 3, 4, 5, -2]));
   const arp = Array.from({ length: 16 }, () => floor(r.random() * 8));
-  for (let t = 0, b = 0; t < spec.seconds - 0.5; t += beat, b++) {
+  for (let t = 0, b = 0; t < recipe.seconds - 0.5; t += beat, b++) {
     r.kick(t, 0.6);
     r.hat(t + beat / 2, 0.12);
-    const bass = degree(scale, spec.root - 24, bassline[b % bassline.length] ?? 0);
+    const bass = degree(scale, recipe.root - 24, bassline[b % bassline.length] ?? 0);
     r.tone(t, beat * 0.45, bass, 0.18, BASS);
     r.tone(t + beat / 2, beat * 0.4, bass, 0.12, BASS);
     if (b >= 8) {
       for (let s = 0; s < 4; s++) {
-        const note = degree(scale, spec.root + 12, arp[(b * 4 + s) % arp.length] ?? 0);
+        const note = degree(scale, recipe.root + 12, arp[(b * 4 + s) % arp.length] ?? 0);
         r.tone(t + (s * beat) / 4, beat / 5, note, 0.06, ARP);
       }
     }
   }
 }
 
-function renderJazz(r: Renderer, spec: SoundSpec): void {
-  const beat = 60 / spec.tempo;
+function renderJazz(r: Renderer, recipe: SoundRecipe): void {
+  const beat = 60 / recipe.tempo;
   const swing = beat * 0.66;
   const changes = [
     [1, 0],
@@ -294,35 +294,35 @@ function renderJazz(r: Renderer, spec: SoundSpec): void {
     [5, 4],
   ];
   let walk = 0;
-  for (let t = 0, b = 0; t < spec.seconds - 0.5; t += beat, b++) {
+  for (let t = 0, b = 0; t < recipe.seconds - 0.5; t += beat, b++) {
     const chordRoot = changes[floor(b / 4) % changes.length]?.[0] ?? 0;
     walk = b % 4 === 0 ? chordRoot : walk + pick(r.random, [-1, 1, 1, 2]);
-    r.tone(t, beat * 0.85, degree(DORIAN, spec.root - 24, walk), 0.25, WALKING_BASS);
+    r.tone(t, beat * 0.85, degree(DORIAN, recipe.root - 24, walk), 0.25, WALKING_BASS);
     r.hat(t, 0.05, 0.18);
     if (b % 2 === 1) r.hat(t + swing, 0.04, 0.12);
     if (b % 4 === 1 || (b % 4 === 3 && r.random() < 0.5)) {
       for (const offset of [0, 2, 4, 6]) {
-        r.tone(t + swing, beat * 0.5, degree(DORIAN, spec.root, chordRoot + offset), 0.07, ORGAN);
+        r.tone(t + swing, beat * 0.5, degree(DORIAN, recipe.root, chordRoot + offset), 0.07, ORGAN);
       }
     }
   }
 }
 
-function renderStory(r: Renderer, spec: SoundSpec): void {
-  r.noise(0, spec.seconds, 0.35, 0.02, (t) => 0.4 + 0.6 * abs(sineAt(t / 13)));
-  const beat = 60 / spec.tempo;
+function renderStory(r: Renderer, recipe: SoundRecipe): void {
+  r.noise(0, recipe.seconds, 0.35, 0.02, (t) => 0.4 + 0.6 * abs(sineAt(t / 13)));
+  const beat = 60 / recipe.tempo;
   let step = 0;
-  for (let t = 1; t < spec.seconds - 2; t += beat) {
+  for (let t = 1; t < recipe.seconds - 2; t += beat) {
     if (r.random() < 0.25) continue;
     step = max(0, min(9, step + pick(r.random, [-2, -1, 1, 2, 0])));
-    r.tone(t, beat, degree(PENTATONIC, spec.root + 12, step), 0.2, BELL);
+    r.tone(t, beat, degree(PENTATONIC, recipe.root + 12, step), 0.2, BELL);
   }
-  for (let t = 0; t < spec.seconds; t += 8) {
-    r.tone(t, 7, spec.root - 12, 0.12, PAD);
+  for (let t = 0; t < recipe.seconds; t += 8) {
+    r.tone(t, 7, recipe.root - 12, 0.12, PAD);
   }
 }
 
-const RENDERERS: Record<SoundStyle, (r: Renderer, spec: SoundSpec) => void> = {
+const RENDERERS: Record<SoundStyle, (r: Renderer, recipe: SoundRecipe) => void> = {
   pad: renderPad,
   nature: renderNature,
   classical: renderClassical,
@@ -332,8 +332,8 @@ const RENDERERS: Record<SoundStyle, (r: Renderer, spec: SoundSpec) => void> = {
 };
 
 /** Renders one piece as mono samples in -0.8..0.8 at SAMPLE_RATE. */
-export function renderSound(spec: SoundSpec): Float32Array {
-  const renderer = new Renderer(spec.seconds, createRandom(spec.seed));
-  RENDERERS[spec.style](renderer, spec);
+export function renderSound(recipe: SoundRecipe): Float32Array {
+  const renderer = new Renderer(recipe.seconds, createRandom(recipe.seed));
+  RENDERERS[recipe.style](renderer, recipe);
   return renderer.finish();
 }

@@ -185,6 +185,14 @@ test('toggles show their flag, and a row tap plays without a toggle tap doing so
   expect(within(row('Zweiter')).getByText('Zweiter')).toHaveStyle({ color: '#D4AF37' });
   expect(within(row('Erster')).getByText('Erster')).toHaveStyle({ color: '#FFFFFF' });
   expect(within(row('Zweiter')).getByTestId('fallback-cover-current')).toBeOnTheScreen();
+
+  // Disliking a song that is no favourite takes it out of the default view;
+  // the star keeps it in.
+  await fireEvent.press(within(row('Zweiter')).getByRole('button', { name: 'Dislike' }));
+  const list = () => within(screen.getByTestId('song-list'));
+  expect(list().getByText('Zweiter')).toBeOnTheScreen();
+  await fireEvent.press(within(row('Zweiter')).getByRole('button', { name: 'Favorit' }));
+  expect(list().queryByText('Zweiter')).not.toBeOnTheScreen();
 });
 
 test('a change redraws only the rows it concerns, and position reports none', async () => {

@@ -94,6 +94,11 @@ export class HomeScreenState implements PlaybackHost, Observable {
   _messages: readonly ScreenMessage[] = [];
   /** The filter sheet is open. Not part of the selection. */
   _isFilterSheetOpen = false;
+  /**
+   * Counts flag changes made in place on the songs, so that views can tell
+   * whether the visible songs may have changed without computing them.
+   */
+  _flagsRevision = 0;
 
   private _mounted = false;
   private _disposed = false;
@@ -239,6 +244,7 @@ export class HomeScreenState implements PlaybackHost, Observable {
   async _toggleSongFlag(song: Song, change: SongFlagChange): Promise<void> {
     const { liked, favorite, disliked } = change;
     this.setState(() => {
+      this._flagsRevision++;
       if (liked !== undefined) song.isLiked = liked;
       if (favorite !== undefined) song.isFavorite = favorite;
       if (disliked !== undefined) song.isDisliked = disliked;

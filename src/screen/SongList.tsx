@@ -30,9 +30,27 @@ function keyOfSong(song: Song): string {
 
 const Separator = () => <View style={styles.separator} />;
 
+/**
+ * Selects the visible songs, computing them again only when one of their
+ * inputs changed: a position report then costs no pass over the catalogue.
+ */
+function visibleSongsSelector(): (state: HomeScreenState) => Song[] {
+  let inputs: readonly unknown[] | null = null;
+  let visible: Song[] = [];
+  return (state) => {
+    const next = [state._songs, state._selectedSammlung, state._filter, state._flagsRevision];
+    if (inputs === null || !shallowEqualArrays(inputs, next)) {
+      inputs = next;
+      visible = state._visibleSongs;
+    }
+    return visible;
+  };
+}
+
 /** One row per visible song; rows are built as they scroll into view. */
 export function SongList({ state }: { state: HomeScreenState }) {
-  const songs = useSelector(state, (s) => s._visibleSongs, shallowEqualArrays);
+  const [selectVisible] = useState(visibleSongsSelector);
+  const songs = useSelector(state, selectVisible, shallowEqualArrays);
   const renderItem = useCallback(
     ({ item }: { item: Song }) => <SongRow state={state} song={item} />,
     [state],
