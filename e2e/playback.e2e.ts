@@ -1,0 +1,207 @@
+// Playback in the web build against the demo service's generated audio.
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { demoSongIds } from '../server/catalogue';
+
+import { expect, test } from './fixtures';
+
+const LOG_PREFIX = 'Versuche Stream-URL zu laden: ';
+const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
+
+interface ServiceSong {
+  id: string | number;
+  display_title?: string | null;
+  title?: string | null;
+  sammlung: string;
+  audio_file: string;
+}
+interface DemoSong {
+  id: string;
+  title: string;
+  sammlung: string;
+  audioFile: string;
+}
+
+async function songsOf(request: APIRequestContext): Promise<DemoSong[]> {
+  const songs = (await (await request.get('/api/songs')).json()) as ServiceSong[];
+  return songs.map((s) => ({
+    id: String(s.id),
+    title: s.display_title ?? s.title ?? '',
+    sammlung: s.sammlung,
+    audioFile: s.audio_file,
+  }));
+}
+
+const byId = (songs: DemoSong[], id: number) => {
+  const found = songs.find((s) => s.id === String(id));
+  if (!found) throw new Error(`demo song ${id} is missing`);
+  return found;
+};
+
+/** The address the app must load: the stored path under the origin, each segment encoded. */
+function mediaUrl(origin: string, stored: string): string {
+  const from = stored.indexOf('Tracks/');
+  const rest = (from >= 0 ? stored.slice(from) : stored).replace(/^\//, '');
+  return `${origin}/${rest.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+const bar = (page: Page) => page.getByTestId('player-bar');
+const barTitle = (page: Page) => page.getByTestId('player-title');
+const elapsed = (page: Page) => page.getByTestId('player-elapsed');
+const total = (page: Page) => page.getByTestId('player-total');
+const button = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+const row = (page: Page, title: string) =>
+  page.getByTestId('song-row').filter({ has: page.getByText(title, { exact: true }) });
+
+function seconds(text: string): number {
+  const [m = '0', s = '0'] = text.split(':');
+  return Number(m) * 60 + Number(s);
+}
+const elapsedSeconds = async (page: Page) => seconds(await elapsed(page).innerText());
+
+async function openCollection(page: Page, sammlung: string) {
+  await page.goto('/');
+  const escaped = sammlung.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page
+    .getByTestId('collection-strip')
+    .getByRole('button', { name: new RegExp(`^${escaped} \\(\\d+\\)$`) })
+    .first()
+    .click();
+}
+
+/** Taps the row of `song` and waits until its sound is under way. */
+async function play(page: Page, song: DemoSong) {
+  await row(page, song.title).click();
+  await expect(barTitle(page)).toHaveText(song.title);
+  await expect(button(page, 'Pause')).toBeVisible();
+}
+
+/** Clicks the slider at `fraction` of its track. */
+async function slideTo(page: Page, fraction: number) {
+  const box = await bar(page).getByTestId('player-slider').boundingBox();
+  if (!box) throw new Error('slider not shown');
+  await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+}
+
+test.describe('playback', () => {
+  test('tapping a row plays it and logs its address', async ({
+    page,
+    request,
+    service,
+    consoleLog,
+  }) => {
+    const songs = await songsOf(request);
+    const song = byId(songs, demoSongIds.umlautPath);
+    await openCollection(page, song.sammlung);
+    await expect(barTitle(page)).toHaveText('—');
+    await play(page, song);
+    await consoleLog.waitForLine(LOG_PREFIX + mediaUrl(service.origin, song.audioFile));
+    expect(consoleLog.texts('log').filter((t) => t.startsWith(LOG_PREFIX))).toEqual([
+      LOG_PREFIX + mediaUrl(service.origin, song.audioFile),
+    ]);
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(1);
+    await expect(total(page)).not.toHaveText('0:00');
+  });
+
+  test('pause holds the position and play goes on', async ({ page, request }) => {
+    const songs = await songsOf(request);
+    const song = byId(songs, demoSongIds.umlautPath);
+    await openCollection(page, song.sammlung);
+    await play(page, song);
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(1);
+
+    await button(page, 'Pause').click();
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+    const held = await elapsed(page).innerText();
+    await page.waitForTimeout(1_500);
+    await expect(elapsed(page)).toHaveText(held);
+
+    await button(page, 'Wiedergabe').click();
+    await expect(button(page, 'Pause')).toBeVisible();
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThan(seconds(held));
+  });
+
+  test('next and previous step through the visible list, wrapping both ways', async ({
+    page,
+    request,
+  }) => {
+    const songs = await songsOf(request);
+    const sammlung = byId(songs, demoSongIds.short[0]!).sammlung;
+    const visible = songs.filter((s) => s.sammlung === sammlung);
+    expect(visible.length).toBeGreaterThanOrEqual(3);
+    const [first, second] = visible;
+    const last = visible.at(-1)!;
+    await openCollection(page, sammlung);
+    await play(page, first!);
+
+    for (const [control, expected] of [
+      ['Weiter', second!],
+      ['Zurück', first!],
+      ['Zurück', last],
+      ['Weiter', first!],
+    ] as const) {
+      await button(page, control).click();
+      await expect(barTitle(page)).toHaveText(expected.title);
+      await expect(button(page, 'Pause')).toBeVisible();
+    }
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the slider seeks', async ({ page, request }) => {
+    const songs = await songsOf(request);
+    const song = byId(songs, demoSongIds.umlautPath); // 45 s
+    await openCollection(page, song.sammlung);
+    await play(page, song);
+    await expect(total(page)).toHaveText('0:45');
+    await slideTo(page, 0.75);
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(30);
+    expect(await elapsedSeconds(page)).toBeLessThan(40);
+    await expect(button(page, 'Pause')).toBeVisible();
+  });
+
+  test('a song whose audio is missing shows the message and keeps its title', async ({
+    page,
+    request,
+  }) => {
+    const songs = await songsOf(request);
+    const song = byId(songs, demoSongIds.audioMissingOnDisk);
+    await openCollection(page, song.sammlung);
+    await row(page, song.title).click();
+    await expect(page.getByText(FAILED, { exact: true })).toBeVisible();
+    await expect(barTitle(page)).toHaveText(song.title);
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+  });
+
+  test('at the end, repeat one starts the song again; repeat off goes to the next', async ({
+    page,
+    request,
+    service,
+    consoleLog,
+  }) => {
+    const songs = await songsOf(request);
+    const short = byId(songs, demoSongIds.short[0]!); // 20 s
+    const visible = songs.filter((s) => s.sammlung === short.sammlung);
+    const next = visible[(visible.findIndex((s) => s.id === short.id) + 1) % visible.length]!;
+    const shortLine = LOG_PREFIX + mediaUrl(service.origin, short.audioFile);
+    const starts = (line: string) => consoleLog.texts('log').filter((t) => t === line).length;
+
+    await openCollection(page, short.sammlung);
+    await button(page, 'Wiederholen').click(); // all
+    await button(page, 'Wiederholen').click(); // one
+    await play(page, short);
+    await expect(total(page)).toHaveText('0:20');
+    await slideTo(page, 0.9);
+    await expect.poll(() => starts(shortLine)).toBe(2);
+    await expect(barTitle(page)).toHaveText(short.title);
+    await expect.poll(() => elapsedSeconds(page)).toBeLessThan(10);
+    await expect(button(page, 'Pause')).toBeVisible();
+
+    await button(page, 'Wiederholen').click(); // off
+    await slideTo(page, 0.9);
+    await expect(barTitle(page)).toHaveText(next.title);
+    await consoleLog.waitForLine(LOG_PREFIX + mediaUrl(service.origin, next.audioFile));
+    expect(starts(shortLine)).toBe(2);
+    await expect(button(page, 'Pause')).toBeVisible();
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(1);
+  });
+});
