@@ -76,7 +76,8 @@ test.describe('web player', () => {
     expect(duration).toBeGreaterThan(19_900_000);
     expect(duration).toBeLessThan(20_100_000);
     expect(await page.evaluate(() => window.seen.durations)).toEqual([null, duration]);
-    expect(await lastState(page)).toEqual({ playing: false, processingState: 'ready' });
+    // Loaded means out of loading: ready, or buffering for a moment first.
+    await expect.poll(() => lastState(page)).toEqual({ playing: false, processingState: 'ready' });
 
     // The flag is reported by the time play() returns its promise, before any sound.
     const atOnce = await page.evaluate(() => {

@@ -4,10 +4,9 @@ test.describe('app shell in the browser', () => {
   test('is titled Velvora, in en-US, on black, and reaches its screen', async ({ page }) => {
     await page.goto('/');
 
-    // The screen shows either the spinner or the catalogue, never the error view.
-    await expect(
-      page.getByRole('progressbar').or(page.getByText('Bibliothek')).first(),
-    ).toBeVisible();
+    // The screen comes up (spinner first, then the catalogue), not the error
+    // view; waiting for the catalogue lets the console check cover the load.
+    await expect(page.getByRole('button', { name: 'Bibliothek', exact: true })).toBeVisible();
     await expect(page.getByText('Daten konnten nicht geladen werden')).toHaveCount(0);
 
     await expect(page).toHaveTitle('Velvora');

@@ -86,6 +86,9 @@ function TimeRow({ state }: { state: PlayerBarHost }) {
     }),
     sameTimeLook,
   );
+  // The slider treats a value of 0 as "no value" and keeps its old knob
+  // position; the smallest positive number shows as 0.
+  const shown = look.value === 0 ? Number.MIN_VALUE : look.value;
   return (
     <View style={styles.timeRow}>
       <Text style={styles.time} testID="player-elapsed">
@@ -97,11 +100,13 @@ function TimeRow({ state }: { state: PlayerBarHost }) {
         style={styles.slider}
         minimumValue={0}
         maximumValue={1}
-        // The slider treats a value of 0 as "no value" and keeps its old
-        // knob position; the smallest positive number shows as 0.
-        value={look.value === 0 ? Number.MIN_VALUE : look.value}
+        value={shown}
         disabled={!look.enabled}
-        onValueChange={(fraction) => control.seek(state, fraction)}
+        // The browser's slider echoes a new value from a position report as a
+        // change while the user drags; only changes of the user seek.
+        onValueChange={(fraction) => {
+          if (fraction !== shown) control.seek(state, fraction);
+        }}
         minimumTrackTintColor={palette.accent}
         maximumTrackTintColor={palette.line}
         thumbTintColor={palette.accent}

@@ -236,3 +236,17 @@ test('a change redraws only the rows it concerns, and position reports none', as
     'row 3',
   ]);
 });
+
+test('messages show in the message bar one after another', async () => {
+  const { state } = await showScreen();
+  await screen.findByText('Bibliothek');
+  await act(() => {
+    state.showMessage('Erste Meldung', 4000);
+    state.showMessage('Zweite Meldung', 4000);
+  });
+  expect(screen.getByText('Erste Meldung')).toBeOnTheScreen();
+  expect(screen.queryByText('Zweite Meldung')).not.toBeOnTheScreen();
+  await act(() => state._dismissMessage(state._messages[0]!.id));
+  expect(screen.queryByText('Erste Meldung')).not.toBeOnTheScreen();
+  expect(screen.getByText('Zweite Meldung')).toBeOnTheScreen();
+});
