@@ -42,6 +42,13 @@ test.describe('app shell in the browser', () => {
 
     expect(apiRequest.origin).toBe(service.origin);
     expect(apiRequest.pathname).toBe('/api/kategorien');
+
+    // Once the catalogue is shown, every call and every file came from there too.
+    await expect(page.getByRole('button', { name: 'Bibliothek', exact: true })).toBeVisible();
+    const apiPaths = requests
+      .filter((url) => url.pathname.startsWith('/api/'))
+      .map((url) => url.pathname);
+    expect(apiPaths).toEqual(['/api/kategorien', '/api/songs', '/api/user/songs']);
     const elsewhere = requests
       .filter((url) => url.protocol.startsWith('http') && url.origin !== service.origin)
       .map(String);

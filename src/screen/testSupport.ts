@@ -45,7 +45,7 @@ export class ScriptedPlayer implements AudioPlayer {
   }
 }
 
-export interface SongSpec {
+export interface SongFields {
   id: string;
   title?: string;
   sammlung?: string;
@@ -55,17 +55,17 @@ export interface SongSpec {
   disliked?: boolean;
 }
 
-export function song(spec: SongSpec): Song {
+export function song(fields: SongFields): Song {
   const s = Song.fromJson({
-    id: spec.id,
-    title: spec.title ?? `Song ${spec.id}`,
-    sammlung: spec.sammlung ?? '',
-    audio_file: `Tracks/${spec.id}.mp3`,
-    image_file: spec.imageFile ?? '',
+    id: fields.id,
+    title: fields.title ?? `Song ${fields.id}`,
+    sammlung: fields.sammlung ?? '',
+    audio_file: `Tracks/${fields.id}.mp3`,
+    image_file: fields.imageFile ?? '',
   });
-  s.isLiked = spec.liked ?? false;
-  s.isFavorite = spec.favorite ?? false;
-  s.isDisliked = spec.disliked ?? false;
+  s.isLiked = fields.liked ?? false;
+  s.isFavorite = fields.favorite ?? false;
+  s.isDisliked = fields.disliked ?? false;
   return s;
 }
 
