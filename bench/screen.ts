@@ -7,6 +7,10 @@
 // loads (the production build reports its commits to such a hook).
 // Only prints figures; the goals are printed beside them.
 // Run: npm run build:web && npx tsx bench/screen.ts
+// WEB_DIR=<folder> takes the web build from that folder instead of dist/
+// (npx expo export --platform web --output-dir <folder>).
+import path from 'node:path';
+
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
@@ -188,8 +192,10 @@ async function renderWork(page: Page, kind: 'position' | 'toggle', count: number
 }
 
 async function main(): Promise<void> {
+  const webDir = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : undefined;
   console.log('Starting the demo service with the large catalogue ...');
-  const service = await DemoService.launch({ catalogue: 'large' });
+  if (webDir) console.log(`Web build: ${webDir}`);
+  const service = await DemoService.launch({ catalogue: 'large', ...(webDir ? { webDir } : {}) });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     // Warm the service (database pages, the bundle) so every run sees the same.
