@@ -211,7 +211,8 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.muted },
   separator: { height: 1, backgroundColor: palette.line },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },
+  // The right padding keeps the last glyph's ink clear of the list's clipping edge.
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 4, gap: 12 },
   cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
   texts: { flex: 1, alignItems: 'flex-start' },
   title: { fontSize: 13, fontWeight: '600', alignSelf: 'stretch' },
