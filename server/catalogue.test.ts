@@ -15,15 +15,7 @@ import {
   startTestServer,
   type TestServer,
 } from './testServer';
-
-interface SongJson {
-  id: number;
-  display_title: string | null;
-  title: string;
-  sammlung: string;
-  audio_file: string;
-  image_file: string;
-}
+import type { SongRow } from './db';
 
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -74,14 +66,14 @@ function readPng(file: Buffer): { width: number; height: number } {
 describe('the generated demo catalogue', () => {
   let mediaDir: string;
   let server: TestServer;
-  let songs: SongJson[];
+  let songs: SongRow[];
   let kategorien: { sammlung: string; anzahl: number }[];
 
   beforeAll(async () => {
     mediaDir = path.join(makeTempDir(), 'media');
     ensureMedia(mediaDir);
     server = await startTestServer({ mediaDir });
-    songs = (await (await fetch(`${server.origin}/api/songs`)).json()) as SongJson[];
+    songs = (await (await fetch(`${server.origin}/api/songs`)).json()) as SongRow[];
     kategorien = (await (
       await fetch(`${server.origin}/api/kategorien`)
     ).json()) as typeof kategorien;
@@ -252,7 +244,7 @@ describe('the large catalogue', () => {
   test('has 10,000 songs in 200 collections, all on the demo media', async () => {
     const server = await startTestServer({ mediaDir, catalogue: 'large' });
     try {
-      const songs = (await (await fetch(`${server.origin}/api/songs`)).json()) as SongJson[];
+      const songs = (await (await fetch(`${server.origin}/api/songs`)).json()) as SongRow[];
       const kategorien = (await (await fetch(`${server.origin}/api/kategorien`)).json()) as {
         sammlung: string;
         anzahl: number;
@@ -287,7 +279,7 @@ describe('the large catalogue', () => {
 
     const large = await startTestServer({ mediaDir, dbPath, catalogue: 'large' });
     try {
-      const songs = (await (await fetch(`${large.origin}/api/songs`)).json()) as SongJson[];
+      const songs = (await (await fetch(`${large.origin}/api/songs`)).json()) as SongRow[];
       expect(songs.length).toBe(10_000);
       const flags = await fetch(`${large.origin}/api/user/songs`, { headers: { cookie } });
       expect(await flags.json()).toEqual([]);

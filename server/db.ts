@@ -50,7 +50,8 @@ CREATE TABLE IF NOT EXISTS user_songs (
 ) WITHOUT ROWID;
 `;
 
-interface SongRow {
+/** A song as the database keeps it and /api/songs answers it. */
+export interface SongRow {
   id: number;
   display_title: string | null;
   title: string;

@@ -2,7 +2,7 @@ import * as net from 'node:net';
 
 import { ApiError } from './ApiError';
 import { HttpClient, type HttpClientOptions } from './HttpClient';
-import { sendJson, startTestServer, type TestServer } from './testServer';
+import { failure, sendJson, startTestServer, type TestServer } from './testServer';
 import { StepError, type HttpRequest, type HttpResponse, type HttpStep } from './types';
 
 let server: TestServer;
@@ -24,16 +24,6 @@ function client(options: Partial<HttpClientOptions> = {}): HttpClient {
   const created = new HttpClient({ baseUrl: server.url + '/api', ...options });
   clients.push(created);
   return created;
-}
-
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiError) return error;
-    throw error;
-  }
-  throw new Error('the request succeeded');
 }
 
 function waitFor(condition: () => boolean): Promise<void> {

@@ -4,6 +4,8 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { ApiError } from './ApiError';
+
 export interface ReceivedRequest {
   method: string;
   /** Path and query as sent. */
@@ -101,4 +103,15 @@ export function sendJson(
 function notFound(_req: http.IncomingMessage, res: http.ServerResponse): void {
   res.statusCode = 404;
   res.end();
+}
+
+/** The ApiError that `promise` fails with; throws when it succeeds or fails otherwise. */
+export async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ApiError) return error;
+    throw error;
+  }
+  throw new Error('the request succeeded');
 }

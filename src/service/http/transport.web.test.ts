@@ -1,9 +1,8 @@
 // The browser build's stack, run on Node's own fetch against a real server.
 import * as net from 'node:net';
 
-import { ApiError } from './ApiError';
 import { HttpClient } from './HttpClient';
-import { sendJson, startTestServer, type TestServer } from './testServer';
+import { failure, sendJson, startTestServer, type TestServer } from './testServer';
 import { createTransport } from './transport.web';
 
 let server: TestServer;
@@ -22,16 +21,6 @@ function client(limits: { connectTimeoutMs?: number; receiveTimeoutMs?: number }
     transport: createTransport({ idleTimeoutMs: 3000 }),
     ...limits,
   });
-}
-
-async function failure(promise: Promise<unknown>): Promise<ApiError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiError) return error;
-    throw error;
-  }
-  throw new Error('the request succeeded');
 }
 
 test('a POST goes out with its JSON body and type; cookie headers are left to the browser', async () => {
