@@ -4,8 +4,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Cookie } from 'tough-cookie';
 
+import { parseSetCookie } from '@/service/cookies/setCookieParser';
+
 import { getCatalogue } from './catalogue';
-import { SESSION_COOKIE, sessionSetCookie } from './session';
+import { SESSION_COOKIE, SESSION_MAX_AGE_SECONDS, sessionSetCookie } from './session';
 import {
   makeMediaFixture,
   makeTempDir,
@@ -165,6 +167,24 @@ describe('sessions', () => {
   test('over https the cookie is Secure', () => {
     const header = sessionSetCookie('x'.repeat(43), true);
     expect(Cookie.parse(header, { loose: false })?.secure).toBe(true);
+  });
+
+  test.each([
+    ['http', false],
+    ['https', true],
+  ])("the app's own strict parser takes the cookie set over %s", async (_scheme, secure) => {
+    const { response } = await get('/api/kategorien');
+    const served = response.headers.getSetCookie()[0] ?? '';
+    const id = served.slice(served.indexOf('=') + 1, served.indexOf(';'));
+    expect(parseSetCookie(secure ? sessionSetCookie(id, true) : served)).toEqual({
+      name: SESSION_COOKIE,
+      value: id,
+      maxAge: SESSION_MAX_AGE_SECONDS,
+      path: '/',
+      secure,
+      httpOnly: true,
+      sameSite: 'Lax',
+    });
   });
 
   test('a second request with the cookie sees the same user and gets no new cookie', async () => {

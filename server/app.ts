@@ -1,6 +1,7 @@
 // The demo service: REST API, session cookies, media files and the web build,
 // all from one Fastify instance.
 import fs from 'node:fs';
+import { isIPv6 } from 'node:net';
 import path from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -74,10 +75,41 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   return app;
 }
 
+/**
+ * The host part of an address one can open for a server bound to `host`: a
+ * wildcard bind ("0.0.0.0", "::") answers on loopback too, and the wildcard
+ * itself is no address a browser can open.
+ */
+export function openableHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (!isIPv6(host)) return host;
+  const unspecified = host.split(':').every((group) => /^0*$/.test(group));
+  return unspecified ? '[::1]' : `[${host}]`;
+}
+
 /** The http address a listening server answers at, e.g. "http://127.0.0.1:8080/". */
 export function serverUrl(app: FastifyInstance, host = '127.0.0.1'): string {
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('the server is not listening');
-  const name = host.includes(':') ? `[${host}]` : host;
-  return `http://${name}:${address.port}/`;
+  return `http://${openableHost(host)}:${address.port}/`;
+}
+
+/** How long a closing server lets open responses finish before it cuts them. */
+export const CLOSE_GRACE_MS = 2000;
+
+/**
+ * Closes the server: no new connections, requests in progress may finish.
+ * A response that does not end by itself (a media stream the browser paused
+ * holds its connection open indefinitely) is cut after `graceMs`.
+ */
+export async function closeGracefully(
+  app: FastifyInstance,
+  graceMs: number = CLOSE_GRACE_MS,
+): Promise<void> {
+  const timer = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -96,8 +96,18 @@ export class ServiceDatabase {
   readonly songsJson: string;
 
   constructor(dbPath: string, catalogue: Catalogue) {
-    fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-    this.db = new Database(dbPath);
+    // SQLite's own messages ("unable to open database file") do not say which file.
+    const cannotOpen = (error: unknown) =>
+      new Error(
+        `Cannot open the database ${dbPath}: ${error instanceof Error ? error.message : error}`,
+        { cause: error },
+      );
+    try {
+      fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+      this.db = new Database(dbPath);
+    } catch (error) {
+      throw cannotOpen(error);
+    }
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = NORMAL');
@@ -125,7 +135,7 @@ export class ServiceDatabase {
       );
     } catch (error) {
       this.db.close();
-      throw error;
+      throw cannotOpen(error);
     }
   }
 

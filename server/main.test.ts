@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { openableHost } from './app';
 import { makeMediaFixture, makeTempDir, removeTempDirs } from './testServer';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -64,10 +65,19 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
   30_000,
 );
 
+// Data folders the service cannot use: one below a plain file, and one whose
+// database file name is taken by a folder (SQLite alone would not say which file).
+const plainFile = path.join(makeTempDir(), 'plain-file');
+fs.writeFileSync(plainFile, '');
+const dbNameTaken = makeTempDir();
+fs.mkdirSync(path.join(dbNameTaken, 'velvora-demo.sqlite'));
+
 test.each([
   ['PORT', 'eighty', /PORT/],
   ['PORT', '70000', /PORT/],
   ['CATALOGUE', 'huge', /CATALOGUE/],
+  ['DATA_DIR', path.join(plainFile, 'data'), /DATA_DIR.*plain-file/],
+  ['DATA_DIR', dbNameTaken, /DATA_DIR.*database .*velvora-demo\.sqlite/],
 ])(
   '%s=%s stops with a clear message',
   async (name, value, message) => {
@@ -78,3 +88,16 @@ test.each([
   },
   30_000,
 );
+
+test.each([
+  ['127.0.0.1', '127.0.0.1'],
+  ['localhost', 'localhost'],
+  ['192.168.1.20', '192.168.1.20'],
+  ['0.0.0.0', '127.0.0.1'],
+  ['::', '[::1]'],
+  ['0:0:0:0:0:0:0:0', '[::1]'],
+  ['::1', '[::1]'],
+  ['fe80::1', '[fe80::1]'],
+])('HOST=%s is printed as an address that opens: %s', (host, printed) => {
+  expect(openableHost(host)).toBe(printed);
+});

@@ -2,7 +2,7 @@
 // Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large).
 import path from 'node:path';
 
-import { buildServer, serverUrl } from './app';
+import { buildServer, closeGracefully, serverUrl } from './app';
 
 function fail(message: string): never {
   console.error(message);
@@ -21,20 +21,37 @@ async function main(): Promise<void> {
   }
   const dataDir = path.resolve(process.env.DATA_DIR || path.join(__dirname, 'data'));
 
-  const app = buildServer({
-    dbPath: path.join(dataDir, `velvora-${catalogue}.sqlite`),
-    mediaDir: path.join(dataDir, 'media'),
-    catalogue,
-  });
+  function dataDirFailure(error: unknown): never {
+    const reason = error instanceof Error ? error.message : String(error);
+    fail(`The data folder ${dataDir} (DATA_DIR) cannot be used: ${reason}`);
+  }
+
+  let app: ReturnType<typeof buildServer>;
+  try {
+    app = buildServer({
+      dbPath: path.join(dataDir, `velvora-${catalogue}.sqlite`),
+      mediaDir: path.join(dataDir, 'media'),
+      catalogue,
+    });
+  } catch (error) {
+    dataDirFailure(error);
+  }
+  try {
+    // Generates the media on first start.
+    await app.ready();
+  } catch (error) {
+    dataDirFailure(error);
+  }
   await app.listen({ port, host });
-  // Exactly one line: scripts and tests read the address from it.
+  // Exactly one line: scripts and tests read the address from it. A wildcard
+  // HOST is printed as the loopback address, which is one that opens.
   console.log(`Velvora demo service: ${serverUrl(app, host)}`);
 
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1); // a second signal does not wait
     stopping = true;
-    app.close().then(
+    closeGracefully(app).then(
       () => process.exit(0),
       (error: unknown) => fail(String(error)),
     );

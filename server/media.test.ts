@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import { closeGracefully } from './app';
 import { encodePng } from './media/png';
 import { encodeWav } from './media/wav';
 import { makeMediaFixture, removeTempDirs, startTestServer, type TestServer } from './testServer';
@@ -88,19 +89,28 @@ describe('Range requests', () => {
   });
 
   test.each([
-    ['no Range header', undefined, undefined],
-    ['several ranges', 'bytes=0-1,5-9', undefined],
-    ['another unit', 'items=0-9', undefined],
-    ['a reversed range', 'bytes=9-0', undefined],
-    ['an If-Range for another version', 'bytes=0-9', '"other"'],
-  ])('%s gives the whole file with 200', async (_case, range, ifRange) => {
+    ['no Range header', BEAR, undefined, undefined, wav],
+    ['several ranges', BEAR, 'bytes=0-1,5-9', undefined, wav],
+    ['another unit', BEAR, 'items=0-9', undefined, wav],
+    ['a reversed range', BEAR, 'bytes=9-0', undefined, wav],
+    ['an If-Range for another version', BEAR, 'bytes=0-9', '"other"', wav],
+    // A suffix range is satisfiable even for an empty file, yet no 206 can express it.
+    [
+      'a suffix range of an empty file',
+      '/Tracks/empty.wav',
+      'bytes=-16',
+      undefined,
+      Buffer.alloc(0),
+    ],
+  ])('%s gives the whole file with 200', async (_case, file, range, ifRange, bytes) => {
     const headers: Record<string, string> = {};
     if (range) headers.range = range;
     if (ifRange) headers['if-range'] = ifRange;
-    const response = await rawGet(BEAR, headers);
+    const response = await rawGet(file, headers);
     expect(response.status).toBe(200);
     expect(response.headers['accept-ranges']).toBe('bytes');
-    expect(response.body.equals(wav)).toBe(true);
+    expect(response.headers['content-length']).toBe(String(bytes.length));
+    expect(response.body.equals(bytes)).toBe(true);
   });
 
   test('a range that matches the current version through If-Range is honoured', async () => {
@@ -174,4 +184,25 @@ describe('paths that try to leave the media folder', () => {
     expect(response.status).toBeLessThan(500);
     expect(response.body.toString()).not.toContain(SECRET);
   });
+});
+
+test('closing lets nothing new in and cuts a media stream that a paused player holds open', async () => {
+  // Larger than the socket buffers, so the paused download cannot complete.
+  const own = await startTestServer({
+    mediaDir: makeMediaFixture({ 'Tracks/long.wav': Buffer.alloc(16 * 1024 * 1024, 1) }),
+  });
+  const { hostname, port } = new URL(own.origin);
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    http.get({ hostname, port, path: '/Tracks/long.wav' }, resolve).on('error', reject);
+  });
+  response.pause();
+  response.on('error', () => undefined); // the cut shows as an aborted response
+  const closedAt = new Promise<boolean>((resolve) =>
+    response.on('close', () => resolve(response.complete)),
+  );
+
+  await closeGracefully(own.app, 50);
+  expect(response.statusCode).toBe(200);
+  expect(await closedAt).toBe(false);
+  await expect(fetch(`${own.origin}/api/kategorien`)).rejects.toThrow();
 });

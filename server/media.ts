@@ -88,7 +88,9 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (first === '' && last === '') return null;
   if (first === '') {
     const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    if (suffix === 0) return 'unsatisfiable';
+    // Satisfiable, but no byte range can name the last bytes of nothing.
+    if (size === 0) return null;
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);

@@ -6,7 +6,7 @@
 // "Position" for the slider.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
-import type { ComponentProps } from 'react';
+import { memo, useCallback, useMemo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/app/palette';
@@ -65,61 +65,89 @@ function TitleLine({ state }: { state: PlayerBarHost }) {
   );
 }
 
-interface TimeLook {
-  elapsed: string;
-  total: string;
-  value: number;
-  enabled: boolean;
-}
+const elapsedText = (s: PlayerBarHost) => formatDuration(s._position);
+const totalText = (s: PlayerBarHost) => formatDuration(s._duration);
+const sliderValueOf = (s: PlayerBarHost) => sliderValue(s._position, s._duration);
+const hasSong = (s: PlayerBarHost) => s._currentSong !== null;
 
-const sameTimeLook = (a: TimeLook, b: TimeLook) =>
-  a.elapsed === b.elapsed && a.total === b.total && a.value === b.value && a.enabled === b.enabled;
-
-function TimeRow({ state }: { state: PlayerBarHost }) {
-  const look = useSelector(
-    state,
-    (s): TimeLook => ({
-      elapsed: formatDuration(s._position),
-      total: formatDuration(s._duration),
-      value: sliderValue(s._position, s._duration),
-      enabled: s._currentSong !== null,
-    }),
-    sameTimeLook,
-  );
-  // The slider treats a value of 0 as "no value" and keeps its old knob
-  // position; the smallest positive number shows as 0.
-  const shown = look.value === 0 ? Number.MIN_VALUE : look.value;
+// A position report changes the elapsed text (at most once a second) and the
+// slider's value; each of the three parts of the row redraws on its own.
+const TimeRow = memo(function TimeRow({ state }: { state: PlayerBarHost }) {
   return (
     <View style={styles.timeRow}>
-      <Text style={styles.time} testID="player-elapsed">
-        {look.elapsed}
-      </Text>
-      <Slider
-        testID="player-slider"
-        accessibilityLabel={PLAYER_LABELS.slider}
-        style={styles.slider}
-        minimumValue={0}
-        maximumValue={1}
-        value={shown}
-        disabled={!look.enabled}
-        // The browser's slider echoes a new value from a position report as a
-        // change while the user drags; only changes of the user seek.
-        onValueChange={(fraction) => {
-          if (fraction !== shown) control.seek(state, fraction);
-        }}
-        minimumTrackTintColor={palette.accent}
-        maximumTrackTintColor={palette.line}
-        thumbTintColor={palette.accent}
-      />
-      <Text style={[styles.time, styles.timeRight]} testID="player-total">
-        {look.total}
-      </Text>
+      <TimeText state={state} select={elapsedText} testID="player-elapsed" />
+      <PositionSlider state={state} />
+      <TimeText state={state} select={totalText} testID="player-total" right />
     </View>
+  );
+});
+
+const TimeText = memo(function TimeText({
+  state,
+  select,
+  testID,
+  right = false,
+}: {
+  state: PlayerBarHost;
+  select: (s: PlayerBarHost) => string;
+  testID: string;
+  right?: boolean;
+}) {
+  const text = useSelector(state, select, Object.is, select);
+  return (
+    <Text style={right ? timeRightStyle : styles.time} testID={testID}>
+      {text}
+    </Text>
+  );
+});
+
+const PositionSlider = memo(function PositionSlider({ state }: { state: PlayerBarHost }) {
+  const value = useSelector(state, sliderValueOf);
+  const enabled = useSelector(state, hasSong);
+  // The slider treats a value of 0 as "no value" and keeps its old knob
+  // position; the smallest positive number shows as 0.
+  const shown = value === 0 ? Number.MIN_VALUE : value;
+  const onValueChange = useCallback(
+    (fraction: number) => {
+      // The browser's slider echoes a new value from a position report as a
+      // change while the user drags; only changes of the user seek.
+      if (fraction !== shown) control.seek(state, fraction);
+    },
+    [state, shown],
+  );
+  return (
+    <Slider
+      testID="player-slider"
+      accessibilityLabel={PLAYER_LABELS.slider}
+      style={styles.slider}
+      minimumValue={0}
+      maximumValue={1}
+      value={shown}
+      disabled={!enabled}
+      onValueChange={onValueChange}
+      minimumTrackTintColor={palette.accent}
+      maximumTrackTintColor={palette.line}
+      thumbTintColor={palette.accent}
+    />
+  );
+});
+
+/** The bar's actions, made once per state so that the rows' props stay equal. */
+function useTaps(state: PlayerBarHost) {
+  return useMemo(
+    () => ({
+      previous: () => control.playPrevious(state),
+      playPause: () => control.togglePlayPause(state),
+      next: () => control.playNext(state),
+      shuffle: () => control.toggleShuffle(state),
+      repeat: () => control.cycleRepeatMode(state),
+    }),
+    [state],
   );
 }
 
 /** A plain tap area on a symbol: no pressed-state feedback. */
-function SymbolButton({
+const SymbolButton = memo(function SymbolButton({
   name,
   color,
   size,
@@ -145,10 +173,11 @@ function SymbolButton({
       <MaterialIcons name={name} size={size} color={color} testID={`${testID}-icon`} />
     </Pressable>
   );
-}
+});
 
-function TransportRow({ state }: { state: PlayerBarHost }) {
+const TransportRow = memo(function TransportRow({ state }: { state: PlayerBarHost }) {
   const playing = useSelector(state, (s) => s._isPlaying);
+  const taps = useTaps(state);
   return (
     <View style={styles.transportRow}>
       <SymbolButton
@@ -157,13 +186,13 @@ function TransportRow({ state }: { state: PlayerBarHost }) {
         size={34}
         label={PLAYER_LABELS.previous}
         testID="player-previous"
-        onTap={() => control.playPrevious(state)}
+        onTap={taps.previous}
       />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={playing ? PLAYER_LABELS.pause : PLAYER_LABELS.play}
         testID="player-play-pause"
-        onPress={() => control.togglePlayPause(state)}
+        onPress={taps.playPause}
         style={styles.disc}
       >
         <MaterialIcons
@@ -179,15 +208,16 @@ function TransportRow({ state }: { state: PlayerBarHost }) {
         size={34}
         label={PLAYER_LABELS.next}
         testID="player-next"
-        onTap={() => control.playNext(state)}
+        onTap={taps.next}
       />
     </View>
   );
-}
+});
 
-function ModeRow({ state }: { state: PlayerBarHost }) {
+const ModeRow = memo(function ModeRow({ state }: { state: PlayerBarHost }) {
   const shuffle = useSelector(state, (s) => s._shuffle);
   const repeat = useSelector(state, (s) => s._repeatMode);
+  const taps = useTaps(state);
   return (
     <View style={styles.modeRow}>
       <SymbolButton
@@ -196,7 +226,7 @@ function ModeRow({ state }: { state: PlayerBarHost }) {
         size={22}
         label={PLAYER_LABELS.shuffle}
         testID="player-shuffle"
-        onTap={() => control.toggleShuffle(state)}
+        onTap={taps.shuffle}
       />
       <SymbolButton
         name={repeat === RepeatMode.one ? 'repeat-one' : 'repeat'}
@@ -204,7 +234,7 @@ function ModeRow({ state }: { state: PlayerBarHost }) {
         size={22}
         label={PLAYER_LABELS.repeat}
         testID="player-repeat"
-        onTap={() => control.cycleRepeatMode(state)}
+        onTap={taps.repeat}
       />
       {/* Shown only: not a control. */}
       <View accessible accessibilityLabel={PLAYER_LABELS.queue} testID="player-queue">
@@ -217,7 +247,7 @@ function ModeRow({ state }: { state: PlayerBarHost }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {
@@ -272,3 +302,5 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
 });
+
+const timeRightStyle = [styles.time, styles.timeRight];

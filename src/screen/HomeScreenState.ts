@@ -177,6 +177,9 @@ export class HomeScreenState implements PlaybackHost, Observable {
   private async _mergeUserFlags(songs: readonly Song[]): Promise<void> {
     try {
       const flags = await this._api.fetchUserSongs();
+      // Nothing to copy; a lookup per song costs more than it looks (each
+      // fresh id string gets hashed on its first lookup).
+      if (flags.size === 0) return;
       for (const song of songs) {
         const entry = flags.get(song.id);
         if (entry === undefined) continue;

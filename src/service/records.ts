@@ -2,7 +2,7 @@
 // service's JSON: a missing or odd value gives an empty text, 0 or false and
 // never fails a record.
 import { mediaRoot } from './config';
-import type { JsonObject } from './json';
+import type { JsonObject, JsonValue } from './json';
 import { textForm, textFormOf } from './textForm';
 
 export class Song {
@@ -29,11 +29,11 @@ export class Song {
   /** The flags are never read from the song object: they come from the user flag map. */
   static fromJson(json: JsonObject): Song {
     return new Song(
-      textFormOf(json.id) ?? '',
-      textFormOf(json.display_title) ?? textFormOf(json.title) ?? '',
-      textFormOf(json.sammlung) ?? '',
-      textFormOf(json.audio_file) ?? '',
-      textFormOf(json.image_file) ?? '',
+      fieldText(json.id) ?? '',
+      fieldText(json.display_title) ?? fieldText(json.title) ?? '',
+      fieldText(json.sammlung) ?? '',
+      fieldText(json.audio_file) ?? '',
+      fieldText(json.image_file) ?? '',
     );
   }
 
@@ -58,6 +58,11 @@ export class Song {
   get imageUrl(): string {
     return Song._buildMediaUrl(this.imageFile);
   }
+}
+
+/** `textFormOf`, with the common case (a string) first: the catalogue has thousands of songs. */
+function fieldText(value: JsonValue | undefined): string | undefined {
+  return typeof value === 'string' ? value : textFormOf(value);
 }
 
 export class Kategorie {

@@ -134,6 +134,12 @@ describe('saving the cookies of a response', () => {
     expect(await h.fs.exists(h.dir)).toBe(false);
   });
 
+  test('a Set-Cookie value that holds no cookie still enters the host in the index', async () => {
+    await receive(h, `${API}/songs`, ' ');
+    expect(await h.files()).toEqual(['.index']);
+    expect(await h.file('.index')).toBe('["velvora.test"]');
+  });
+
   test('a failure that carries a response still saves its cookies', async () => {
     const notFound = response(`${API}/kategorien`, ['sid=abc; Path=/'], { status: 404 });
     await expect(h.step.onError(new Error('bad response'), notFound)).resolves.toBeUndefined();

@@ -82,9 +82,10 @@ export class CookieStep implements HttpStep {
 
   private async _save(response: HttpResponse): Promise<void> {
     const values = response.headers['set-cookie'] ?? [];
+    if (values.length === 0) return;
     // Parse everything first: one rejected piece stores nothing of the response.
+    // Values that hold no cookie still make a save (the host enters the index).
     const cookies = values.flatMap(splitSetCookie).map(parseSetCookie);
-    if (cookies.length === 0) return;
 
     const final = response.url;
     await this.store.saveFromResponse(final, cookies);

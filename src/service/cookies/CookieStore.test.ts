@@ -108,6 +108,36 @@ describe('layout and life across restarts', () => {
     expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('old=1; new=2');
   });
 
+  test.each<[string, Record<string, string>]>([
+    ['.index is gone', {}],
+    ['.index was damaged', { '.index': 'not json' }],
+    ['.index lacks the host', { '.index': '["other.test"]' }],
+  ])('when %s, a save still keeps the cookies of the host file', async (_label, index) => {
+    await given({ [HOST]: `{"/":{"old":"old=1; Path=/;_crt=${T}"}}`, ...index });
+    // A request reads only the files of hosts in the index.
+    expect(await names(`${API}/songs`)).toEqual([]);
+    await receive(h, `${API}/songs`, 'new=2; Path=/');
+    expect(await h.file(HOST)).toBe(
+      `{"/":{"old":"old=1; Path=/;_crt=${T}","new":"new=2; Path=/;_crt=${T}"}}`,
+    );
+    h.restart();
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('old=1; new=2');
+  });
+
+  test('any Domain attribute rewrites .domains; Domain cookies alone make no host file', async () => {
+    await receive(h, `${API}/songs`, 'foreign=1; Domain=other.test');
+    expect(await h.files()).toEqual(['.domains', '.index']);
+    expect(await h.file('.domains')).toBe('{}');
+    // After a restart the request finds the host indexed but without a file.
+    h.restart();
+    expect(await names(`${API}/songs`)).toEqual([]);
+    await receive(h, `${API}/songs`, 'shared=2; Domain=velvora.test');
+    expect(await h.files()).toEqual(['.domains', '.index']);
+    expect(await h.file('.domains')).toBe(
+      `{"velvora.test":{"/":{"shared":"shared=2; Domain=velvora.test;_crt=${T}"}}}`,
+    );
+  });
+
   test('Domain cookies go to .domains; a domain the host is not inside is ignored', async () => {
     await receive(
       h,

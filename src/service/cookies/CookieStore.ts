@@ -116,6 +116,8 @@ export class CookieStore {
   private readonly _hostIndex = new Set<string>();
   private _initialized = false;
   private _initializing: Promise<void> | undefined;
+  /** Hosts whose file has been read (or found missing, or deleted as bad) in this run. */
+  private readonly _hostsRead = new Set<string>();
   /** Host files being read; resolves to the bad-content error, if any. */
   private readonly _hostLoads = new Map<string, Promise<unknown>>();
   /** Per file, the tail of its chain of writes, so that writes never interleave. */
@@ -176,13 +178,14 @@ export class CookieStore {
   async saveFromResponse(url: string, cookies: readonly Cookie[]): Promise<void> {
     const address = parseAddress(url);
     await this._ensureInitialized();
-    // The host's cookies from an earlier run must survive this save. A bad
-    // host file is deleted by the load; this save then starts it afresh.
-    await this._ensureHostLoaded(address.host);
+    // The host's cookies from an earlier run must survive this save, also
+    // when the host is missing from the index (a lost .index, or a write of it
+    // that failed): the file is rewritten whole below. A bad host file is
+    // deleted by the load; this save then starts it afresh.
+    await this._ensureHostLoaded(address.host, true);
 
     const nowMs = this._now();
     const creationTime = Math.floor(nowMs / 1000);
-    let domainsChanged = false;
     for (const cookie of cookies) {
       let names: NameMap;
       if (cookie.domain === undefined) {
@@ -193,7 +196,6 @@ export class CookieStore {
         // RFC 6265 §5.3 step 6: a domain the answering host is not inside is ignored.
         if (!domainMatch(address.host, domain)) continue;
         names = child(child(this._domainCookies, domain), cookie.path ?? '/');
-        domainsChanged = true;
       }
       const record: StoredCookie = { ...cookie, creationTime };
       names.set(cookie.name, record);
@@ -215,7 +217,9 @@ export class CookieStore {
     }
     const hostPaths = this._hostCookies.get(host);
     if (hasFile && hostPaths) writes.push(this._write(host, this._fileContent(hostPaths, nowMs)));
-    if (domainsChanged) {
+    // Any Domain attribute in the save rewrites .domains, also when its
+    // cookie was ignored for a foreign domain.
+    if (cookies.some((cookie) => cookie.domain !== undefined)) {
       const domains = new Map<string, OrderedJson>();
       for (const [domain, paths] of this._domainCookies) {
         domains.set(domain, this._fileContent(paths, nowMs));
@@ -289,9 +293,19 @@ export class CookieStore {
     }
   }
 
-  /** Resolves to the bad-content error of the host file, or undefined; rejects on I/O errors. */
-  private _ensureHostLoaded(host: string): Promise<unknown> {
-    if (!isSafeHostFileName(host) || !this._hostIndex.has(host) || this._hostCookies.has(host)) {
+  /**
+   * Reads the host's file once per run. A request reads it only for a host in
+   * the index; a save reads it whatever the index says, because it rewrites
+   * the file. Resolves to the bad-content error of the file, or undefined;
+   * rejects on I/O errors.
+   */
+  private _ensureHostLoaded(host: string, forSave = false): Promise<unknown> {
+    if (
+      !isSafeHostFileName(host) ||
+      this._hostsRead.has(host) ||
+      this._hostCookies.has(host) ||
+      (!forSave && !this._hostIndex.has(host))
+    ) {
       return Promise.resolve(undefined);
     }
     let load = this._hostLoads.get(host);
@@ -312,12 +326,15 @@ export class CookieStore {
       // An I/O failure leaves the file alone; the next request reads it again.
       throw new CookieLoadError(error);
     }
+    // A missing file gives no entry for the host: only a stored cookie makes
+    // one, and only an entry makes a save write the host's file.
     if (text === undefined) {
-      this._hostCookies.set(host, new Map());
+      this._hostsRead.add(host);
       return undefined;
     }
     try {
       this._hostCookies.set(host, toPathMap(parseOrderedJson(text)));
+      this._hostsRead.add(host);
       return undefined;
     } catch (badContent) {
       try {
@@ -325,7 +342,7 @@ export class CookieStore {
       } catch (error) {
         throw new CookieLoadError(error);
       }
-      this._hostCookies.set(host, new Map());
+      this._hostsRead.add(host);
       return badContent;
     }
   }
