@@ -3,6 +3,9 @@
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // A cold run (fresh clone, empty transform cache, busy machine) can take
+  // seconds before the first render of a view test.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',

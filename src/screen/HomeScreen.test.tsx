@@ -19,7 +19,7 @@ jest.mock('@/playback/createAudioPlayer', () => ({
 }));
 
 // The first render of a cold run can take longer than the default second.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15000 });
 
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
