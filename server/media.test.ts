@@ -197,12 +197,14 @@ test('closing lets nothing new in and cuts a media stream that a paused player h
   });
   response.pause();
   response.on('error', () => undefined); // the cut shows as an aborted response
-  const closedAt = new Promise<boolean>((resolve) =>
-    response.on('close', () => resolve(response.complete)),
-  );
 
   await closeGracefully(own.app, 50);
+  // Reading on shows that the download was cut short, not finished.
+  const complete = new Promise<boolean>((resolve) =>
+    response.on('close', () => resolve(response.complete)),
+  );
+  response.resume();
   expect(response.statusCode).toBe(200);
-  expect(await closedAt).toBe(false);
+  expect(await complete).toBe(false);
   await expect(fetch(`${own.origin}/api/kategorien`)).rejects.toThrow();
 });

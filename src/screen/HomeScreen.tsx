@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Snackbar } from 'react-native-paper';
@@ -29,6 +30,9 @@ function viewOf(state: HomeScreenState): ScreenView {
 export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
   const [state] = useState(() => given ?? new HomeScreenState());
   useEffect(() => {
+    // The content view's icons: fetched while the catalogue loads, so that
+    // they draw their glyphs at once instead of loading the font each.
+    MaterialIcons.loadFont().catch(() => {});
     state.initState();
     return () => state.dispose();
   }, [state]);

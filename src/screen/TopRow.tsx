@@ -9,6 +9,7 @@ import { useSelector } from './useSelector';
 
 /** The strip repeats the collections this many times, one cycle after another. */
 export const STRIP_CYCLES = 1000;
+const STRIP_INITIAL_ITEMS = 4;
 
 /** "Rock (12)": the collection's name and its song count. */
 export function kategorieLabel(kategorie: Kategorie): string {
@@ -70,7 +71,8 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
       renderItem={renderItem}
       ItemSeparatorComponent={ItemGap}
       extraData={selected}
-      initialNumToRender={12}
+      // About as many as the strip shows on a phone; the rest follow as it scrolls.
+      initialNumToRender={STRIP_INITIAL_ITEMS}
     />
   );
 }
