@@ -8,13 +8,11 @@
 // Only prints figures; the goals are printed beside them.
 // Run: npm run build:web && npx tsx bench/screen.ts
 // WEB_DIR=<folder> takes the web build from that folder instead of dist/
-// (npx expo export --platform web --output-dir <folder>).
-import path from 'node:path';
-
+// (npx expo export --platform web --output-dir <folder>), as the browser tests do.
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { DemoService } from '../e2e/support/service';
+import { DemoService, webBuildDir } from '../e2e/support/service';
 
 const LOAD_RUNS = 5;
 const POSITION_REPORTS = 60;
@@ -192,10 +190,9 @@ async function renderWork(page: Page, kind: 'position' | 'toggle', count: number
 }
 
 async function main(): Promise<void> {
-  const webDir = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : undefined;
   console.log('Starting the demo service with the large catalogue ...');
-  if (webDir) console.log(`Web build: ${webDir}`);
-  const service = await DemoService.launch({ catalogue: 'large', ...(webDir ? { webDir } : {}) });
+  console.log(`Web build: ${webBuildDir}`);
+  const service = await DemoService.launch({ catalogue: 'large' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     // Warm the service (database pages, the bundle) so every run sees the same.

@@ -14,7 +14,13 @@ export const repoRoot = path.resolve(__dirname, '..', '..');
 /** Generated once and then only read, so every worker may share it. */
 export const sharedMediaDir = path.join(repoRoot, 'server', 'data', 'media');
 
-export const webBuildDir = path.join(repoRoot, 'dist');
+/**
+ * The app's web build: dist/ (npm run build:web), or the folder named by
+ * WEB_DIR, so a build made elsewhere (expo export --output-dir) can be tested.
+ */
+export const webBuildDir = process.env.WEB_DIR
+  ? path.resolve(process.env.WEB_DIR)
+  : path.join(repoRoot, 'dist');
 
 const HOST = '127.0.0.1';
 

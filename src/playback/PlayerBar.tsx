@@ -5,7 +5,6 @@
 // "Weiter", "Zufallswiedergabe", "Wiederholen", "Warteschlange" and
 // "Position" for the slider.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import Slider from '@react-native-community/slider';
 import { memo, useCallback, useMemo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -17,6 +16,7 @@ import * as control from './control';
 import { formatDuration } from './formatDuration';
 import type { PlaybackHost } from './PlaybackHost';
 import { RepeatMode } from './RepeatMode';
+import { SeekSlider } from './SeekSlider';
 
 export type PlayerBarHost = PlaybackHost & Observable;
 
@@ -116,12 +116,10 @@ const PositionSlider = memo(function PositionSlider({ state }: { state: PlayerBa
     [state, shown],
   );
   return (
-    <Slider
+    <SeekSlider
       testID="player-slider"
       accessibilityLabel={PLAYER_LABELS.slider}
       style={styles.slider}
-      minimumValue={0}
-      maximumValue={1}
       value={shown}
       disabled={!enabled}
       onValueChange={onValueChange}

@@ -84,7 +84,6 @@ const CR = 0x0d;
 /** Written into the marked text in place of a literal's opening quote. */
 const MARK_OPEN = '"\\u0000';
 const MAX_SAFE_DIGITS = String(Number.MAX_SAFE_INTEGER);
-const MAY_NEED_MARKS = /[0-9][.eE]|[0-9]{16}/;
 
 function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
@@ -111,10 +110,6 @@ interface Marked {
  * malformed number, a number used as a key) that the exact parser should judge.
  */
 function markExactNumbers(text: string): Marked | null {
-  // Every literal that needs keeping has a digit before ".", "e" or "E", or a
-  // run of 16 digits; a text with neither anywhere (strings included) needs
-  // no marks, and one native regex pass is far cheaper than the scan below.
-  if (!MAY_NEED_MARKS.test(text)) return { text, count: 0 };
   const n = text.length;
   let out = '';
   let copied = 0;

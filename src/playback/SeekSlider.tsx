@@ -1,0 +1,21 @@
+// The seek slider of the player bar: the platform's own slider control.
+import Slider from '@react-native-community/slider';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface SeekSliderProps {
+  /** 0..1 */
+  value: number;
+  disabled: boolean;
+  /** Called with each new value the user picks, also while dragging. */
+  onValueChange: (value: number) => void;
+  minimumTrackTintColor: string;
+  maximumTrackTintColor: string;
+  thumbTintColor: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+export function SeekSlider(props: SeekSliderProps) {
+  return <Slider {...props} minimumValue={0} maximumValue={1} />;
+}
