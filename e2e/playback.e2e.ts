@@ -83,6 +83,59 @@ async function slideTo(page: Page, fraction: number) {
   await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
 }
 
+interface Point {
+  x: number;
+  y: number;
+}
+interface Drag {
+  down(at: Point): Promise<void>;
+  move(to: Point): Promise<void>;
+  up(at: Point): Promise<void>;
+}
+
+function mouseDrag(page: Page): Drag {
+  return {
+    down: async ({ x, y }) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+    },
+    move: ({ x, y }) => page.mouse.move(x, y, { steps: 8 }),
+    up: async ({ x, y }) => {
+      await page.mouse.move(x, y);
+      await page.mouse.up();
+    },
+  };
+}
+
+/** A one-finger drag through the browser's own touch input. */
+function touchDrag(page: Page): Drag {
+  let last: Point = { x: 0, y: 0 };
+  // One session for the whole gesture: the browser keeps the touch per session.
+  const session = page.context().newCDPSession(page);
+  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) => {
+    await (await session).send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  };
+  return {
+    down: async (at) => {
+      last = at;
+      await send('touchStart', [at]);
+    },
+    move: async (to) => {
+      const from = last;
+      for (let i = 1; i <= 8; i++) {
+        await send('touchMove', [
+          { x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 },
+        ]);
+      }
+      last = to;
+    },
+    up: async () => {
+      await send('touchEnd', []);
+      await (await session).detach();
+    },
+  };
+}
+
 test.describe('playback', () => {
   test('tapping a row plays it and logs its address', async ({
     page,
@@ -156,6 +209,73 @@ test.describe('playback', () => {
     await slideTo(page, 0.75);
     await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(30);
     expect(await elapsedSeconds(page)).toBeLessThan(40);
+    await expect(button(page, 'Pause')).toBeVisible();
+  });
+
+  // Each step of a drag seeks at once: the time follows the knob before the
+  // pointer or finger lets go.
+  test.describe('dragging the slider seeks at every step', () => {
+    const drags: [string, (page: Page) => Drag][] = [
+      ['with the mouse', mouseDrag],
+      ['with a finger', touchDrag],
+    ];
+    for (const [how, start] of drags) {
+      test(how, async ({ page, request }) => {
+        const songs = await songsOf(request);
+        const song = byId(songs, demoSongIds.umlautPath); // 45 s
+        await openCollection(page, song.sammlung);
+        await play(page, song);
+        await expect(total(page)).toHaveText('0:45');
+        const box = await bar(page).getByTestId('player-slider').boundingBox();
+        if (!box) throw new Error('slider not shown');
+        const at = (fraction: number) => ({
+          // The knob's centre spans the track less half a knob at each end.
+          x: box.x + 10 + (box.width - 20) * fraction,
+          y: box.y + box.height / 2,
+        });
+        const drag = start(page);
+        await drag.down(at(0.1));
+        for (const [fraction, low, high] of [
+          [0.5, 21, 27],
+          [0.8, 35, 41],
+          [0.3, 12, 18],
+        ] as const) {
+          await drag.move(at(fraction));
+          await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(low);
+          expect(await elapsedSeconds(page)).toBeLessThanOrEqual(high);
+        }
+        await drag.up(at(0.3));
+        await expect(button(page, 'Pause')).toBeVisible();
+      });
+    }
+  });
+
+  test('the slider is a focusable slider that the keys move', async ({ page, request }) => {
+    const songs = await songsOf(request);
+    const song = byId(songs, demoSongIds.umlautPath); // 45 s
+    await openCollection(page, song.sammlung);
+    const slider = bar(page).getByRole('slider', { name: 'Position', exact: true });
+    // Without a song it is disabled and no tab stop.
+    await expect(slider).toHaveAttribute('aria-disabled', 'true');
+    await expect(slider).toHaveAttribute('tabindex', '-1');
+
+    await play(page, song);
+    await expect(total(page)).toHaveText('0:45');
+    await expect(slider).toHaveAttribute('tabindex', '0');
+    await slider.focus();
+    const value = async () => Number(await slider.getAttribute('aria-valuenow'));
+    await page.keyboard.press('Home');
+    await expect.poll(() => elapsedSeconds(page)).toBeLessThanOrEqual(2);
+    for (const [key, low, high] of [
+      ['PageUp', 0.1, 0.2],
+      ['PageUp', 0.2, 0.3],
+      ['ArrowRight', 0.25, 0.35],
+      ['ArrowLeft', 0.2, 0.3],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(value).toBeGreaterThanOrEqual(low);
+      expect(await value()).toBeLessThan(high);
+    }
     await expect(button(page, 'Pause')).toBeVisible();
   });
 

@@ -3,8 +3,10 @@
 // is most of the work of a position report; this one draws the value in a
 // single pass of four views. It looks and maps clicks like that slider: a
 // 4-unit track, a 20-unit knob, positions measured between the knob's
-// centres at the two ends.
-import { memo, useRef } from 'react';
+// centres at the two ends. Like any slider of the page it takes the focus
+// and moves with the keys: arrows by a twentieth, page keys by a tenth, Home
+// and End to the ends.
+import { memo, useRef, type KeyboardEvent } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import type { SeekSliderProps } from './SeekSlider';
@@ -13,6 +15,32 @@ export type { SeekSliderProps } from './SeekSlider';
 
 const THUMB = 20;
 const TRACK = 4;
+const ARROW_STEP = 0.05;
+const PAGE_STEP = 0.1;
+
+const clamp = (x: number) => Math.min(1, Math.max(0, x));
+
+/** The value a key moves to from `from`, or null for a key the slider does not use. */
+export function keyTarget(key: string, from: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clamp(from + ARROW_STEP);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clamp(from - ARROW_STEP);
+    case 'PageUp':
+      return clamp(from + PAGE_STEP);
+    case 'PageDown':
+      return clamp(from - PAGE_STEP);
+    case 'Home':
+      return 0;
+    case 'End':
+      return 1;
+    default:
+      return null;
+  }
+}
 
 export const SeekSlider = memo(function SeekSlider({
   value,
@@ -48,7 +76,16 @@ export const SeekSlider = memo(function SeekSlider({
     picked.current = null;
     pick(event);
   };
-  const shown = Math.min(1, Math.max(0, value));
+  const shown = clamp(value);
+  const step = (target: number | null) => {
+    if (disabled || target === null) return false;
+    // A key at an end picks nothing new.
+    if (target !== shown) onValueChange(target);
+    return true;
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (step(keyTarget(event.key, shown))) event.preventDefault();
+  };
   return (
     <View
       ref={box}
@@ -57,6 +94,8 @@ export const SeekSlider = memo(function SeekSlider({
       accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled }}
+      focusable={!disabled}
+      aria-disabled={disabled}
       aria-valuemin={0}
       aria-valuemax={1}
       aria-valuenow={shown}
@@ -67,6 +106,8 @@ export const SeekSlider = memo(function SeekSlider({
       onResponderGrant={grant}
       onResponderMove={pick}
       onResponderRelease={pick}
+      // react-native-web hands key events of a focused view to it.
+      {...({ onKeyDown } as object)}
     >
       <View
         pointerEvents="none"

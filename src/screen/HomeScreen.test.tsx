@@ -93,6 +93,18 @@ test('the spinner gives way to the catalogue with its strip, chips and rows', as
   expect(screen.queryByText('Dritter')).not.toBeOnTheScreen();
 });
 
+test('an empty catalogue shows the library button alone, an empty strip and the empty text', async () => {
+  await showScreen(new MemoryCatalogue([], []));
+  await screen.findByText('Bibliothek');
+
+  expect(library()).toBeSelected();
+  const strip = screen.getByTestId('collection-strip');
+  expect(within(strip).queryAllByRole('button')).toEqual([]);
+  expect(strip).toHaveStyle({ width: 0, height: 0 });
+  expect(screen.getByText('Keine Songs in dieser Ansicht.')).toHaveStyle({ color: '#999999' });
+  expect(screen.queryAllByTestId('song-row')).toEqual([]);
+});
+
 test('collection taps move the highlight between the strip and the library button', async () => {
   await showScreen();
   await screen.findByText('Bibliothek');

@@ -57,7 +57,7 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
     ),
     [state, selected],
   );
-  if (kategorien.length === 0) return <View testID="collection-strip" />;
+  if (kategorien.length === 0) return <View testID="collection-strip" style={styles.emptyStrip} />;
   return (
     <VirtualizedList<Kategorie>
       testID="collection-strip"
@@ -119,6 +119,8 @@ const styles = StyleSheet.create({
   },
   libraryLabel: { color: palette.accent, fontSize: 13, fontWeight: '600' },
   strip: { flex: 1 },
+  // Without collections the strip takes no room; a set height keeps the row from stretching it.
+  emptyStrip: { width: 0, height: 0 },
   gap: { width: 8 },
   item: {
     height: 40,
