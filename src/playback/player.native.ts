@@ -21,11 +21,11 @@ class ExpoMedia implements MediaBackend {
   /**
    * After replace(), statuses of the old media may still be on their way.
    * They are dropped until the player shows that it has started preparing
-   * the new one (a state other than ready or ended).
+   * the new one (a status that is not loaded).
    */
   private fenced = false;
   private loadedReported = false;
-  private lastPlaybackState = 'idle';
+  private lastLoaded = false;
   private lastNativePlaying = false;
   /** Whether we asked for sound, and whether the player has not yet caught up. */
   private wanted = false;
@@ -39,7 +39,7 @@ class ExpoMedia implements MediaBackend {
   load(url: string, events: MediaEvents): void {
     this.events = events;
     this.loadedReported = false;
-    this.fenced = this.lastPlaybackState === 'ready' || this.lastPlaybackState === 'ended';
+    this.fenced = this.lastLoaded;
     this.player.replace({ uri: url });
   }
 
@@ -76,17 +76,18 @@ class ExpoMedia implements MediaBackend {
     this.player.release();
   }
 
+  // Only the fields that both platforms fill alike are read: playbackState
+  // names differ ('ready'/'ended' on Android, 'readyToPlay' on iOS).
   private onStatus(status: AudioStatus): void {
-    const state = status.playbackState;
     const nativePlaying = status.playing;
     const wasNativePlaying = this.lastNativePlaying;
-    this.lastPlaybackState = state;
+    this.lastLoaded = status.isLoaded;
     this.lastNativePlaying = nativePlaying;
     if (nativePlaying === this.wanted) this.catchingUp = false;
     const events = this.events;
     if (events === null) return;
     if (this.fenced) {
-      if (state === 'ready' || state === 'ended') return;
+      if (status.isLoaded) return;
       this.fenced = false;
     }
     if (status.error) {
@@ -95,24 +96,25 @@ class ExpoMedia implements MediaBackend {
     }
     const duration = status.duration > 0 ? status.duration : null;
     if (!this.loadedReported) {
-      if (state === 'ready' || status.isLoaded) {
+      if (status.isLoaded) {
         this.loadedReported = true;
-        events.loaded(duration, state === 'ready');
+        events.loaded(duration, !status.isBuffering);
       }
       return;
     }
-    if (status.didJustFinish || state === 'ended') {
+    if (status.didJustFinish) {
       events.ended();
       return;
     }
     if (duration !== null) events.durationChanged(duration);
-    if (state === 'buffering') events.buffering();
-    else if (state === 'ready') events.ready();
+    const ready = status.isLoaded && !status.isBuffering;
+    if (status.isBuffering) events.buffering();
+    else if (ready) events.ready();
     // Changes of the native flag that we did not ask for: audio focus lost
     // or regained. Statuses sent before a request of ours took effect are
     // not such changes.
     if (this.catchingUp || nativePlaying === wasNativePlaying) return;
-    if (this.wanted && !nativePlaying && state === 'ready') {
+    if (this.wanted && !nativePlaying && ready) {
       this.wanted = false;
       events.externalPause();
     } else if (!this.wanted && nativePlaying) {
