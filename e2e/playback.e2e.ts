@@ -38,6 +38,8 @@ const byId = (songs: DemoSong[], id: number) => {
   return found;
 };
 
+const demoSong = async (request: APIRequestContext, id: number) => byId(await songsOf(request), id);
+
 /** The address the app must load: the stored path under the origin, each segment encoded. */
 function mediaUrl(origin: string, stored: string): string {
   const from = stored.indexOf('Tracks/');
@@ -76,10 +78,15 @@ async function play(page: Page, song: DemoSong) {
   await expect(button(page, 'Pause')).toBeVisible();
 }
 
-/** Clicks the slider at `fraction` of its track. */
-async function slideTo(page: Page, fraction: number) {
+async function sliderBox(page: Page) {
   const box = await bar(page).getByTestId('player-slider').boundingBox();
   if (!box) throw new Error('slider not shown');
+  return box;
+}
+
+/** Clicks the slider at `fraction` of its track. */
+async function slideTo(page: Page, fraction: number) {
+  const box = await sliderBox(page);
   await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
 }
 
@@ -143,8 +150,7 @@ test.describe('playback', () => {
     service,
     consoleLog,
   }) => {
-    const songs = await songsOf(request);
-    const song = byId(songs, demoSongIds.umlautPath);
+    const song = await demoSong(request, demoSongIds.umlautPath);
     await openCollection(page, song.sammlung);
     await expect(barTitle(page)).toHaveText('—');
     await play(page, song);
@@ -157,8 +163,7 @@ test.describe('playback', () => {
   });
 
   test('pause holds the position and play goes on', async ({ page, request }) => {
-    const songs = await songsOf(request);
-    const song = byId(songs, demoSongIds.umlautPath);
+    const song = await demoSong(request, demoSongIds.umlautPath);
     await openCollection(page, song.sammlung);
     await play(page, song);
     await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(1);
@@ -201,8 +206,7 @@ test.describe('playback', () => {
   });
 
   test('the slider seeks', async ({ page, request }) => {
-    const songs = await songsOf(request);
-    const song = byId(songs, demoSongIds.umlautPath); // 45 s
+    const song = await demoSong(request, demoSongIds.umlautPath); // 45 s
     await openCollection(page, song.sammlung);
     await play(page, song);
     await expect(total(page)).toHaveText('0:45');
@@ -221,13 +225,11 @@ test.describe('playback', () => {
     ];
     for (const [how, start] of drags) {
       test(how, async ({ page, request }) => {
-        const songs = await songsOf(request);
-        const song = byId(songs, demoSongIds.umlautPath); // 45 s
+        const song = await demoSong(request, demoSongIds.umlautPath); // 45 s
         await openCollection(page, song.sammlung);
         await play(page, song);
         await expect(total(page)).toHaveText('0:45');
-        const box = await bar(page).getByTestId('player-slider').boundingBox();
-        if (!box) throw new Error('slider not shown');
+        const box = await sliderBox(page);
         const at = (fraction: number) => ({
           // The knob's centre spans the track less half a knob at each end.
           x: box.x + 10 + (box.width - 20) * fraction,
@@ -251,8 +253,7 @@ test.describe('playback', () => {
   });
 
   test('the slider is a focusable slider that the keys move', async ({ page, request }) => {
-    const songs = await songsOf(request);
-    const song = byId(songs, demoSongIds.umlautPath); // 45 s
+    const song = await demoSong(request, demoSongIds.umlautPath); // 45 s
     await openCollection(page, song.sammlung);
     const slider = bar(page).getByRole('slider', { name: 'Position', exact: true });
     // Without a song it is disabled and no tab stop.
@@ -283,8 +284,7 @@ test.describe('playback', () => {
     page,
     request,
   }) => {
-    const songs = await songsOf(request);
-    const song = byId(songs, demoSongIds.audioMissingOnDisk);
+    const song = await demoSong(request, demoSongIds.audioMissingOnDisk);
     await openCollection(page, song.sammlung);
     await row(page, song.title).click();
     await expect(page.getByText(FAILED, { exact: true })).toBeVisible();

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -7,6 +6,7 @@ import { Cookie } from 'tough-cookie';
 import { parseSetCookie } from '@/service/cookies/setCookieParser';
 
 import { getCatalogue } from './catalogue';
+import { writeFileUnder } from './mediaStore';
 import { SESSION_COOKIE, SESSION_MAX_AGE_SECONDS, sessionSetCookie } from './session';
 import {
   makeMediaFixture,
@@ -345,10 +345,7 @@ describe('web build', () => {
       'assets/fonts/icons.ttf': 'font',
       'favicon.ico': 'ico',
     };
-    for (const [name, content] of Object.entries(files)) {
-      fs.mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true });
-      fs.writeFileSync(path.join(webDir, name), content);
-    }
+    for (const [name, content] of Object.entries(files)) writeFileUnder(webDir, name, content);
     const web = await startTestServer({ mediaDir, webDir });
     try {
       const expected: [string, string, string][] = [

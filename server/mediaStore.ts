@@ -41,18 +41,25 @@ function isEmptyOrMissing(dir: string): boolean {
   }
 }
 
+/** Writes `content` to the "/"-separated path `relative` below `dir`, making its folders. */
+export function writeFileUnder(dir: string, relative: string, content: Buffer | string): void {
+  const file = path.join(dir, ...relative.split('/'));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
 /** Writes every demo media file below `dir` (which must not exist yet). */
 export function writeMediaFiles(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
   for (const asset of demoMedia.audio) {
-    const file = path.join(dir, ...asset.path.split('/'));
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, encodeWav(renderSound(asset.sound), { sampleRate: SAMPLE_RATE }));
+    writeFileUnder(
+      dir,
+      asset.path,
+      encodeWav(renderSound(asset.sound), { sampleRate: SAMPLE_RATE }),
+    );
   }
   for (const asset of demoMedia.covers) {
-    const file = path.join(dir, ...asset.path.split('/'));
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, encodePng(COVER_SIZE, COVER_SIZE, drawCover(asset.seed)));
+    writeFileUnder(dir, asset.path, encodePng(COVER_SIZE, COVER_SIZE, drawCover(asset.seed)));
   }
   writeMediaMarker(dir);
 }

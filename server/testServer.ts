@@ -6,8 +6,11 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { mediaRoot } from '@/service/config';
+import { Song } from '@/service/records';
+
 import { buildServer, serverUrl, type ServerOptions } from './app';
-import { writeMediaMarker } from './mediaStore';
+import { writeFileUnder, writeMediaMarker } from './mediaStore';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -52,20 +55,14 @@ export async function startTestServer(
  */
 export function makeMediaFixture(files: Record<string, Buffer | string>): string {
   const dir = makeTempDir('velvora-media-');
-  for (const [relative, content] of Object.entries(files)) {
-    const file = path.join(dir, ...relative.split('/'));
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, content);
-  }
+  for (const [relative, content] of Object.entries(files)) writeFileUnder(dir, relative, content);
   writeMediaMarker(dir);
   return dir;
 }
 
-/** The media address the app builds from a stored path, on `origin`. */
+/** The media address the app builds from a stored path, moved from its media root to `origin`. */
 export function appMediaUrl(origin: string, stored: string): string {
-  let p = stored;
-  const cut = p.indexOf('Tracks/');
-  if (cut >= 0) p = p.slice(cut);
-  if (p.startsWith('/')) p = p.slice(1);
-  return `${origin}/${p.split('/').map(encodeURIComponent).join('/')}`;
+  const url = Song._buildMediaUrl(stored);
+  if (!url.startsWith(mediaRoot + '/')) throw new Error(`not under the media root: ${stored}`);
+  return origin + url.slice(mediaRoot.length);
 }

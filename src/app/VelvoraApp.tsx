@@ -7,8 +7,6 @@ import { HomeScreen } from '@/screen/HomeScreen';
 
 import { screenBackground, theme } from './theme';
 
-export const APP_TITLE = 'Velvora';
-
 /** The application root: theme, safe area and the one screen. */
 export function VelvoraApp() {
   return (

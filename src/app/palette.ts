@@ -10,8 +10,6 @@ export const palette = {
   softText: '#FFFFFFB3',
 } as const;
 
-export type PaletteRole = keyof typeof palette;
-
 /**
  * A colour with its opacity set to `opacity`: the red, green and blue stay,
  * the alpha byte becomes round(opacity * 255).

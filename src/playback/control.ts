@@ -1,7 +1,7 @@
 // Playback operations of the home screen. The screen state implements
 // PlaybackHost and delegates its playback members here, so the rules can be
 // exercised in Node with a scripted player and a plain host object.
-import { Song } from '@/service/records';
+import type { Song } from '@/service/records';
 
 import type { PlayerState } from './AudioPlayer';
 import type { PlaybackHost } from './PlaybackHost';
@@ -20,9 +20,10 @@ export async function playSong(host: PlaybackHost, song: Song): Promise<void> {
   host.setState(() => {
     host._currentSong = song;
   });
-  console.log(STREAM_LOG_PREFIX + Song._buildMediaUrl(song.audioFile));
+  const url = song.audioUrl;
+  console.log(STREAM_LOG_PREFIX + url);
   try {
-    await host._player.setUrl(song.audioUrl);
+    await host._player.setUrl(url);
     await host._player.play();
   } catch {
     // The address is in the log line above; the error itself is not shown.
@@ -35,7 +36,7 @@ function currentIndex(host: PlaybackHost, visible: readonly Song[]): number {
   const current = host._currentSong;
   if (current === null || visible.length === 0) return -1;
   // By id, not identity: the list may hold other objects for the same song.
-  return visible.findIndex((s) => String(s.id) === String(current.id));
+  return visible.findIndex((s) => s.id === current.id);
 }
 
 function step(host: PlaybackHost, delta: 1 | -1): void {

@@ -183,9 +183,9 @@ export class HomeScreenState implements PlaybackHost, Observable {
       for (const song of songs) {
         const entry = flags.get(song.id);
         if (entry === undefined) continue;
-        song.isFavorite = entry.is_favorite === true;
-        song.isLiked = entry.is_liked === true;
-        song.isDisliked = entry.is_disliked === true;
+        song.isFavorite = entry.is_favorite;
+        song.isLiked = entry.is_liked;
+        song.isDisliked = entry.is_disliked;
       }
     } catch {
       // Silently: songs merged so far keep their flags, the rest stay false.
