@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '@/app/palette';
@@ -50,7 +50,9 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
 function LoadingView() {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator testID="loading-spinner" color={palette.accent} />
+      {/* The platform's own spinner: the browser turns it with CSS, so it takes
+          no script time from the load it waits for. */}
+      <ActivityIndicator testID="loading-spinner" color={palette.accent} size={24} />
     </View>
   );
 }

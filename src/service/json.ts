@@ -8,7 +8,8 @@
 // strings into JsonNumber. U+0000 cannot stand raw in valid JSON, so only a
 // string that begins with the escape \u0000 could be taken for a marker; such
 // texts, and every text that turns out not to be valid JSON, go through the
-// exact (slower) parser instead, which also gives the error its message.
+// exact (slower) parser instead, which also gives the error its message. A
+// text with no literal that needs its text kept skips the scan altogether.
 import { parse as parseLossless } from 'lossless-json';
 
 /** A number literal kept as text: a real number, or an integer beyond 2^53. */
@@ -39,6 +40,13 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
  * position.
  */
 export function parseJson(text: string): JsonValue {
+  if (!mayHoldKeptNumber(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      return parseExact(text);
+    }
+  }
   const marked = markExactNumbers(text);
   if (marked === null) return parseExact(text);
   let value: unknown;
@@ -96,6 +104,21 @@ function fitsSafeInteger(text: string, from: number, to: number): boolean {
   if (n > MAX_SAFE_DIGITS.length) return false;
   // Same length: decimal order is text order.
   return text.slice(from, to) <= MAX_SAFE_DIGITS;
+}
+
+/**
+ * A literal whose text must be kept (a fraction, an exponent, or 16 digits
+ * and more) stands at the start of the text or after ':', ',' or '[' and
+ * white space. Where this finds none, outside strings or inside them, every
+ * number literal is a safe integer and JSON.parse alone is exact. A native
+ * search over the text costs a fraction of the marking scan, and answers the
+ * usual case: the service's numbers are ids and counts.
+ */
+const KEPT_AFTER_SEPARATOR = /[:,[][\t\n\r ]*-?\d+(?:[.eE]|\d{15})/;
+const NUMBER_AT_START = /^[\t\n\r ]*[-\d]/;
+
+function mayHoldKeptNumber(text: string): boolean {
+  return NUMBER_AT_START.test(text) || KEPT_AFTER_SEPARATOR.test(text);
 }
 
 interface Marked {
