@@ -15,12 +15,13 @@ import {
 import type { AudioPlayer } from './AudioPlayer';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
+import { lockScreen, type LockScreenTarget } from './lockScreen';
 import type { NowPlaying } from './systemMediaTypes';
 
 // Status events only matter for state changes: the position is read directly.
 const STATUS_INTERVAL_MS = 500;
 
-class ExpoMedia implements MediaBackend {
+class ExpoMedia implements MediaBackend, LockScreenTarget {
   private readonly player: ExpoPlayer;
   private readonly subscription: { remove(): void };
   private events: MediaEvents | null = null;
@@ -41,11 +42,11 @@ class ExpoMedia implements MediaBackend {
   constructor() {
     this.player = createExpoPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
     this.subscription = this.player.addListener('playbackStatusUpdate', (s) => this.onStatus(s));
-    lockScreenMedia = this;
+    lockScreen.attach(this);
   }
 
-  /** The first song takes the lock screen; later ones only change what it shows. */
-  showOnLockScreen(metadata: AudioMetadata): void {
+  show(nowPlaying: NowPlaying): void {
+    const metadata = lockScreenMetadata(nowPlaying);
     if (this.onLockScreen) {
       this.player.updateLockScreenMetadata(metadata);
       return;
@@ -54,7 +55,7 @@ class ExpoMedia implements MediaBackend {
     this.onLockScreen = true;
   }
 
-  clearLockScreen(): void {
+  clear(): void {
     if (!this.onLockScreen) return;
     this.onLockScreen = false;
     this.player.clearLockScreenControls();
@@ -94,8 +95,8 @@ class ExpoMedia implements MediaBackend {
 
   release(): void {
     this.events = null;
-    if (lockScreenMedia === this) lockScreenMedia = null;
-    this.clearLockScreen();
+    lockScreen.detach(this);
+    this.clear();
     this.subscription.remove();
     this.player.pause();
     this.player.remove();
@@ -150,31 +151,18 @@ class ExpoMedia implements MediaBackend {
   }
 }
 
-// Seek buttons beside play and pause; the screen has no use for the
-// system's next and previous there (they would bypass the visible list).
+// Seek buttons beside play and pause. This expo-audio offers no next and
+// previous on the lock screen.
 const LOCK_SCREEN_OPTIONS: AudioLockScreenOptions = {
   showSeekBackward: true,
   showSeekForward: true,
 };
-
-/** The player the lock screen shows: the latest one not yet released. */
-let lockScreenMedia: ExpoMedia | null = null;
 
 function lockScreenMetadata(nowPlaying: NowPlaying): AudioMetadata {
   const metadata: AudioMetadata = { title: nowPlaying.title, artist: nowPlaying.artist };
   if (nowPlaying.artworkUrl !== null) metadata.artworkUrl = nowPlaying.artworkUrl;
   return metadata;
 }
-
-/** The lock screen and notification controls, for the system media feed. */
-export const lockScreen = {
-  show(nowPlaying: NowPlaying): void {
-    lockScreenMedia?.showOnLockScreen(lockScreenMetadata(nowPlaying));
-  },
-  clear(): void {
-    lockScreenMedia?.clearLockScreen();
-  },
-};
 
 let audioModeSet = false;
 
