@@ -32,7 +32,18 @@ class MockNativePlayer {
     this.calls.push(`seekTo ${seconds}`);
     return Promise.resolve();
   }
-  remove() {}
+  setActiveForLockScreen(active: boolean, metadata?: object, options?: object) {
+    this.calls.push(`setActiveForLockScreen ${JSON.stringify([active, metadata, options])}`);
+  }
+  updateLockScreenMetadata(metadata: object) {
+    this.calls.push(`updateLockScreenMetadata ${JSON.stringify(metadata)}`);
+  }
+  clearLockScreenControls() {
+    this.calls.push('clearLockScreenControls');
+  }
+  remove() {
+    this.calls.push('remove');
+  }
   release() {}
   emit(status: Partial<AudioStatus>) {
     this.listener?.({
@@ -49,13 +60,20 @@ class MockNativePlayer {
   }
 }
 
+const mockSetAudioMode = jest.fn((_mode: object) => Promise.resolve());
+
 jest.mock('expo-audio', () => ({
   createAudioPlayer: () => new MockNativePlayer(),
-  setAudioModeAsync: () => Promise.resolve(),
+  setAudioModeAsync: (mode: object) => mockSetAudioMode(mode),
 }));
 
-// eslint-disable-next-line import/first
+/* eslint-disable import/first */
+import { Song } from '@/service/records';
+
 import { createAudioPlayer } from './player.native';
+import { createSystemMedia } from './systemMedia.native';
+import type { SystemMediaHost } from './systemMediaTypes';
+/* eslint-enable import/first */
 
 const names = {
   android: { loading: 'buffering', ready: 'ready', ended: 'ended' },
@@ -115,5 +133,95 @@ describe.each(Object.entries(names))('statuses named as on %s', (_platform, n) =
     await expect(loading).rejects.toThrow('Source error');
     expect(last()).toEqual({ playing: false, processingState: 'idle' });
     await player.dispose();
+  });
+});
+
+describe('the phone as a music player', () => {
+  // The mock has seen every player that this file makes.
+  test('the audio mode is set once, for background playback', async () => {
+    const first = createAudioPlayer();
+    const second = createAudioPlayer();
+    expect(mockSetAudioMode.mock.calls).toEqual([
+      [{ interruptionMode: 'doNotMix', playsInSilentMode: true, shouldPlayInBackground: true }],
+    ]);
+    await first.dispose();
+    await second.dispose();
+  });
+
+  /** The screen's surface as the system media sees it. */
+  function screen() {
+    const listeners = new Set<() => void>();
+    const host: SystemMediaHost & { _currentSong: Song | null; start(song: Song): void } = {
+      _currentSong: null,
+      _isPlaying: false,
+      _position: 0,
+      _duration: 0,
+      _playNext() {},
+      _playPrevious() {},
+      _togglePlayPause() {},
+      _seek() {},
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      start(song) {
+        host._currentSong = song;
+        for (const listener of listeners) listener();
+      },
+    };
+    return host;
+  }
+
+  const withCover = new Song('1', 'Morgenlicht', 'Entspannung', 'Tracks/E/a.wav', 'covers/a.png');
+  const noCover = new Song('2', 'Ohne Bild', 'Hörspiele', 'Tracks/H/b.wav', '');
+  const lockScreenCalls = (native: MockNativePlayer) =>
+    native.calls.filter((c) => /LockScreen|^remove$/.test(c));
+
+  test('each song start shows the song on the lock screen; release clears it', async () => {
+    const player = createAudioPlayer();
+    const native = MockNativePlayer.last!;
+    const host = screen();
+    const media = createSystemMedia(host);
+    expect(lockScreenCalls(native)).toEqual([]);
+
+    host.start(withCover);
+    host.start(noCover);
+    host.start(withCover);
+    const options = { showSeekBackward: true, showSeekForward: true };
+    expect(lockScreenCalls(native)).toEqual([
+      `setActiveForLockScreen ${JSON.stringify([
+        true,
+        { title: 'Morgenlicht', artist: 'Entspannung', artworkUrl: withCover.imageUrl },
+        options,
+      ])}`,
+      // No artwork for a song without a cover.
+      `updateLockScreenMetadata ${JSON.stringify({ title: 'Ohne Bild', artist: 'Hörspiele' })}`,
+      `updateLockScreenMetadata ${JSON.stringify({
+        title: 'Morgenlicht',
+        artist: 'Entspannung',
+        artworkUrl: withCover.imageUrl,
+      })}`,
+    ]);
+
+    // The screen is torn down: the controls go before the player does.
+    media.release();
+    await player.dispose();
+    expect(lockScreenCalls(native).slice(3)).toEqual(['clearLockScreenControls', 'remove']);
+  });
+
+  test('releasing the player takes it off the lock screen, and later songs show nowhere', async () => {
+    const player = createAudioPlayer();
+    const native = MockNativePlayer.last!;
+    const host = screen();
+    const media = createSystemMedia(host);
+    host.start(withCover);
+    await player.dispose();
+    host.start(noCover);
+    media.release();
+    expect(lockScreenCalls(native).map((c) => c.split(' ')[0])).toEqual([
+      'setActiveForLockScreen',
+      'clearLockScreenControls',
+      'remove',
+    ]);
   });
 });

@@ -1,8 +1,13 @@
 // The phone's player on expo-audio. The behaviour lives in PlayerCore; this
-// backend maps expo-audio's status events onto it.
+// backend maps expo-audio's status events onto it. It also puts the player on
+// the lock screen and in the notification shade: the system's play, pause
+// and seek act on the native player itself and come back through its status
+// events, the one path by which the screen learns of any change.
 import {
   createAudioPlayer as createExpoPlayer,
   setAudioModeAsync,
+  type AudioLockScreenOptions,
+  type AudioMetadata,
   type AudioPlayer as ExpoPlayer,
   type AudioStatus,
 } from 'expo-audio';
@@ -10,11 +15,13 @@ import {
 import type { AudioPlayer } from './AudioPlayer';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
+import { lockScreen, type LockScreenTarget } from './lockScreen';
+import type { NowPlaying } from './systemMediaTypes';
 
 // Status events only matter for state changes: the position is read directly.
 const STATUS_INTERVAL_MS = 500;
 
-class ExpoMedia implements MediaBackend {
+class ExpoMedia implements MediaBackend, LockScreenTarget {
   private readonly player: ExpoPlayer;
   private readonly subscription: { remove(): void };
   private events: MediaEvents | null = null;
@@ -30,10 +37,28 @@ class ExpoMedia implements MediaBackend {
   /** Whether we asked for sound, and whether the player has not yet caught up. */
   private wanted = false;
   private catchingUp = false;
+  private onLockScreen = false;
 
   constructor() {
     this.player = createExpoPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
     this.subscription = this.player.addListener('playbackStatusUpdate', (s) => this.onStatus(s));
+    lockScreen.attach(this);
+  }
+
+  show(nowPlaying: NowPlaying): void {
+    const metadata = lockScreenMetadata(nowPlaying);
+    if (this.onLockScreen) {
+      this.player.updateLockScreenMetadata(metadata);
+      return;
+    }
+    this.player.setActiveForLockScreen(true, metadata, LOCK_SCREEN_OPTIONS);
+    this.onLockScreen = true;
+  }
+
+  clear(): void {
+    if (!this.onLockScreen) return;
+    this.onLockScreen = false;
+    this.player.clearLockScreenControls();
   }
 
   load(url: string, events: MediaEvents): void {
@@ -70,6 +95,8 @@ class ExpoMedia implements MediaBackend {
 
   release(): void {
     this.events = null;
+    lockScreen.detach(this);
+    this.clear();
     this.subscription.remove();
     this.player.pause();
     this.player.remove();
@@ -124,14 +151,32 @@ class ExpoMedia implements MediaBackend {
   }
 }
 
+// Seek buttons beside play and pause. This expo-audio offers no next and
+// previous on the lock screen.
+const LOCK_SCREEN_OPTIONS: AudioLockScreenOptions = {
+  showSeekBackward: true,
+  showSeekForward: true,
+};
+
+function lockScreenMetadata(nowPlaying: NowPlaying): AudioMetadata {
+  const metadata: AudioMetadata = { title: nowPlaying.title, artist: nowPlaying.artist };
+  if (nowPlaying.artworkUrl !== null) metadata.artworkUrl = nowPlaying.artworkUrl;
+  return metadata;
+}
+
 let audioModeSet = false;
 
 export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
   if (!audioModeSet) {
     audioModeSet = true;
-    // The player's defaults: take audio focus, so that other apps'
-    // interruptions pause it and it resumes when they end.
-    setAudioModeAsync({ interruptionMode: 'doNotMix', playsInSilentMode: true }).catch(() => {});
+    // Take audio focus, so that other apps' interruptions pause it and it
+    // resumes when they end (the lock screen needs it too), and play on with
+    // the screen off or the app in the background.
+    setAudioModeAsync({
+      interruptionMode: 'doNotMix',
+      playsInSilentMode: true,
+      shouldPlayInBackground: true,
+    }).catch(() => {});
   }
   return new PlayerCore(new ExpoMedia(), options);
 }

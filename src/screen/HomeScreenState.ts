@@ -6,6 +6,8 @@ import * as control from '@/playback/control';
 import { createAudioPlayer } from '@/playback/createAudioPlayer';
 import type { PlaybackHost } from '@/playback/PlaybackHost';
 import { RepeatMode } from '@/playback/RepeatMode';
+import type { SystemMedia } from '@/playback/systemMediaTypes';
+import { createSystemMedia } from '@/playback/systemMedia';
 import { ApiService } from '@/service/ApiService';
 import type { Kategorie, Song, UserFlagMap } from '@/service/records';
 
@@ -103,6 +105,8 @@ export class HomeScreenState implements PlaybackHost, Observable {
   private _mounted = false;
   private _disposed = false;
   private _nextMessageId = 1;
+  /** The lock screen or the browser's media controls, while mounted. */
+  private _systemMedia: SystemMedia | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(options: HomeScreenStateOptions = {}) {
@@ -135,11 +139,13 @@ export class HomeScreenState implements PlaybackHost, Observable {
     this._player.positionStream.listen((us) => this._onPosition(us));
     this._player.durationStream.listen((us) => this._onDuration(us));
     this._player.playerStateStream.listen((state) => this._onPlayerState(state));
+    this._systemMedia = createSystemMedia(this);
   }
 
   dispose(): void {
     this._mounted = false;
     this._disposed = true;
+    this._systemMedia?.release();
     this._player.dispose().catch(() => {});
   }
 

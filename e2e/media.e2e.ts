@@ -1,0 +1,381 @@
+// The browser's media session and the page's keyboard shortcuts, in the web
+// build against the demo service. An init script records what the page hands
+// to the media session and what it asks of the audio element, so that the
+// system's buttons can be pressed (their handlers called) and their effect
+// on the player checked exactly.
+import type { APIRequestContext, Page } from '@playwright/test';
+
+import { demoSongIds } from '../server/catalogue';
+
+import { expect, test } from './fixtures';
+
+interface ServiceSong {
+  id: string | number;
+  display_title?: string | null;
+  title?: string | null;
+  sammlung: string;
+  image_file: string;
+}
+interface DemoSong {
+  id: string;
+  title: string;
+  sammlung: string;
+  imageFile: string;
+}
+
+async function songsOf(request: APIRequestContext): Promise<DemoSong[]> {
+  const songs = (await (await request.get('/api/songs')).json()) as ServiceSong[];
+  return songs.map((s) => ({
+    id: String(s.id),
+    title: s.display_title ?? s.title ?? '',
+    sammlung: s.sammlung,
+    imageFile: s.image_file,
+  }));
+}
+
+const byId = (songs: DemoSong[], id: number) => {
+  const found = songs.find((s) => s.id === String(id));
+  if (!found) throw new Error(`demo song ${id} is missing`);
+  return found;
+};
+
+/** The address of a stored path: under the origin from "Tracks/" on, each segment encoded. */
+function mediaUrl(origin: string, stored: string): string {
+  const from = stored.indexOf('Tracks/');
+  const rest = (from >= 0 ? stored.slice(from) : stored).replace(/^\//, '');
+  return `${origin}/${rest.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+type Recorded = {
+  handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
+  positionStates: (MediaPositionState | null)[];
+  audio: HTMLMediaElement | null;
+  plays: number;
+  pauses: number;
+  /** Every position the page set on the audio element, in seconds. */
+  seeks: number[];
+};
+
+declare global {
+  interface Window {
+    recorded: Recorded;
+  }
+}
+
+// Runs before the app in every page of a test.
+function record() {
+  const recorded: Recorded = {
+    handlers: {},
+    positionStates: [],
+    audio: null,
+    plays: 0,
+    pauses: 0,
+    seeks: [],
+  };
+  window.recorded = recorded;
+  const session = navigator.mediaSession;
+  const setActionHandler = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    recorded.handlers[action] = handler;
+    setActionHandler(action, handler);
+  };
+  const setPositionState = session.setPositionState.bind(session);
+  session.setPositionState = (state) => {
+    recorded.positionStates.push(state ?? null);
+    setPositionState(state);
+  };
+  const media = HTMLMediaElement.prototype;
+  const play = media.play;
+  media.play = function (this: HTMLMediaElement) {
+    recorded.audio = this;
+    recorded.plays++;
+    return play.call(this);
+  };
+  const pause = media.pause;
+  media.pause = function (this: HTMLMediaElement) {
+    recorded.pauses++;
+    pause.call(this);
+  };
+  const time = Object.getOwnPropertyDescriptor(media, 'currentTime')!;
+  Object.defineProperty(media, 'currentTime', {
+    ...time,
+    set(this: HTMLMediaElement, seconds: number) {
+      recorded.seeks.push(seconds);
+      time.set!.call(this, seconds);
+    },
+  });
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(record);
+});
+
+const bar = (page: Page) => page.getByTestId('player-bar');
+const barTitle = (page: Page) => page.getByTestId('player-title');
+const elapsed = (page: Page) => page.getByTestId('player-elapsed');
+const total = (page: Page) => page.getByTestId('player-total');
+const button = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+const row = (page: Page, title: string) =>
+  page.getByTestId('song-row').filter({ has: page.getByText(title, { exact: true }) });
+
+function seconds(text: string): number {
+  const [m = '0', s = '0'] = text.split(':');
+  return Number(m) * 60 + Number(s);
+}
+const elapsedSeconds = async (page: Page) => seconds(await elapsed(page).innerText());
+
+const collectionButton = (page: Page, sammlung: string) => {
+  const escaped = sammlung.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page
+    .getByTestId('collection-strip')
+    .getByRole('button', { name: new RegExp(`^${escaped} \\(\\d+\\)$`) })
+    .first();
+};
+
+async function openCollection(page: Page, sammlung: string) {
+  await page.goto('/');
+  await collectionButton(page, sammlung).click();
+}
+
+/** Taps the row of `song`, waits until its sound is under way, and leaves the focus nowhere. */
+async function play(page: Page, song: DemoSong) {
+  await row(page, song.title).click();
+  await expect(barTitle(page)).toHaveText(song.title);
+  await expect(button(page, 'Pause')).toBeVisible();
+  // The tapped row keeps the focus, and a focused row plays itself on Space.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+const metadata = (page: Page) =>
+  page.evaluate(() => {
+    const m = navigator.mediaSession.metadata;
+    return m && { title: m.title, artist: m.artist, artwork: m.artwork.map((a) => a.src) };
+  });
+const playbackState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState);
+const recorded = <K extends keyof Recorded>(page: Page, key: K) =>
+  page.evaluate((k) => window.recorded[k], key) as Promise<Recorded[K]>;
+const lastSeek = async (page: Page) => (await recorded(page, 'seeks')).at(-1) ?? null;
+const counts = (page: Page) =>
+  page.evaluate(() => ({
+    plays: window.recorded.plays,
+    pauses: window.recorded.pauses,
+    seeks: window.recorded.seeks.length,
+  }));
+
+/** Presses a system button: calls the handler that the page gave the media session. */
+async function systemButton(page: Page, action: MediaSessionAction, details = {}) {
+  await page.evaluate(
+    ({ action, details }) => {
+      const handler = window.recorded.handlers[action];
+      if (!handler) throw new Error(`no handler for ${action}`);
+      handler({ action, ...details });
+    },
+    { action, details },
+  );
+}
+
+test.describe('the media session', () => {
+  test('holds the current song, follows play and pause, and its play and pause act', async ({
+    page,
+    request,
+    service,
+  }) => {
+    const songs = await songsOf(request);
+    const song = byId(songs, demoSongIds.umlautPath);
+    expect(song.imageFile).not.toBe('');
+    await openCollection(page, song.sammlung);
+    expect(await metadata(page)).toBeNull();
+    expect(await playbackState(page)).toBe('none');
+    expect(Object.keys(await recorded(page, 'handlers')).sort()).toEqual(
+      [
+        'nexttrack',
+        'pause',
+        'play',
+        'previoustrack',
+        'seekbackward',
+        'seekforward',
+        'seekto',
+      ].sort(),
+    );
+
+    await play(page, song);
+    expect(await metadata(page)).toEqual({
+      title: song.title,
+      artist: song.sammlung,
+      artwork: [mediaUrl(service.origin, song.imageFile)],
+    });
+    await expect.poll(() => playbackState(page)).toBe('playing');
+    await expect(total(page)).toHaveText('0:45');
+    await expect
+      .poll(async () => (await recorded(page, 'positionStates')).at(-1))
+      .toMatchObject({
+        duration: expect.closeTo(45, 0),
+        playbackRate: 1,
+        position: expect.any(Number),
+      });
+
+    await button(page, 'Pause').click();
+    await expect.poll(() => playbackState(page)).toBe('paused');
+    await button(page, 'Wiedergabe').click();
+    await expect.poll(() => playbackState(page)).toBe('playing');
+
+    // The system asks for a state; asked for the one it is in, nothing happens.
+    const before = await counts(page);
+    await systemButton(page, 'play');
+    expect(await counts(page)).toEqual(before);
+    await systemButton(page, 'pause');
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+    await expect.poll(() => playbackState(page)).toBe('paused');
+    await systemButton(page, 'pause');
+    expect((await counts(page)).pauses).toBe(before.pauses + 1);
+    await systemButton(page, 'play');
+    await expect(button(page, 'Pause')).toBeVisible();
+    await expect.poll(() => playbackState(page)).toBe('playing');
+  });
+
+  test('a song without a cover shows no artwork', async ({ page, request }) => {
+    const song = byId(await songsOf(request), demoSongIds.noCover);
+    await openCollection(page, song.sammlung);
+    await play(page, song);
+    expect(await metadata(page)).toEqual({ title: song.title, artist: song.sammlung, artwork: [] });
+  });
+
+  test('next and previous step through the visible list as the bar does', async ({
+    page,
+    request,
+  }) => {
+    const songs = await songsOf(request);
+    const sammlung = byId(songs, demoSongIds.short[0]!).sammlung;
+    const visible = songs.filter((s) => s.sammlung === sammlung);
+    expect(visible.length).toBeGreaterThanOrEqual(3);
+    const [first, second] = visible;
+    const last = visible.at(-1)!;
+    await openCollection(page, sammlung);
+    await play(page, first!);
+
+    for (const [action, expected] of [
+      ['nexttrack', second!],
+      ['previoustrack', first!],
+      ['previoustrack', last],
+      ['nexttrack', first!],
+    ] as const) {
+      await systemButton(page, action);
+      await expect(barTitle(page)).toHaveText(expected.title);
+      await expect(button(page, 'Pause')).toBeVisible();
+      expect((await metadata(page))?.title).toBe(expected.title);
+    }
+
+    // Another collection shown: the current song is not in the list, so
+    // next does nothing, as the bar's button does nothing.
+    const other = songs.find((s) => s.sammlung !== sammlung)!.sammlung;
+    await collectionButton(page, other).click();
+    const plays = (await counts(page)).plays;
+    await systemButton(page, 'nexttrack');
+    await button(page, 'Weiter').click();
+    await expect(barTitle(page)).toHaveText(first!.title);
+    expect((await counts(page)).plays).toBe(plays);
+  });
+
+  test('seekto goes to its time; seekbackward and seekforward step 10 s', async ({
+    page,
+    request,
+  }) => {
+    const song = byId(await songsOf(request), demoSongIds.umlautPath); // 45 s
+    await openCollection(page, song.sammlung);
+    await play(page, song);
+    await expect(total(page)).toHaveText('0:45');
+
+    await systemButton(page, 'seekto', { seekTime: 30 });
+    expect(await lastSeek(page)).toBe(30);
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(30);
+    await expect(button(page, 'Pause')).toBeVisible();
+
+    // Paused, the position holds, so each step lands on a known time.
+    await button(page, 'Pause').click();
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+    for (const [action, details, expected] of [
+      ['seekto', { seekTime: 20 }, 20],
+      ['seekbackward', {}, 10],
+      ['seekforward', {}, 20],
+      ['seekforward', { seekOffset: 2 }, 22],
+      ['seekto', { seekTime: 3.5 }, 3.5],
+      ['seekbackward', {}, 0],
+    ] as const) {
+      await systemButton(page, action, details);
+      expect(await lastSeek(page)).toBe(expected);
+      await expect(elapsed(page)).toHaveText(`0:${String(Math.floor(expected)).padStart(2, '0')}`);
+    }
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+  });
+});
+
+test.describe('keyboard shortcuts', () => {
+  test('Space and k play and pause, the arrows seek 5 s, Shift+N and Shift+P step', async ({
+    page,
+    request,
+  }) => {
+    const songs = await songsOf(request);
+    const song = byId(songs, demoSongIds.umlautPath); // 45 s
+    const visible = songs.filter((s) => s.sammlung === song.sammlung);
+    const at = visible.findIndex((s) => s.id === song.id);
+    const next = visible[(at + 1) % visible.length]!;
+    await openCollection(page, song.sammlung);
+    await play(page, song);
+    await expect(total(page)).toHaveText('0:45');
+
+    await page.keyboard.press(' ');
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+    await page.keyboard.press('k');
+    await expect(button(page, 'Pause')).toBeVisible();
+    await page.keyboard.press(' ');
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+
+    // Paused, the position holds: each arrow seeks 5 s from it.
+    const held = await elapsedSeconds(page);
+    await page.keyboard.press('ArrowRight');
+    const forward = (await lastSeek(page))!;
+    expect(forward).toBeGreaterThanOrEqual(held + 5);
+    expect(forward).toBeLessThan(held + 5 + 1);
+    await expect.poll(() => elapsedSeconds(page)).toBe(Math.floor(forward));
+    await page.keyboard.press('ArrowLeft');
+    expect(await lastSeek(page)).toBeCloseTo(forward - 5, 2);
+
+    await page.keyboard.press('Shift+N');
+    await expect(barTitle(page)).toHaveText(next.title);
+    await expect(button(page, 'Pause')).toBeVisible();
+    await page.keyboard.press('Shift+P');
+    await expect(barTitle(page)).toHaveText(song.title);
+    await expect(button(page, 'Pause')).toBeVisible();
+  });
+
+  test('a key that the focused control uses stays with that control', async ({ page, request }) => {
+    const song = byId(await songsOf(request), demoSongIds.umlautPath); // 45 s
+    await openCollection(page, song.sammlung);
+    await play(page, song);
+    await expect(total(page)).toHaveText('0:45');
+
+    // The slider moves by its own step (a twentieth), the shortcut adds no seek.
+    const slider = bar(page).getByRole('slider', { name: 'Position', exact: true });
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => elapsedSeconds(page)).toBeLessThanOrEqual(2);
+    let before = await counts(page);
+    await page.keyboard.press('ArrowRight');
+    expect((await counts(page)).seeks).toBe(before.seeks + 1);
+    expect(await lastSeek(page)).toBeLessThan(5);
+    // Space is not the slider's: it plays and pauses there too.
+    await page.keyboard.press(' ');
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+
+    // A focused button presses itself with Space: one toggle, not two.
+    const playPause = button(page, 'Wiedergabe');
+    await playPause.focus();
+    before = await counts(page);
+    await page.keyboard.press(' ');
+    await expect(button(page, 'Pause')).toBeVisible();
+    expect(await counts(page)).toMatchObject({ plays: before.plays + 1, pauses: before.pauses });
+    // Keys the button does not use still work there.
+    await page.keyboard.press('k');
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+  });
+});
