@@ -6,7 +6,7 @@
 // keeps the order in which its keys first came. The files are ".index" (the
 // hosts that may have a file), ".domains" and one file per host, each
 // rewritten whole on every change.
-import type { FileSystem } from '../platform/fileSystem';
+import type { FileSystem } from '../platform/types';
 import type { Cookie, StoredCookie } from './cookie';
 import { fromCookieText, toCookieText } from './cookieText';
 import { domainMatch } from './domainMatch';

@@ -7,7 +7,7 @@
 // temporary twin at load.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { FileSystem } from './fileSystem';
+import type { FileSystem } from './types';
 import { decodeUtf8Strict } from './utf8';
 
 export class ExpoFileSystem implements FileSystem {

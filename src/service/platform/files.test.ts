@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { NodeFileSystem, platformFileSystem } from './files';
+import { NodeFileSystem, platformFileSystem } from './files.node';
 
 let dir: string;
 let fs: NodeFileSystem;

@@ -1,7 +1,7 @@
 // Whole-file access and the app's documents directory. Each platform has its
-// own implementation (files.ts for Node, files.native.ts for the phone); the
-// browser keeps no files (files.web.ts rejects every call). Each of them
-// exports platformFileSystem(), the platform's instance.
+// own implementation (files.native.ts for the phone, files.node.ts for tests
+// and tools); the browser keeps no files (files.web.ts rejects every call).
+// Each of them exports platformFileSystem(), the platform's instance.
 
 export interface FileSystem {
   /** The app's private documents directory, without a trailing slash. */
