@@ -7,8 +7,15 @@ import { BodyDecodeError, decodeBody, encodeJsonBody } from './decode';
 import { DEFAULT_MAX_BODY_BYTES } from './limits';
 import { exchangeFollowingRedirects } from './redirects';
 import { createTransport } from './transport';
-import type { Transport, TransportRequest, TransportResponse } from './types';
-import { StepError, type HttpRequest, type HttpResponse, type HttpStep } from './types';
+import {
+  StepError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStep,
+  type Transport,
+  type TransportRequest,
+  type TransportResponse,
+} from './types';
 import { joinUrl } from './url';
 
 export interface HttpClientOptions {
