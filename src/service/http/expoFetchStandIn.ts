@@ -23,6 +23,7 @@
 // - failures carry OkHttp's texts ("Failed to connect to /127.0.0.1:PORT",
 //   "unexpected end of stream").
 import * as http from 'node:http';
+import * as https from 'node:https';
 import * as zlib from 'node:zlib';
 
 type Listener = (...args: never[]) => void;
@@ -147,8 +148,8 @@ class NativeResponseStandIn extends SharedObjectStandIn {
   arrayBuffer(): Promise<ArrayBuffer> {
     return new Promise((resolve) =>
       this.waitFor(['bodyCompleted'], () => {
-        const bytes = this._drain();
-        resolve(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+        const copy = new Uint8Array(this._drain());
+        resolve(copy.buffer);
       }),
     );
   }
@@ -256,7 +257,8 @@ class NativeRequestStandIn extends SharedObjectStandIn {
     }
     const payload = body ?? (['POST', 'PUT', 'PATCH'].includes(method) ? new Uint8Array(0) : null);
 
-    const req = http.request(url, { method, headers: headers.flat(), agent: false });
+    const stack = url.protocol === 'https:' ? https : http;
+    const req = stack.request(url, { method, headers: headers.flat(), agent: false });
     this._current = req;
     req.on('error', (error: NodeJS.ErrnoException) => {
       if (this._canceled) return;
