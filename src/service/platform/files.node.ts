@@ -1,9 +1,9 @@
 // The Node stand-in for file access, used by the tests and by Node tools. The documents directory is whatever the creator names.
-import { mkdtemp, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { FileSystem } from './types';
+import { DamagedFileError, type FileSystem } from './types';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -35,8 +35,31 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async listFiles(directory: string): Promise<string[]> {
+    try {
+      const entries = await readdir(directory, { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
   async readText(path: string): Promise<string> {
-    return strictUtf8.decode(await readFile(path));
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EISDIR') {
+        throw new DamagedFileError(path, 'notAFile', error);
+      }
+      throw error;
+    }
+    try {
+      return strictUtf8.decode(bytes);
+    } catch (error) {
+      throw new DamagedFileError(path, 'notUtf8', error);
+    }
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -49,7 +72,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async remove(path: string): Promise<void> {
-    await rm(path, { force: true });
+    await rm(path, { force: true, recursive: true });
   }
 }
 

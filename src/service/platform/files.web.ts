@@ -14,6 +14,7 @@ export const browserFileSystem: FileSystem = {
   documentsDirectory: unsupported,
   createDirectory: unsupported,
   exists: unsupported,
+  listFiles: unsupported,
   readText: unsupported,
   writeText: unsupported,
   move: unsupported,
