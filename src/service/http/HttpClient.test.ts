@@ -150,7 +150,7 @@ describe('request bodies', () => {
     expect(received.headers['content-length']).toBe(String(expected.length));
   });
 
-  test('a GET carries neither body, content type, length nor cookie', async () => {
+  test('a GET carries neither body, content type, length, cookie nor accepted encodings', async () => {
     server.handle((_req, res) => sendJson(res, 200, '[]'));
     const before = server.requests.length;
     await client().get('/songs');
@@ -160,6 +160,8 @@ describe('request bodies', () => {
     expect(received.headers['content-type']).toBeUndefined();
     expect(received.headers['content-length']).toBeUndefined();
     expect(received.headers['cookie']).toBeUndefined();
+    // The Node stand-in decodes no compression, so it asks for none.
+    expect(received.headers['accept-encoding']).toBeUndefined();
   });
 
   test.each([
