@@ -16,8 +16,12 @@ module.exports = {
         '^expo/virtual/env$': '<rootDir>/scripts/jest/expoEnv.js',
       },
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // Default (Node) platform files are picked: no .native/.web extensions here.
-      moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
+      // expo/fetch's JavaScript runs in the phone transport's contract test,
+      // over a stand-in for its native side.
+      transformIgnorePatterns: ['/node_modules/(?!expo/src/)'],
+      // Node stand-ins (x.node.ts) first, then what ships (x.ts); the phone's
+      // and the browser's files (.native/.web) are never picked here.
+      moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
     },
     {
       displayName: 'views',

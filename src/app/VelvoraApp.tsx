@@ -15,6 +15,7 @@ export function VelvoraApp() {
         <View style={styles.root}>
           <HomeScreen />
         </View>
+        {/* Light icons on the black screen: dark ones would hide the clock. */}
         <StatusBar style="light" />
       </PaperProvider>
     </SafeAreaProvider>

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { ApiService } from '@/service/ApiService';
 import { startTestServer, type TestServer } from '@/service/http/testServer';
-import { NodeFileSystem } from '@/service/platform/files';
+import { NodeFileSystem } from '@/service/platform/files.node';
 import type { Song } from '@/service/records';
 
 import {

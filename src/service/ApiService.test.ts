@@ -9,7 +9,7 @@ import { CookieStep } from './cookies/CookieStep';
 import { ApiError } from './http/ApiError';
 import { sendJson, startTestServer, type TestServer } from './http/testServer';
 import { createTransport as createBrowserTransport } from './http/transport.web';
-import { NodeFileSystem } from './platform/files';
+import { NodeFileSystem } from './platform/files.node';
 
 let server: TestServer;
 let documents: string;

@@ -4,9 +4,9 @@ import { apiBaseUrl } from './config';
 import { CookieStep } from './cookies/CookieStep';
 import { CookieStore } from './cookies/CookieStore';
 import { HttpClient } from './http/HttpClient';
-import type { Transport } from './http/transportTypes';
+import type { Transport } from './http/types';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import type { FileSystem } from './platform/fileSystem';
+import type { FileSystem } from './platform/types';
 import { platformFileSystem } from './platform/files';
 import { buildUserFlagMap, Kategorie, Song, type UserFlagMap } from './records';
 

@@ -3,9 +3,6 @@
 // between an integer and a real number (42 gives '42', 42.0 gives '42.0').
 import { JsonNumber, type JsonValue } from './json';
 
-const INT64_MIN = -9223372036854775808n;
-const INT64_MAX = 9223372036854775807n;
-
 /** Containers nested deeper than this print as an ellipsis: nothing relies on their form. */
 const PRINT_DEPTH = 32;
 
@@ -34,11 +31,11 @@ export function realText(n: number): string {
 
 /** Text form of a number literal kept by the decoder. */
 export function literalText(literal: string): string {
-  if (isIntegerLiteral(literal)) {
-    const value = BigInt(literal);
-    // Within signed 64 bits an integer keeps every digit; beyond, it is a real number.
-    if (value >= INT64_MIN && value <= INT64_MAX) return value.toString();
-  }
+  // Every integer keeps its digits, however long: two ids that differ only
+  // beyond 64 bits must not meet under one key.
+  // A JSON integer has no leading zeros, so its literal is its digits; only
+  // a negative zero loses its sign.
+  if (isIntegerLiteral(literal)) return literal === '-0' ? '0' : literal;
   return realText(Number(literal));
 }
 

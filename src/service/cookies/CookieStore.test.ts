@@ -1,8 +1,8 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 
 import { StepError } from '../http/types';
-import type { NodeFileSystem } from '../platform/files';
-import type { FileSystem } from '../platform/fileSystem';
+import type { NodeFileSystem } from '../platform/files.node';
+import type { FileSystem } from '../platform/types';
 import { CookieLoadError, CookieStore, LOAD_FAILED_MESSAGE } from './CookieStore';
 import { SAVE_FAILED_MESSAGE } from './CookieStep';
 import { parseSetCookie } from './setCookieParser';
@@ -23,6 +23,22 @@ async function given(files: Record<string, string | Buffer>): Promise<void> {
   await mkdir(h.dir, { recursive: true });
   for (const [name, content] of Object.entries(files)) await writeFile(h.dir + name, content);
 }
+
+/** Every operation of `real`, to be overridden one by one. */
+function bound(real: NodeFileSystem): FileSystem {
+  return {
+    documentsDirectory: () => real.documentsDirectory(),
+    createDirectory: (p) => real.createDirectory(p),
+    exists: (p) => real.exists(p),
+    listFiles: (p) => real.listFiles(p),
+    readText: (p) => real.readText(p),
+    writeText: (p, text) => real.writeText(p, text),
+    move: (from, to) => real.move(from, to),
+    remove: (p) => real.remove(p),
+  };
+}
+
+const request = () => ({ method: 'GET' as const, url: `${API}/songs`, headers: {}, extra: {} });
 
 const names = async (url: string) => (await h.store.loadForRequest(url)).map((c) => c.name);
 
@@ -112,17 +128,24 @@ describe('layout and life across restarts', () => {
     ['.index is gone', {}],
     ['.index was damaged', { '.index': 'not json' }],
     ['.index lacks the host', { '.index': '["other.test"]' }],
-  ])('when %s, a save still keeps the cookies of the host file', async (_label, index) => {
-    await given({ [HOST]: `{"/":{"old":"old=1; Path=/;_crt=${T}"}}`, ...index });
-    // A request reads only the files of hosts in the index.
-    expect(await names(`${API}/songs`)).toEqual([]);
-    await receive(h, `${API}/songs`, 'new=2; Path=/');
-    expect(await h.file(HOST)).toBe(
-      `{"/":{"old":"old=1; Path=/;_crt=${T}","new":"new=2; Path=/;_crt=${T}"}}`,
-    );
-    h.restart();
-    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('old=1; new=2');
-  });
+  ])(
+    'when %s, the session survives: requests carry it and a save keeps it',
+    async (_label, index) => {
+      await receive(h, `${API}/songs`, 'sid=abc; Path=/');
+      await rm(h.dir + '.index');
+      await given(index);
+      h.restart();
+      // The host files tell which hosts have cookies: the first request of the
+      // run goes out with the session, so the service hands out no new one.
+      expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=abc');
+      await receive(h, `${API}/songs`, 'new=2; Path=/');
+      expect(await h.file(HOST)).toBe(
+        `{"/":{"sid":"sid=abc; Path=/;_crt=${T}","new":"new=2; Path=/;_crt=${T}"}}`,
+      );
+      h.restart();
+      expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=abc; new=2');
+    },
+  );
 
   test('any Domain attribute rewrites .domains; Domain cookies alone make no host file', async () => {
     await receive(h, `${API}/songs`, 'foreign=1; Domain=other.test');
@@ -197,66 +220,95 @@ describe('files that cannot be used', () => {
       [HOST]: `{"/":{"sid":"sid=abc;_crt=${T}"}}`,
       [name]: content,
     });
-    const expected = name === '.index' ? [] : ['sid'];
-    expect(await names(`${API}/songs`)).toEqual(expected);
+    // A lost .index is rebuilt from the host files.
+    expect(await names(`${API}/songs`)).toEqual(['sid']);
     expect(await h.files()).toEqual(['.domains', '.index', HOST].filter((f) => f !== name));
   });
 
-  test.each<[string, string, () => Promise<unknown>, () => Promise<unknown>]>([
-    [
-      'the directory cannot be created',
-      'ENOTDIR',
-      () => writeFile(`${h.documents}/.cookies`, 'in the way'),
-      () => rm(`${h.documents}/.cookies`),
-    ],
-    [
-      '.index cannot be read',
-      'EISDIR',
-      () => mkdir(`${h.dir}.index`, { recursive: true }),
-      () => rm(`${h.dir}.index`, { recursive: true }),
-    ],
-    [
-      '.domains is not UTF-8',
-      'ERR_ENCODING_INVALID_ENCODED_DATA',
-      () => given({ '.domains': Buffer.from([0x7b, 0xff, 0x7d]) }),
-      () => rm(`${h.dir}.domains`),
-    ],
-  ])(
-    'when %s, the request fails and the next one tries again',
-    async (_label, code, breakIt, mendIt) => {
-      await breakIt();
+  const NOT_UTF8 = Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]);
+
+  test.each<[string, 'bytes' | 'directory']>([
+    ['.index', 'bytes'],
+    ['.index', 'directory'],
+    ['.domains', 'bytes'],
+    ['.domains', 'directory'],
+  ])('%s as %s that cannot be text is dropped; requests and saves go on', async (name, kind) => {
+    await receive(h, `${API}/songs`, 'sid=abc; Path=/', 'wide=1; Domain=velvora.test; Path=/');
+    await rm(h.dir + name);
+    if (kind === 'bytes') await given({ [name]: NOT_UTF8 });
+    else await mkdir(h.dir + name);
+    h.restart();
+
+    // .domains' content is lost with it; the session in the host file is not.
+    expect(await names(`${API}/songs`)).toEqual(name === '.domains' ? ['sid'] : ['sid', 'wide']);
+    await receive(h, `${API}/songs`, 'later=1; Domain=velvora.test; Path=/', 'new=2; Path=/');
+    await receive(h, `https://other.test/`, 'o=1; Path=/');
+    h.restart();
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe(
+      name === '.domains' ? 'sid=abc; new=2; later=1' : 'sid=abc; new=2; wide=1; later=1',
+    );
+    expect(await h.file('.index')).toMatch(/"other\.test"/);
+  });
+
+  test.each<['bytes' | 'directory']>([['bytes'], ['directory']])(
+    'a host file of %s that cannot be text fails one request like bad JSON; then all goes on',
+    async (kind) => {
+      await receive(h, `${API}/songs`, 'sid=abc; Path=/');
+      await rm(h.dir + HOST);
+      if (kind === 'bytes') await given({ [HOST]: NOT_UTF8 });
+      else await mkdir(h.dir + HOST);
+      h.restart();
+
+      const failure = await h.step.onRequest(request()).catch((e) => e);
+      expect(failure).toBeInstanceOf(StepError);
+      expect(failure.message).toBe(LOAD_FAILED_MESSAGE);
+      expect(await h.files()).toEqual(['.index']);
+      expect(await cookieHeaderFor(h, `${API}/songs`)).toBeUndefined();
+      await receive(h, `${API}/songs`, 'sid=new; Path=/');
+      h.restart();
+      expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=new');
+    },
+  );
+
+  test('the directory cannot be created: the request fails and the next one tries again', async () => {
+    await writeFile(`${h.documents}/.cookies`, 'in the way');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const failure = await h.store.loadForRequest(`${API}/songs`).catch((e) => e);
+      expect(failure).toBeInstanceOf(CookieLoadError);
+      expect(failure.message).toBe(LOAD_FAILED_MESSAGE);
+      expect(failure.cause).toMatchObject({ code: 'ENOTDIR' });
+    }
+    const saved = await receive(h, `${API}/songs`, 'sid=abc; Path=/').catch((e) => e);
+    expect(saved).toBeInstanceOf(StepError);
+    expect(saved.message).toBe(LOAD_FAILED_MESSAGE);
+    await rm(`${h.documents}/.cookies`);
+    expect(await names(`${API}/songs`)).toEqual([]);
+  });
+
+  test.each([['.index'], ['.domains'], [HOST]])(
+    'a read of %s that the file system refuses fails the request, keeps the file, and is tried again',
+    async (name) => {
+      let refusing = false;
+      const refused = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+      await h.cleanUp();
+      h = await makeHarness((real) => ({
+        ...bound(real),
+        readText: (p) =>
+          refusing && p.endsWith(`/${name}`) ? Promise.reject(refused) : real.readText(p),
+      }));
+      await receive(h, `${API}/songs`, 'sid=abc; Path=/', 'wide=1; Domain=velvora.test; Path=/');
+      refusing = true;
+      h.restart();
       for (let attempt = 0; attempt < 2; attempt++) {
         const failure = await h.store.loadForRequest(`${API}/songs`).catch((e) => e);
         expect(failure).toBeInstanceOf(CookieLoadError);
         expect(failure.message).toBe(LOAD_FAILED_MESSAGE);
-        expect(failure.cause).toMatchObject({ code });
+        expect(failure.cause).toBe(refused);
       }
-      // A save meets the same failure.
-      const saved = await h.step
-        .onResponse({
-          request: { method: 'GET', url: `${API}/songs`, headers: {}, extra: {} },
-          url: `${API}/songs`,
-          status: 200,
-          headers: { 'set-cookie': ['sid=abc; Path=/'] },
-          data: null,
-          redirects: [],
-        })
-        .catch((e) => e);
-      expect(saved).toBeInstanceOf(StepError);
-      expect(saved.message).toBe(LOAD_FAILED_MESSAGE);
-      await mendIt();
-      expect(await names(`${API}/songs`)).toEqual([]);
+      refusing = false;
+      expect(await names(`${API}/songs`)).toEqual(['sid', 'wide']);
     },
   );
-
-  test('a host file that cannot be read fails the request but is kept', async () => {
-    await given({ '.index': `["${HOST}"]` });
-    await mkdir(h.dir + HOST);
-    await expect(h.store.loadForRequest(`${API}/songs`)).rejects.toThrow(LOAD_FAILED_MESSAGE);
-    await rm(h.dir + HOST, { recursive: true });
-    await given({ [HOST]: `{"/":{"sid":"sid=abc;_crt=${T}"}}` });
-    expect(await names(`${API}/songs`)).toEqual(['sid']);
-  });
 
   test('a file that cannot be written fails the save, keeps the old file and the new cookie in memory', async () => {
     await receive(h, `${API}/songs`, 'sid=old; Path=/');
@@ -308,6 +360,7 @@ describe('saves that overlap', () => {
       documentsDirectory: () => real.documentsDirectory(),
       createDirectory: (p) => real.createDirectory(p),
       exists: (p) => real.exists(p),
+      listFiles: (p) => real.listFiles(p),
       readText: (p) => real.readText(p),
       remove: (p) => real.remove(p),
       async writeText(p, text) {

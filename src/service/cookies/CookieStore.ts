@@ -6,7 +6,7 @@
 // keeps the order in which its keys first came. The files are ".index" (the
 // hosts that may have a file), ".domains" and one file per host, each
 // rewritten whole on every change.
-import type { FileSystem } from '../platform/fileSystem';
+import { DamagedFileError, type FileSystem } from '../platform/types';
 import type { Cookie, StoredCookie } from './cookie';
 import { fromCookieText, toCookieText } from './cookieText';
 import { domainMatch } from './domainMatch';
@@ -273,21 +273,34 @@ export class CookieStore {
       for (const host of index ?? []) {
         if (isSafeHostFileName(host)) this._hostIndex.add(host);
       }
+      // A lost or damaged .index must not lose the session: a request to a
+      // host missing from it would go out without its cookies, and the
+      // service's new session would then overwrite the old one. The host
+      // files are named by their hosts, so they tell which hosts to add.
+      for (const name of await this._fs.listFiles(this.directory)) {
+        if (isSafeHostFileName(name)) this._hostIndex.add(name);
+      }
     } catch (error) {
       throw new CookieLoadError(error);
     }
   }
 
-  /** Reads ".index" or ".domains"; a file with bad content is deleted and ignored. */
+  /**
+   * Reads ".index" or ".domains"; a file with bad content, bytes that are not
+   * UTF-8 included, is deleted and ignored.
+   */
   private async _readStoreFile<T>(
     name: string,
     decode: (json: OrderedJson) => T,
   ): Promise<T | undefined> {
-    const text = await this._readFile(name);
-    if (!text) return undefined;
+    let text: string | undefined;
     try {
+      text = await this._readFile(name);
+      if (!text) return undefined;
       return decode(parseOrderedJson(text));
-    } catch {
+    } catch (error) {
+      // Anything else is a failed read: the file stays for the next try.
+      if (text === undefined && !(error instanceof DamagedFileError)) throw error;
       await this._deleteFile(name);
       return undefined;
     }
@@ -320,20 +333,23 @@ export class CookieStore {
 
   private async _loadHostFile(host: string): Promise<unknown> {
     let text: string | undefined;
+    let damaged: DamagedFileError | undefined;
     try {
       text = await this._readFile(host);
     } catch (error) {
       // An I/O failure leaves the file alone; the next request reads it again.
-      throw new CookieLoadError(error);
+      if (!(error instanceof DamagedFileError)) throw new CookieLoadError(error);
+      damaged = error;
     }
     // A missing file gives no entry for the host: only a stored cookie makes
     // one, and only an entry makes a save write the host's file.
-    if (text === undefined) {
+    if (text === undefined && damaged === undefined) {
       this._hostsRead.add(host);
       return undefined;
     }
     try {
-      this._hostCookies.set(host, toPathMap(parseOrderedJson(text)));
+      if (damaged) throw damaged;
+      this._hostCookies.set(host, toPathMap(parseOrderedJson(text!)));
       this._hostsRead.add(host);
       return undefined;
     } catch (badContent) {
@@ -349,9 +365,9 @@ export class CookieStore {
 
   /**
    * The text of a file, or undefined when there is none. A file that is
-   * missing or unreadable is restored from its temporary twin when that holds
-   * valid JSON: on the phone, a move over an existing file deletes it first,
-   * so a save cut off there leaves only the twin.
+   * missing, unreadable or damaged is restored from its temporary twin when
+   * that holds valid JSON: on the phone, a move over an existing file deletes
+   * it first, so a save cut off there leaves only the twin.
    */
   private async _readFile(name: string): Promise<string | undefined> {
     const path = this._path(name);
@@ -373,6 +389,8 @@ export class CookieStore {
         text = undefined;
       }
       if (text !== undefined) {
+        // A directory in the file's place would stop the move.
+        if (readFailure?.error instanceof DamagedFileError) await this._fs.remove(path);
         await this._fs.move(twin, path);
         return text;
       }

@@ -31,3 +31,18 @@ test.each<[string, string[]]>([
 ])('%j', (value, pieces) => {
   expect(splitSetCookie(value)).toEqual(pieces);
 });
+
+test('agrees with the pattern, and takes 64 K commas in one pass', () => {
+  const pattern = /,(?=[\s,]*[^;=\s,]+=)/;
+  const samples = ['a=1,, ,b=2', ',\u00a0x=1,\t,y', 'a=1;,b=,c', 'x,=y, z=1;a,b=2', ',,,;=,a==,'];
+  for (const sample of samples) {
+    expect(splitSetCookie(sample)).toEqual(
+      sample.split(pattern).filter((piece) => piece.trim() !== ''),
+    );
+  }
+  // 64 K commas: quadratic work here would take seconds.
+  const hostile = 'a=1' + ','.repeat(65_536) + 'b=2';
+  expect(splitSetCookie(hostile)).toEqual(['a=1', 'b=2']);
+  // No name behind any comma: no cut, one piece.
+  expect(splitSetCookie(','.repeat(65_536)).length).toBe(1);
+});

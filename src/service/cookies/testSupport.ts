@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { HeaderMap, HttpRequest, HttpResponse } from '../http/types';
-import { NodeFileSystem } from '../platform/files';
-import type { FileSystem } from '../platform/fileSystem';
+import { NodeFileSystem } from '../platform/files.node';
+import type { FileSystem } from '../platform/types';
 import { CookieStep } from './CookieStep';
 import { CookieStore } from './CookieStore';
 

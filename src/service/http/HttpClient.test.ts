@@ -3,7 +3,29 @@ import * as net from 'node:net';
 import { ApiError } from './ApiError';
 import { HttpClient, type HttpClientOptions } from './HttpClient';
 import { failure, sendJson, startTestServer, type TestServer } from './testServer';
-import { StepError, type HttpRequest, type HttpResponse, type HttpStep } from './types';
+import { createTransport as createPhoneTransport } from './transport.native';
+import { createTransport as createNodeTransport } from './transport.node';
+import { createTransport as createBrowserTransport } from './transport.web';
+import {
+  StepError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStep,
+  type TransportOptions,
+  type Transport,
+} from './types';
+
+// The phone's stack runs through expo/fetch's JavaScript over a stand-in for
+// its native side, so that the shared rules are tried on every shipped stack.
+jest.mock(
+  'expo-modules-core',
+  () => jest.requireActual('./expoFetchStandIn').expoModulesCoreStandIn,
+);
+
+type Stack = [name: string, create: (options: TransportOptions) => Transport];
+const NODE: Stack = ['Node stand-in', createNodeTransport];
+const PHONE: Stack = ['phone, expo/fetch', createPhoneTransport];
+const BROWSER: Stack = ['browser, fetch', createBrowserTransport];
 
 let server: TestServer;
 const clients: HttpClient[] = [];
@@ -25,6 +47,7 @@ function client(options: Partial<HttpClientOptions> = {}): HttpClient {
   clients.push(created);
   return created;
 }
+const plainClient = client;
 
 function waitFor(condition: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -127,7 +150,7 @@ describe('request bodies', () => {
     expect(received.headers['content-length']).toBe(String(expected.length));
   });
 
-  test('a GET carries neither body, content type, length nor cookie', async () => {
+  test('a GET carries neither body, content type, length, cookie nor accepted encodings', async () => {
     server.handle((_req, res) => sendJson(res, 200, '[]'));
     const before = server.requests.length;
     await client().get('/songs');
@@ -137,6 +160,8 @@ describe('request bodies', () => {
     expect(received.headers['content-type']).toBeUndefined();
     expect(received.headers['content-length']).toBeUndefined();
     expect(received.headers['cookie']).toBeUndefined();
+    // The Node stand-in decodes no compression, so it asks for none.
+    expect(received.headers['accept-encoding']).toBeUndefined();
   });
 
   test.each([
@@ -152,12 +177,15 @@ describe('request bodies', () => {
   });
 });
 
-describe('time limits', () => {
+describe.each([NODE, PHONE, BROWSER])('time limits, %s', (_name, create) => {
+  const on = (options: Partial<HttpClientOptions>) =>
+    client({ ...options, transport: create({ idleTimeoutMs: options.idleTimeoutMs ?? 3000 }) });
+
   test('a head that never comes is a receive timeout', async () => {
     server.handle(() => {
       /* never answers */
     });
-    const error = await failure(client({ receiveTimeoutMs: 150 }).get('/songs'));
+    const error = await failure(on({ receiveTimeoutMs: 150 }).get('/songs'));
     expect(error.kind).toBe('receiveTimeout');
     expect(error.message).toBe('receive timeout: No data was received within 0.15 seconds.');
   });
@@ -167,7 +195,7 @@ describe('time limits', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('[1,');
     });
-    const error = await failure(client({ receiveTimeoutMs: 150 }).get('/songs'));
+    const error = await failure(on({ receiveTimeoutMs: 150 }).get('/songs'));
     expect(error.kind).toBe('receiveTimeout');
     expect(error.response).toBeUndefined();
   });
@@ -189,11 +217,31 @@ describe('time limits', () => {
       };
       next();
     });
-    const response = await client({ receiveTimeoutMs: 400, idleTimeoutMs: 50 }).get('/songs');
+    const response = await on({ receiveTimeoutMs: 400, idleTimeoutMs: 50 }).get('/songs');
     expect(response.data).toEqual([1, 2]);
   });
 
-  test('a TLS handshake that never completes is a connection timeout', async () => {
+  test('a body past the size limit fails as unknown, also when it keeps coming', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const drip = () => {
+        if (res.destroyed) return;
+        res.write('1,'.repeat(512));
+        setTimeout(drip, 5);
+      };
+      drip();
+    });
+    const error = await failure(on({ maxBodyBytes: 8 * 1024 }).get('/songs'));
+    expect(error.kind).toBe('unknown');
+    expect(error.message).toBe(
+      'unknown: The response body is larger than 8192 bytes; no answer of the service is that big.',
+    );
+  });
+
+  // Only the Node stack sees when the connection stands. The others start
+  // the head's limit when the request is handed over: a connection attempt
+  // that hangs fails at the receive limit, as a receive time-out.
+  test('a TLS handshake that never completes fails by what the stack can see', async () => {
     const silent = net.createServer(() => {
       /* accepts, never speaks */
     });
@@ -203,16 +251,21 @@ describe('time limits', () => {
     const port = (silent.address() as net.AddressInfo).port;
     try {
       const error = await failure(
-        client({
+        on({
           baseUrl: `https://127.0.0.1:${port}/api`,
           connectTimeoutMs: 150,
-          receiveTimeoutMs: 10_000,
+          receiveTimeoutMs: 250,
         }).get('/songs'),
       );
-      expect(error.kind).toBe('connectionTimeout');
-      expect(error.message).toBe(
-        'connection timeout: The connection was not established within 0.15 seconds.',
-      );
+      if (create === createNodeTransport) {
+        expect(error.kind).toBe('connectionTimeout');
+        expect(error.message).toBe(
+          'connection timeout: The connection was not established within 0.15 seconds.',
+        );
+      } else {
+        expect(error.kind).toBe('receiveTimeout');
+        expect(error.message).toBe('receive timeout: No data was received within 0.25 seconds.');
+      }
     } finally {
       for (const socket of held) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
@@ -283,8 +336,10 @@ describe('persistent connections', () => {
   });
 });
 
-describe('redirects', () => {
+describe.each([NODE, PHONE])('redirects, %s', (_name, create) => {
   let other: TestServer;
+  const client = (options: Partial<HttpClientOptions> = {}) =>
+    plainClient({ ...options, transport: create({ idleTimeoutMs: 3000 }) });
 
   beforeAll(async () => {
     other = await startTestServer((_req, res, received) =>

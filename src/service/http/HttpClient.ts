@@ -1,12 +1,21 @@
 // The app's HTTP client: base address, time limits, status check, decoding by
 // content type, redirects, and the request / response / failure steps around
-// every request. The platform's stack only moves bytes (transport*.ts).
+// every request. The platform's stack only does one exchange (transport*.ts)
+// under the shared limits of limits.ts.
 import { ApiError } from './ApiError';
 import { BodyDecodeError, decodeBody, encodeJsonBody } from './decode';
+import { DEFAULT_MAX_BODY_BYTES } from './limits';
 import { exchangeFollowingRedirects } from './redirects';
 import { createTransport } from './transport';
-import type { Transport, TransportRequest, TransportResponse } from './transportTypes';
-import { StepError, type HttpRequest, type HttpResponse, type HttpStep } from './types';
+import {
+  StepError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStep,
+  type Transport,
+  type TransportRequest,
+  type TransportResponse,
+} from './types';
 import { joinUrl } from './url';
 
 export interface HttpClientOptions {
@@ -15,6 +24,8 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxRedirects?: number;
+  /** Largest response body that is read; a longer one fails as unknown. */
+  maxBodyBytes?: number;
   /** How long an idle kept-open connection stays in the pool. */
   idleTimeoutMs?: number;
   /** The platform's stack; by default the one this build is for. */
@@ -41,6 +52,7 @@ export class HttpClient {
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
   readonly maxRedirects: number;
+  readonly maxBodyBytes: number;
   readonly transport: Transport;
   private readonly _steps: HttpStep[] = [];
 
@@ -49,6 +61,7 @@ export class HttpClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     this.maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     this.transport =
       options.transport ??
       createTransport({ idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS });
@@ -147,6 +160,7 @@ export class HttpClient {
       headers: { ...request.headers },
       connectTimeoutMs: this.connectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
+      maxBodyBytes: this.maxBodyBytes,
     };
     // The app's only bodies are JSON (the content-type step says so).
     if (request.data !== undefined) wire.body = encodeJsonBody(request.data);

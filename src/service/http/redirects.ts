@@ -1,8 +1,8 @@
-// Redirects followed by the client itself, for stacks that do not follow them
-// (Node). Only the final response goes back to the steps, so cookies are saved
+// Redirects followed by the client itself, on every stack that lets it (the
+// phone and Node; the browser hides 3xx answers from the page). Only the final response goes back to the steps, so cookies are saved
 // for the address that finally answered.
 import { ApiError } from './ApiError';
-import type { Transport, TransportRequest, TransportResponse } from './transportTypes';
+import type { Transport, TransportRequest, TransportResponse } from './types';
 
 const FOLLOWED_FOR_GET = new Set([301, 302, 303, 307, 308]);
 
@@ -63,13 +63,8 @@ function redirectedRequest(
   if (status === 303 || previous.method !== 'GET') {
     delete headers['content-type'];
     delete headers['content-length'];
-    return {
-      method: 'GET',
-      url: target,
-      headers,
-      connectTimeoutMs: previous.connectTimeoutMs,
-      receiveTimeoutMs: previous.receiveTimeoutMs,
-    };
+    const { body: _body, ...rest } = previous;
+    return { ...rest, method: 'GET', url: target, headers };
   }
   return { ...previous, url: target, headers };
 }

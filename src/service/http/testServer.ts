@@ -36,7 +36,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(handler: TestHandler = notFound): Promise<TestServer> {
+export async function startTestServer(
+  handler: TestHandler = notFound,
+  /** Another loopback address (127.0.0.2) makes a server on another host. */
+  host = '127.0.0.1',
+): Promise<TestServer> {
   let current = handler;
   const requests: ReceivedRequest[] = [];
   const connections = { opened: 0, closed: 0 };
@@ -71,11 +75,11 @@ export async function startTestServer(handler: TestHandler = notFound): Promise<
       sockets.delete(socket);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     port,
     requests,
     connections,

@@ -54,11 +54,11 @@ test('the final address after the browser followed a redirect is reported', asyn
 
 test.each([
   [
-    'a head that never comes waits for both limits',
+    'a head that never comes gets the receive limit alone',
     () => {
       /* never answers */
     },
-    'receive timeout: No data was received within 0.15 seconds.',
+    'receive timeout: No data was received within 0.1 seconds.',
   ],
   [
     'a body that stops dripping',

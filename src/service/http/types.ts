@@ -1,6 +1,8 @@
-// The contract between the HTTP client and the steps that run around each
-// request (content type, cookies). Kept free of any HTTP library's types so
-// that steps can be tested and swapped on their own.
+// The contracts of the HTTP client: with the steps that run around each
+// request (content type, cookies), and with each platform's stack, which does
+// one exchange at a time (transport.native.ts for the phone, transport.web.ts
+// for the browser, transport.node.ts for tests and tools). Kept free of any
+// HTTP library's types so that steps and stacks can be tested on their own.
 import type { JsonValue } from '../json';
 
 /** Header names in lower case; each header may carry several values. */
@@ -58,4 +60,54 @@ export class StepError extends Error {
     super(message);
     this.name = 'StepError';
   }
+}
+
+// What the client needs of a platform's HTTP stack: one exchange at a time,
+// with the two time limits and the body's size limit.
+
+export interface TransportRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** Limit for establishing the connection (TCP and, for https, TLS). */
+  connectTimeoutMs: number;
+  /** Limit for the response head after the request was sent, and between two body pieces. */
+  receiveTimeoutMs: number;
+  /** Largest body that is read; a longer one fails the exchange. */
+  maxBodyBytes: number;
+}
+
+export interface TransportResponse {
+  /** Address of this response: the request's, or the last redirect target where the stack follows redirects (the browser). */
+  url: string;
+  status: number;
+  headers: HeaderMap;
+  /** Raw bytes, or text when the platform's stack has already decoded it as UTF-8. */
+  body: Uint8Array | string;
+  /** Redirects the stack followed by itself (empty where it cannot tell). */
+  redirects: string[];
+}
+
+export interface TransportOptions {
+  /** How long a kept-open idle connection stays in the pool. */
+  idleTimeoutMs: number;
+}
+
+export interface Transport {
+  /**
+   * The stack follows redirects by itself and cannot be kept from it (the
+   * browser hides a 3xx answer from the page); otherwise the client does.
+   */
+  readonly followsRedirects: boolean;
+  /**
+   * The platform keeps the cookies itself and forbids reading "set-cookie"
+   * and setting "cookie" (the browser), so the app installs no cookie step.
+   */
+  readonly keepsCookies: boolean;
+  /** Fails with an ApiError of the matching kind. */
+  exchange(request: TransportRequest): Promise<TransportResponse>;
+  /** Closes pooled connections; later exchanges open new ones. */
+  close(): void;
 }

@@ -7,8 +7,8 @@
 // temporary twin at load.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { FileSystem } from './fileSystem';
-import { decodeUtf8Strict } from './utf8';
+import { DamagedFileError, type FileSystem } from './types';
+import { decodeUtf8Strict, Utf8Error } from './utf8';
 
 export class ExpoFileSystem implements FileSystem {
   async documentsDirectory(): Promise<string> {
@@ -20,12 +20,29 @@ export class ExpoFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    return new File(path).exists;
+    // File.exists is false for a directory, which must count as well.
+    return new File(path).exists || new Directory(path).exists;
+  }
+
+  async listFiles(directory: string): Promise<string[]> {
+    const dir = new Directory(directory);
+    if (!dir.exists) return [];
+    return dir
+      .list()
+      .filter((entry) => entry instanceof File)
+      .map((entry) => entry.name);
   }
 
   async readText(path: string): Promise<string> {
-    // File.text() replaces malformed bytes; a damaged file must fail instead.
-    return decodeUtf8Strict(await new File(path).bytes());
+    if (new Directory(path).exists) throw new DamagedFileError(path, 'notAFile');
+    const bytes = await new File(path).bytes();
+    // File.text() replaces malformed bytes; a damaged file must say so instead.
+    try {
+      return decodeUtf8Strict(bytes);
+    } catch (error) {
+      if (error instanceof Utf8Error) throw new DamagedFileError(path, 'notUtf8', error);
+      throw error;
+    }
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -38,7 +55,12 @@ export class ExpoFileSystem implements FileSystem {
 
   async remove(path: string): Promise<void> {
     const file = new File(path);
-    if (file.exists) file.delete();
+    if (file.exists) {
+      file.delete();
+      return;
+    }
+    const dir = new Directory(path);
+    if (dir.exists) dir.delete();
   }
 }
 

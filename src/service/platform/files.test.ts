@@ -2,7 +2,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { NodeFileSystem, platformFileSystem } from './files';
+import { NodeFileSystem, platformFileSystem } from './files.node';
+import { DamagedFileError } from './types';
 
 let dir: string;
 let fs: NodeFileSystem;
@@ -64,6 +65,28 @@ describe('NodeFileSystem', () => {
     ['moving a missing file', () => fs.move(`${dir}/missing`, `${dir}/target`)],
   ])('rejects %s', async (_label, action) => {
     await expect(action()).rejects.toThrow();
+  });
+
+  test('content that can never be text is told apart from a failed read', async () => {
+    await writeFile(`${dir}/latin1`, Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    await expect(fs.readText(`${dir}/latin1`)).rejects.toMatchObject({
+      name: 'DamagedFileError',
+      reason: 'notUtf8',
+    });
+    await fs.createDirectory(`${dir}/sub/deeper`);
+    await expect(fs.readText(`${dir}/sub`)).rejects.toBeInstanceOf(DamagedFileError);
+    await expect(fs.readText(`${dir}/missing`)).rejects.not.toBeInstanceOf(DamagedFileError);
+  });
+
+  test("lists the files of a directory; removes a directory in a file's place", async () => {
+    await fs.createDirectory(`${dir}/sub/deeper`);
+    await writeFile(`${dir}/a`, '');
+    await writeFile(`${dir}/.b`, '');
+    expect((await fs.listFiles(dir)).sort()).toEqual(['.b', 'a']);
+    expect(await fs.listFiles(`${dir}/missing`)).toEqual([]);
+    expect(await fs.exists(`${dir}/sub`)).toBe(true);
+    await fs.remove(`${dir}/sub`);
+    expect(await fs.exists(`${dir}/sub`)).toBe(false);
   });
 
   test('the platform instance has a documents directory of its own', async () => {

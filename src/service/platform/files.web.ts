@@ -2,7 +2,7 @@
 // may neither read Set-Cookie nor set Cookie), so the cookie store is not
 // used there. Every operation rejects, so that a mistaken use shows at once
 // instead of silently losing data.
-import type { FileSystem } from './fileSystem';
+import type { FileSystem } from './types';
 
 function unsupported(): Promise<never> {
   return Promise.reject(
@@ -14,6 +14,7 @@ export const browserFileSystem: FileSystem = {
   documentsDirectory: unsupported,
   createDirectory: unsupported,
   exists: unsupported,
+  listFiles: unsupported,
   readText: unsupported,
   writeText: unsupported,
   move: unsupported,

@@ -1,6 +1,6 @@
 // The phone's file access over expo-file-system. The native module cannot run
 // here; jest-expo backs it with its in-memory file system.
-import { File } from 'expo-file-system';
+import { Directory, File } from 'expo-file-system';
 
 import { CookieStep } from '../cookies/CookieStep';
 import { CookieStore } from '../cookies/CookieStore';
@@ -30,7 +30,21 @@ test('whole-file access: nested directories, UTF-8 text, move over, remove', asy
 test('a file that is not UTF-8 cannot be read', async () => {
   const path = `${await fs.documentsDirectory()}/latin1`;
   new File(path).write(Uint8Array.from([0x63, 0x61, 0x66, 0xe9]));
-  await expect(fs.readText(path)).rejects.toThrow(/UTF-8/);
+  await expect(fs.readText(path)).rejects.toMatchObject({
+    name: 'DamagedFileError',
+    reason: 'notUtf8',
+  });
+});
+
+test("a directory in a file's place exists, cannot be read as text, and can be removed", async () => {
+  const dir = `${await fs.documentsDirectory()}/holder`;
+  new Directory(`${dir}/in-the-way`).create({ intermediates: true, idempotent: true });
+  new File(`${dir}/plain`).write('x');
+  expect(await fs.listFiles(dir)).toEqual(['plain']);
+  expect(await fs.exists(`${dir}/in-the-way`)).toBe(true);
+  await expect(fs.readText(`${dir}/in-the-way`)).rejects.toMatchObject({ reason: 'notAFile' });
+  await fs.remove(`${dir}/in-the-way`);
+  expect(await fs.exists(`${dir}/in-the-way`)).toBe(false);
 });
 
 test('the cookie store keeps a session across a restart', async () => {

@@ -1,0 +1,151 @@
+// One exchange over a fetch-style stack: the phone's expo/fetch and the
+// browser's fetch. Both hand over the head once it is in and then the body
+// piece by piece, so the same timers and size limit apply to both.
+//
+// Neither tells when the connection stands or when the request has gone out.
+// The head therefore gets the receive limit from the moment the request is
+// handed to the stack, and running past it is a receive time-out. In the
+// common cases this is the written behaviour: a connection is made in well
+// under a second, and a service that accepts and stays silent fails at the
+// receive limit as a receive time-out; a refused connection or an unknown
+// host fails at once as a connection error. The one case that cannot be told
+// apart is a connection attempt that itself hangs (a host that drops the
+// packets, a TLS handshake that stalls): it fails at the same limit, but as a
+// receive time-out where the Node stack reports a connection time-out.
+import { ApiError } from './ApiError';
+import { BodyCollector, ExchangeTimer } from './limits';
+import type { HeaderMap, TransportRequest, TransportResponse } from './types';
+
+/** The part of a fetch response that an exchange reads. */
+export interface FetchAnswer {
+  readonly status: number;
+  readonly url: string;
+  readonly redirected: boolean;
+  readonly headers: Headers;
+  readonly body: ReadableStream<Uint8Array> | null;
+  /** expo/fetch: the headers as the native stack gave them, repeated ones apart. */
+  readonly _rawHeaders?: [string, string][];
+}
+
+export interface FetchInit {
+  method: string;
+  headers: [string, string][];
+  body?: BodyInit;
+  credentials: RequestCredentials;
+  redirect: RequestRedirect;
+  signal: AbortSignal;
+}
+
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchAnswer>;
+
+export interface FetchExchangeOptions {
+  credentials: RequestCredentials;
+  redirect: 'manual' | 'follow';
+  /** Request headers the stack sets itself and that are not passed on. */
+  stackOwned: ReadonlySet<string>;
+}
+
+export async function exchangeOverFetch(
+  fetchFn: FetchFunction,
+  request: TransportRequest,
+  options: FetchExchangeOptions,
+): Promise<TransportResponse> {
+  const controller = new AbortController();
+  let timeout: ApiError | undefined;
+  const timer = new ExchangeTimer(request, (error) => {
+    timeout = error;
+    controller.abort();
+  });
+
+  const headers: [string, string][] = [];
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (!options.stackOwned.has(name)) headers.push([name, value]);
+  }
+  const init: FetchInit = {
+    method: request.method,
+    headers,
+    credentials: options.credentials,
+    redirect: options.redirect,
+    signal: controller.signal,
+  };
+  if (request.body !== undefined) init.body = request.body as BodyInit;
+
+  timer.receiving();
+  try {
+    let answer: FetchAnswer;
+    try {
+      answer = await fetchFn(request.url, init);
+    } catch (cause) {
+      throw timeout ?? headFailure(cause, request.url);
+    }
+
+    const body = new BodyCollector(request.maxBodyBytes);
+    timer.receiving();
+    const reader = answer.body?.getReader();
+    try {
+      for (;;) {
+        if (!reader) break;
+        const piece = await reader.read();
+        if (piece.done) break;
+        body.add(piece.value);
+        timer.receiving();
+      }
+    } catch (cause) {
+      if (timeout) throw timeout;
+      if (cause instanceof ApiError) {
+        controller.abort();
+        throw cause;
+      }
+      throw new ApiError('unknown', 'The connection broke while the response body was received.', {
+        cause,
+      });
+    }
+
+    const url = answer.url || request.url;
+    return {
+      url,
+      status: answer.status,
+      headers: headerMap(answer),
+      body: body.bytes(),
+      // With "manual" the stack followed nothing (and expo/fetch's flag then
+      // only says that this answer is a 3xx).
+      redirects: options.redirect === 'follow' && answer.redirected ? [url] : [],
+    };
+  } finally {
+    timer.stop();
+  }
+}
+
+function headerMap(answer: FetchAnswer): HeaderMap {
+  const map: HeaderMap = {};
+  const raw = answer._rawHeaders;
+  if (Array.isArray(raw)) {
+    // Android hands every header line apart; iOS folds repeated ones into one
+    // comma-joined value, which the cookie step splits again.
+    for (const [name, value] of raw) (map[name.toLowerCase()] ??= []).push(value);
+    return map;
+  }
+  answer.headers.forEach((value, name) => {
+    if (name.toLowerCase() !== 'set-cookie') (map[name.toLowerCase()] ??= []).push(value);
+  });
+  const cookies =
+    typeof answer.headers.getSetCookie === 'function'
+      ? answer.headers.getSetCookie()
+      : (answer.headers.get('set-cookie') ?? undefined);
+  if (Array.isArray(cookies) ? cookies.length > 0 : cookies !== undefined) {
+    map['set-cookie'] = Array.isArray(cookies) ? cookies : [cookies!];
+  }
+  return map;
+}
+
+/** A failure before the head: the stack's own text is all there is to go by. */
+function headFailure(cause: unknown, url: string): ApiError {
+  const message = cause instanceof Error ? cause.message : String(cause);
+  if (/timed out|timeout/i.test(message)) {
+    return new ApiError('connectionTimeout', 'The connection attempt timed out.', { cause });
+  }
+  if (/SSL|TLS|certificate|handshake|trust/i.test(message)) {
+    return new ApiError('unknown', `The secure connection for ${url} failed.`, { cause });
+  }
+  return new ApiError('connectionError', `Could not reach ${url}.`, { cause });
+}

@@ -1,0 +1,97 @@
+// The time and size limits of one exchange, kept here once so that every
+// platform's stack applies them the same way: connect, then the head, then
+// each body piece, and a ceiling on the body's size.
+import { ApiError } from './ApiError';
+import type { TransportRequest } from './types';
+
+/**
+ * Larger than any answer of the service (all 100,000 songs are about
+ * 26 MiB), small enough that an endless body cannot eat the phone's memory.
+ */
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+type Limits = Pick<TransportRequest, 'connectTimeoutMs' | 'receiveTimeoutMs'>;
+
+/**
+ * One timer per exchange. The stack reports what it sees; running past the
+ * limit of the current phase calls `onTimeout` once with that phase's failure.
+ */
+export class ExchangeTimer {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _done = false;
+
+  constructor(
+    private readonly _limits: Limits,
+    private readonly _onTimeout: (error: ApiError) => void,
+  ) {}
+
+  /** The connection attempt has begun: the connect limit runs. */
+  connecting(): void {
+    const ms = this._limits.connectTimeoutMs;
+    this._arm(ms, () => ApiError.connectionTimeout(ms));
+  }
+
+  /**
+   * The request is out on a connected socket, the head arrived, or a body
+   * piece did: the receive limit runs (again) until the next piece.
+   */
+  receiving(): void {
+    const ms = this._limits.receiveTimeoutMs;
+    this._arm(ms, () => ApiError.receiveTimeout(ms));
+  }
+
+  /** Stops the timer for good (the exchange ended either way). */
+  stop(): void {
+    this._done = true;
+    this._clear();
+  }
+
+  private _arm(ms: number, failure: () => ApiError): void {
+    if (this._done) return;
+    this._clear();
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._done = true;
+      this._onTimeout(failure());
+    }, ms);
+  }
+
+  private _clear(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+/** Collects body pieces up to the size limit; `add` throws past it. */
+export class BodyCollector {
+  private readonly _chunks: Uint8Array[] = [];
+  private _length = 0;
+
+  constructor(private readonly _maxBytes: number) {}
+
+  add(chunk: Uint8Array): void {
+    this._length += chunk.length;
+    if (this._length > this._maxBytes) throw bodyTooLarge(this._maxBytes);
+    this._chunks.push(chunk);
+  }
+
+  bytes(): Uint8Array {
+    if (this._chunks.length === 1) return this._chunks[0]!;
+    const all = new Uint8Array(this._length);
+    let offset = 0;
+    for (const chunk of this._chunks) {
+      all.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return all;
+  }
+}
+
+export function bodyTooLarge(maxBytes: number): ApiError {
+  const size =
+    maxBytes % (1024 * 1024) === 0 ? `${maxBytes / (1024 * 1024)} MiB` : `${maxBytes} bytes`;
+  return new ApiError(
+    'unknown',
+    `The response body is larger than ${size}; no answer of the service is that big.`,
+  );
+}
