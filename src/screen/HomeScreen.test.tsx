@@ -240,13 +240,12 @@ test('a change redraws only the rows it concerns, and position reports none', as
   expect(await after(() => void state._toggleSongFlag(songs[1]!, { favorite: true }))).toEqual([
     'row 2',
   ]);
-  expect(await after(() => state.setState(() => (state._currentSong = songs[2]!)))).toEqual([
-    'row 3',
-  ]);
-  expect(await after(() => state.setState(() => (state._currentSong = songs[0]!)))).toEqual([
-    'row 1',
-    'row 3',
-  ]);
+  expect(
+    await after(() => state.setState(() => (state._playback.currentSong = songs[2]!))),
+  ).toEqual(['row 3']);
+  expect(
+    await after(() => state.setState(() => (state._playback.currentSong = songs[0]!))),
+  ).toEqual(['row 1', 'row 3']);
 });
 
 test('messages show in the message bar one after another', async () => {

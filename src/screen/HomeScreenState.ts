@@ -2,10 +2,9 @@
 // player state and the one audio player. Plain TypeScript so that every rule
 // runs in Node; the views subscribe and redraw what they read.
 import type { AudioPlayer, PlayerState } from '@/playback/AudioPlayer';
-import * as control from '@/playback/control';
 import { createAudioPlayer } from '@/playback/createAudioPlayer';
-import type { PlaybackHost } from '@/playback/PlaybackHost';
-import { RepeatMode } from '@/playback/RepeatMode';
+import { PlaybackController, type PlaybackScreen } from '@/playback/PlaybackController';
+import type { RepeatMode } from '@/playback/RepeatMode';
 import { ApiService } from '@/service/ApiService';
 import type { Kategorie, Song, UserFlagMap } from '@/service/records';
 
@@ -72,24 +71,16 @@ function describeFailure(error: unknown): string {
   return String(error);
 }
 
-export class HomeScreenState implements PlaybackHost, Observable {
+export class HomeScreenState implements PlaybackScreen, Observable {
   readonly _api: CatalogueApi;
-  readonly _player: AudioPlayer;
+  /** Owns the player; its rules run behind the playback members below. */
+  readonly _playback: PlaybackController;
   _isLoading = true;
   _error: string | null = null;
   _kategorien: Kategorie[] = [];
   _songs: Song[] = [];
   _selectedSammlung: string | null = null;
   _filter: ListFilter = ListFilter.none;
-  _currentSong: Song | null = null;
-  _isPlaying = false;
-  _shuffle = false;
-  _repeatMode: RepeatMode = RepeatMode.off;
-  /** µs */
-  _position = 0;
-  /** µs */
-  _duration = 0;
-
   /** Messages for the message bar, oldest first; the first one is shown. */
   _messages: readonly ScreenMessage[] = [];
   /** The filter sheet is open. Not part of the selection. */
@@ -107,7 +98,7 @@ export class HomeScreenState implements PlaybackHost, Observable {
 
   constructor(options: HomeScreenStateOptions = {}) {
     this._api = options.api ?? ApiService.instance;
-    this._player = (options.createPlayer ?? createAudioPlayer)();
+    this._playback = new PlaybackController((options.createPlayer ?? createAudioPlayer)(), this);
   }
 
   /** True from `initState` until `dispose`. */
@@ -131,16 +122,13 @@ export class HomeScreenState implements PlaybackHost, Observable {
   initState(): void {
     this._mounted = true;
     void this._loadData();
-    // Not stored: releasing the player ends the streams.
-    this._player.positionStream.listen((us) => this._onPosition(us));
-    this._player.durationStream.listen((us) => this._onDuration(us));
-    this._player.playerStateStream.listen((state) => this._onPlayerState(state));
+    this._playback.start();
   }
 
   dispose(): void {
     this._mounted = false;
     this._disposed = true;
-    this._player.dispose().catch(() => {});
+    this._playback.release();
   }
 
   /** Loads collections, songs and the user's flags, one request after another. */
@@ -274,50 +262,75 @@ export class HomeScreenState implements PlaybackHost, Observable {
     });
   }
 
-  // Playback: the rules live in the playback module.
+  // Playback: the rules live in the controller. The views, the tests and the
+  // system media controls read and call these members.
+
+  get _currentSong(): Song | null {
+    return this._playback.currentSong;
+  }
+
+  get _isPlaying(): boolean {
+    return this._playback.isPlaying;
+  }
+
+  get _shuffle(): boolean {
+    return this._playback.shuffle;
+  }
+
+  get _repeatMode(): RepeatMode {
+    return this._playback.repeatMode;
+  }
+
+  /** Last reported position, µs. */
+  get _position(): number {
+    return this._playback.position;
+  }
+
+  /** Last reported media length, µs. */
+  get _duration(): number {
+    return this._playback.duration;
+  }
 
   _playSong(song: Song): Promise<void> {
-    return control.playSong(this, song);
+    return this._playback.playSong(song);
   }
 
   _playNext(): void {
-    control.playNext(this);
+    this._playback.playNext();
   }
 
   _playPrevious(): void {
-    control.playPrevious(this);
+    this._playback.playPrevious();
   }
 
   _handleTrackCompleted(): void {
-    control.handleTrackCompleted(this);
+    this._playback.handleTrackCompleted();
   }
 
   _togglePlayPause(): void {
-    control.togglePlayPause(this);
+    this._playback.togglePlayPause();
   }
 
   /** Seeks to `fraction` (0..1) of the current song's length. */
   _seek(fraction: number): void {
-    control.seek(this, fraction);
+    this._playback.seek(fraction);
   }
 
   _cycleRepeatMode(): void {
-    control.cycleRepeatMode(this);
+    this._playback.cycleRepeatMode();
   }
 
   _toggleShuffle(): void {
-    control.toggleShuffle(this);
+    this._playback.toggleShuffle();
   }
 
+  /** A position report, as the player gives it. */
   _onPosition(positionUs: number): void {
-    control.onPosition(this, positionUs);
+    this._playback.onPosition(positionUs);
   }
 
-  _onDuration(durationUs: number | null): void {
-    control.onDuration(this, durationUs);
-  }
-
+  /** A state report, as the player gives it. */
   _onPlayerState(state: PlayerState): void {
-    control.onPlayerState(this, state);
+    this._playback.onPlayerState(state);
   }
 }
