@@ -111,6 +111,22 @@ describe('playSong', () => {
     }
   });
 
+  test.each([
+    ['while nothing played', false],
+    ['while another song played', true],
+  ])('a failed start %s ends not playing, so the bar shows play', async (_, before) => {
+    const [a, missing] = [song('a'), song('missing')];
+    const host = makeHost([a, missing]);
+    if (before) await startPlaying(host, a);
+    const started = host.playback.playSong(missing);
+    host.media.failLoad('404');
+    await started;
+    expect(host.messages).toEqual([[FAILED, 4000]]);
+    expect(host.playback.isPlaying).toBe(false);
+    expect(host.states.at(-1)?.playing).toBe(false);
+    expect(host.playback.currentSong).toBe(missing);
+  });
+
   test('a second start during the first load wins; the first fails with one message', async () => {
     const [a, b] = [song('a'), song('b')];
     const host = makeHost([a, b]);
@@ -212,25 +228,36 @@ describe('next, previous and completion', () => {
     expect(host.states).toEqual([{ playing: false, processingState: 'idle' }]);
   });
 
-  test('a current song that is no longer visible: next, previous and completion do nothing', async () => {
-    const host = makeHost([a, b, c]);
-    await startPlaying(host, b);
-    host.visible = [a, c]; // another filter hides b
-    host.playback.playNext();
-    host.playback.playPrevious();
-    host.media.end(60);
-    expect(host.media.loads).toHaveLength(1);
-    // The player stays at the end with its flag set; the bar shows pause.
-    expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'completed' });
-    expect(host.playback.isPlaying).toBe(true);
-    // Pause and play there report completed again: the step runs, still without effect.
-    host.playback.togglePlayPause();
-    expect(host.states.at(-1)).toEqual({ playing: false, processingState: 'completed' });
-    host.playback.togglePlayPause();
-    expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'completed' });
-    expect(host.media.loads).toHaveLength(1);
-    expect(host.playback.currentSong).toBe(b);
-  });
+  test.each(['off', 'all'] as const)(
+    'a current song that is no longer visible, repeat %s: next and previous do nothing, completion pauses at the end and play starts it again',
+    async (mode) => {
+      const host = makeHost([a, b, c]);
+      host.playback.repeatMode = RepeatMode[mode];
+      await startPlaying(host, b);
+      host.visible = [a, c]; // another filter hides b
+      host.playback.playNext();
+      host.playback.playPrevious();
+      host.media.time = 60;
+      host.media.end(60);
+      expect(host.media.loads).toHaveLength(1);
+      // Nothing follows, so the player rests at the end and the bar offers play.
+      expect(host.states.at(-1)).toEqual({ playing: false, processingState: 'completed' });
+      expect(host.playback.isPlaying).toBe(false);
+      expect(host.playback.position).toBe(60_000_000);
+      expect(host.playback.currentSong).toBe(b);
+      // Play there starts the same song again from its start.
+      host.playback.togglePlayPause();
+      expect(host.media.loads).toHaveLength(2);
+      expect(host.media.loads[1]?.url).toBe(b.audioUrl);
+      expect(host.playback.position).toBe(0);
+      host.media.finishLoad(60);
+      await flush();
+      expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
+      expect(host.playback.isPlaying).toBe(true);
+      expect(host.playback.currentSong).toBe(b);
+      expect(host.messages).toEqual([]);
+    },
+  );
 
   test('repeat one after a filter change plays the hidden current song again', async () => {
     const host = makeHost([a, b, c]);

@@ -4,7 +4,7 @@
 // through PlaybackScreen, so the rules run in Node with a scripted player.
 import type { Song } from '@/service/records';
 
-import type { AudioPlayer, PlayerState } from './AudioPlayer';
+import type { AudioPlayer, PlayerState, ProcessingState } from './AudioPlayer';
 import { RepeatMode } from './RepeatMode';
 
 const STREAM_LOG_PREFIX = 'Versuche Stream-URL zu laden: ';
@@ -57,6 +57,11 @@ export class PlaybackController {
   /** Last reported media length, µs. */
   duration = 0;
 
+  /** The last reported processing state; not shown, so no state change. */
+  private processing: ProcessingState = 'idle';
+  /** Counts starts, so that a failed start can tell whether a newer one followed. */
+  private starts = 0;
+
   constructor(
     private readonly player: AudioPlayer,
     private readonly screen: PlaybackScreen,
@@ -81,6 +86,7 @@ export class PlaybackController {
    * message while the screen is still shown.
    */
   async playSong(song: Song): Promise<void> {
+    const start = ++this.starts;
     this.screen.setState(() => {
       this.currentSong = song;
     });
@@ -90,6 +96,9 @@ export class PlaybackController {
       await this.player.setUrl(url);
       await this.player.play();
     } catch {
+      // Nothing sounds now, so the flag a playing song left set must go, or
+      // the bar shows pause over silence. A newer start owns the player.
+      if (start === this.starts) this.player.pause().catch(() => {});
       // The address is in the log line above; the error itself is not shown.
       if (this.screen.mounted) {
         this.screen.showMessage(PLAYBACK_FAILED_MESSAGE, PLAYBACK_FAILED_MESSAGE_MS);
@@ -105,13 +114,16 @@ export class PlaybackController {
     return visible.findIndex((s) => s.id === current.id);
   }
 
-  private step(delta: 1 | -1): void {
+  /** Starts the song `delta` places on in the visible list; false when there is none. */
+  private step(delta: 1 | -1): boolean {
     const visible = this.screen._visibleSongs;
     const i = this.currentIndex(visible);
-    if (i < 0) return;
+    if (i < 0) return false;
     const n = visible.length;
     const target = visible[(i + delta + n) % n];
-    if (target !== undefined) void this.playSong(target);
+    if (target === undefined) return false;
+    void this.playSong(target);
+    return true;
   }
 
   /** Starts the next visible song, wrapping from the last to the first. */
@@ -124,19 +136,26 @@ export class PlaybackController {
     this.step(-1);
   }
 
-  /** End of a track: the same song again in repeat-one, otherwise the next one. */
+  /**
+   * End of a track: the same song again in repeat-one, otherwise the next
+   * one. When there is no next one (the current song is not visible), the
+   * player is paused at the end, so that the bar offers play.
+   */
   handleTrackCompleted(): void {
     if (this.repeatMode === RepeatMode.one && this.currentSong !== null) {
       void this.playSong(this.currentSong);
       return;
     }
-    this.playNext();
+    if (!this.step(1) && this.isPlaying) this.player.pause().catch(() => {});
   }
 
   togglePlayPause(): void {
-    if (this.currentSong === null) return;
+    const current = this.currentSong;
+    if (current === null) return;
     // Results are not observed: the state stream reports what really happened.
     if (this.isPlaying) this.player.pause().catch(() => {});
+    // At the end of a track, play means the song again from its start.
+    else if (this.processing === 'completed') void this.playSong(current);
     else this.player.play().catch(() => {});
   }
 
@@ -175,6 +194,7 @@ export class PlaybackController {
   /** Runs the completion step for every completed report, not only the change into it. */
   onPlayerState(state: PlayerState): void {
     if (!this.screen.mounted) return;
+    this.processing = state.processingState;
     this.screen.setState(() => {
       this.isPlaying = state.playing;
     });

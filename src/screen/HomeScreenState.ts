@@ -19,6 +19,8 @@ export enum ListFilter {
 }
 
 export const LOAD_FAILED_PREFIX = 'Daten konnten nicht geladen werden: ';
+const RATING_FAILED_MESSAGE = 'Bewertung konnte nicht gespeichert werden.';
+const RATING_FAILED_MESSAGE_MS = 4000;
 
 /** The part of the service client the screen uses. */
 export interface CatalogueApi {
@@ -95,6 +97,9 @@ export class HomeScreenState implements PlaybackScreen, Observable {
   private _disposed = false;
   private _nextMessageId = 1;
   private readonly _listeners = new Set<() => void>();
+  /** The number of the latest flag tap per song, so a failed request knows if it was overtaken. */
+  private readonly _lastFlagTap = new WeakMap<Song, number>();
+  private _flagTaps = 0;
 
   constructor(options: HomeScreenStateOptions = {}) {
     this._api = options.api ?? ApiService.instance;
@@ -230,10 +235,19 @@ export class HomeScreenState implements PlaybackScreen, Observable {
 
   /**
    * Changes the song's flags at once, then sends all three to the service.
-   * Never fails: a failed update is dropped and the local change stays.
+   * Never fails: when the update fails and no later tap on the song has sent
+   * newer flags, the flags go back to how they stood before this tap and a
+   * message says so, so the screen never shows a rating the service lacks.
    */
   async _toggleSongFlag(song: Song, change: SongFlagChange): Promise<void> {
     const { liked, favorite, disliked } = change;
+    const before = {
+      liked: song.isLiked,
+      favorite: song.isFavorite,
+      disliked: song.isDisliked,
+    };
+    const tap = ++this._flagTaps;
+    this._lastFlagTap.set(song, tap);
     this.setState(() => {
       this._flagsRevision++;
       if (liked !== undefined) song.isLiked = liked;
@@ -243,7 +257,15 @@ export class HomeScreenState implements PlaybackScreen, Observable {
     try {
       await this._api.setUserSong(song.id, song.isFavorite, song.isLiked, song.isDisliked);
     } catch {
-      // The service's answer is not shown, nor its failure.
+      // A later tap's request carries the flags the user wants now; it decides.
+      if (this._lastFlagTap.get(song) !== tap || !this._mounted) return;
+      this.setState(() => {
+        this._flagsRevision++;
+        song.isLiked = before.liked;
+        song.isFavorite = before.favorite;
+        song.isDisliked = before.disliked;
+      });
+      this.showMessage(RATING_FAILED_MESSAGE, RATING_FAILED_MESSAGE_MS);
     }
   }
 
