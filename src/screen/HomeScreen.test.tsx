@@ -1,4 +1,12 @@
-import { act, configure, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { Profiler, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -260,4 +268,16 @@ test('messages show in the message bar one after another', async () => {
   await act(() => state._dismissMessage(state._messages[0]!.id));
   expect(screen.queryByText('Erste Meldung')).not.toBeOnTheScreen();
   expect(screen.getByText('Zweite Meldung')).toBeOnTheScreen();
+});
+
+test('a message leaves the bar once its time is up, and the next one follows', async () => {
+  const { state } = await showScreen();
+  await screen.findByText('Bibliothek');
+  await act(() => {
+    state.showMessage('Kurz', 30);
+    state.showMessage('Danach', 60_000);
+  });
+  expect(screen.getByTestId('message-bar')).toHaveTextContent('Kurz');
+  await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Danach'));
+  expect(state._messages.map((m) => m.text)).toEqual(['Danach']);
 });

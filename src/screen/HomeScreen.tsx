@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '@/app/palette';
@@ -9,6 +9,7 @@ import { PlayerBar } from '@/playback/PlayerBar';
 
 import { FilterRow } from './FilterRow';
 import { HomeScreenState } from './HomeScreenState';
+import { MessageBar } from './MessageBar';
 import { SongList } from './SongList';
 import { TopRow } from './TopRow';
 import { useSelector } from './useSelector';
@@ -42,7 +43,6 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
       {view === 'loading' ? <LoadingView /> : null}
       {view === 'error' ? <ErrorState state={state} /> : null}
       {view === 'content' ? <ContentView state={state} /> : null}
-      <MessageBar state={state} />
     </SafeAreaView>
   );
 }
@@ -78,7 +78,12 @@ export function ErrorState({ state }: { state: HomeScreenState }) {
   );
 }
 
-/** Top row, filter row, the song list taking the height left, the player bar. */
+/**
+ * Top row, filter row, the song list taking the height left, the player bar.
+ * Messages show over the foot of the list, just above the bar, so they never
+ * hide the bar's controls. Only this view shows them: nothing in the others
+ * plays or rates.
+ */
 function ContentView({ state }: { state: HomeScreenState }) {
   return (
     <View style={styles.content}>
@@ -86,25 +91,12 @@ function ContentView({ state }: { state: HomeScreenState }) {
       <FilterRow state={state} />
       <View style={styles.listRegion}>
         <SongList state={state} />
+        <View style={styles.messageSlot}>
+          <MessageBar state={state} />
+        </View>
       </View>
       <PlayerBar state={state} />
     </View>
-  );
-}
-
-/** Shows the oldest waiting message for its time, then the next one. */
-function MessageBar({ state }: { state: HomeScreenState }) {
-  const message = useSelector(state, (s) => s._messages[0] ?? null);
-  if (message === null) return null;
-  return (
-    <Snackbar
-      key={message.id}
-      visible
-      duration={message.durationMs}
-      onDismiss={() => state._dismissMessage(message.id)}
-    >
-      {message.text}
-    </Snackbar>
   );
 }
 
@@ -115,4 +107,6 @@ const styles = StyleSheet.create({
   retry: { marginTop: 16 },
   content: { flex: 1, paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
   listRegion: { flex: 1 },
+  // Lets taps through to the list beside the message.
+  messageSlot: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
 });
