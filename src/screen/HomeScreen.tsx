@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '@/app/palette';
@@ -65,15 +64,15 @@ export function ErrorState({ state }: { state: HomeScreenState }) {
       <Text testID="error-text" style={styles.errorText}>
         {error}
       </Text>
-      <Button
-        mode="elevated"
-        buttonColor={palette.accent}
-        textColor={palette.background}
+      {/* A raised button of our own: the toolkit's animates its lift with a
+          driver the browser lacks and warns about it on every press. */}
+      <Pressable
+        accessibilityRole="button"
         onPress={() => void state._loadData()}
-        style={styles.retry}
+        style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
       >
-        {RETRY_LABEL}
-      </Button>
+        <Text style={styles.retryLabel}>{RETRY_LABEL}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -104,7 +103,16 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: palette.softText, textAlign: 'center' },
-  retry: { marginTop: 16 },
+  retry: {
+    marginTop: 16,
+    backgroundColor: palette.accent,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3), 0px 1px 1px rgba(0, 0, 0, 0.15)',
+  },
+  retryPressed: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3), 0px 1px 2px rgba(0, 0, 0, 0.15)' },
+  retryLabel: { color: palette.background, fontSize: 14, fontWeight: '600', letterSpacing: 0.1 },
   content: { flex: 1, paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
   listRegion: { flex: 1 },
   // Lets taps through to the list beside the message.
