@@ -138,9 +138,12 @@ test.each([
 test('the bar follows position reports and seeks on every slider change', async () => {
   const host = await showBar();
   const s = new Song('1', 'Eins', 'Demo', 'Tracks/a.wav', '');
-  const loaded = host.scripted.player.setUrl(s.audioUrl);
-  host.media.finishLoad(10);
-  await loaded;
+  // The controller follows the player, so its reports redraw the bar.
+  await act(async () => {
+    const loaded = host.scripted.player.setUrl(s.audioUrl);
+    host.media.finishLoad(10);
+    await loaded;
+  });
   await act(() =>
     host.setState(() => {
       host.playback.currentSong = s;
