@@ -217,7 +217,7 @@ test('toggles show their flag, and a row tap plays without a toggle tap doing so
 
 test('a change redraws only the rows it concerns, and position reports none', async () => {
   const songs = [song({ id: '1' }), song({ id: '2' }), song({ id: '3' })];
-  const { state } = makeState(new MemoryCatalogue([], songs));
+  const { state, player } = makeState(new MemoryCatalogue([], songs));
   state.initState();
   await state._loadData();
   const commits: string[] = [];
@@ -239,10 +239,10 @@ test('a change redraws only the rows it concerns, and position reports none', as
     return [...new Set(commits)].filter((id) => id !== 'list').sort();
   };
 
-  expect(await after(() => state._onPosition(1_000_000))).toEqual([]);
+  expect(await after(() => player.positionStream.set(1_000_000))).toEqual([]);
   expect(commits).toEqual([]);
   expect(
-    await after(() => state._onPlayerState({ playing: true, processingState: 'ready' })),
+    await after(() => player.playerStateStream.set({ playing: true, processingState: 'ready' })),
   ).toEqual([]);
   // Flags change in place on the record; the row still notices.
   expect(await after(() => void state._toggleSongFlag(songs[1]!, { favorite: true }))).toEqual([

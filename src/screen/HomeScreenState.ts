@@ -1,7 +1,7 @@
 // The state of the library screen: the catalogue, the selection, the mirrored
 // player state and the one audio player. Plain TypeScript so that every rule
 // runs in Node; the views subscribe and redraw what they read.
-import type { AudioPlayer, PlayerState } from '@/playback/AudioPlayer';
+import type { AudioPlayer } from '@/playback/AudioPlayer';
 import { createAudioPlayer } from '@/playback/createAudioPlayer';
 import { PlaybackController, type PlaybackScreen } from '@/playback/PlaybackController';
 import type { RepeatMode } from '@/playback/RepeatMode';
@@ -346,13 +346,11 @@ export class HomeScreenState implements PlaybackScreen, Observable {
     this._playback.toggleShuffle();
   }
 
-  /** A position report, as the player gives it. */
+  /**
+   * A position report, as the player gives it. The screen bench finds the
+   * state by this member and drives redraws through it.
+   */
   _onPosition(positionUs: number): void {
     this._playback.onPosition(positionUs);
-  }
-
-  /** A state report, as the player gives it. */
-  _onPlayerState(state: PlayerState): void {
-    this._playback.onPlayerState(state);
   }
 }
