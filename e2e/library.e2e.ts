@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, test, type Service } from './fixtures';
 
 interface ServiceKategorie {
   sammlung: string;
@@ -166,6 +166,55 @@ test.describe('library screen', () => {
       'aria-selected',
       'true',
     );
+  });
+
+  test.describe('a rating the service does not take', () => {
+    // The refused update shows up in the console; that is the point here.
+    test.use({ allowConsoleErrors: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
+    const RATING_FAILED = 'Bewertung konnte nicht gespeichert werden.';
+
+    const refusals: [string, (page: Page, service: Service) => Promise<() => Promise<void>>][] = [
+      [
+        'with the service stopped',
+        async (_page, service) => {
+          await service.stop();
+          return () => service.start();
+        },
+      ],
+      [
+        'with an error status',
+        async (page) => {
+          await page.route('**/api/user/song', (route) =>
+            route.fulfill({ status: 500, json: { error: 'kaputt' } }),
+          );
+          return () => page.unroute('**/api/user/song');
+        },
+      ],
+    ];
+    for (const [how, refuse] of refusals) {
+      test(`${how} goes back to its old look with a message, and a reload agrees`, async ({
+        page,
+        service,
+      }) => {
+        await openLibrary(page);
+        const [, , third] = await shownRows(page);
+        const star = toggle(row(page, third!.title), 'Favorit');
+        await expect(star).toHaveAttribute('aria-selected', 'false');
+        const restore = await refuse(page, service);
+
+        await star.click();
+        await expect(page.getByText(RATING_FAILED, { exact: true })).toBeVisible();
+        await expect(star).toHaveAttribute('aria-selected', 'false');
+
+        await restore();
+        await page.reload();
+        await expect(library(page)).toBeVisible();
+        await expect(toggle(row(page, third!.title), 'Favorit')).toHaveAttribute(
+          'aria-selected',
+          'false',
+        );
+      });
+    }
   });
 
   test.describe('with the service gone', () => {

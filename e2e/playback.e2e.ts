@@ -61,9 +61,25 @@ function seconds(text: string): number {
 }
 const elapsedSeconds = async (page: Page) => seconds(await elapsed(page).innerText());
 
+/**
+ * Waits until `read` gives a value within [low, high] at one reading. A lower
+ * bound alone races a value that moves down: the old value passes it before
+ * the new one is drawn.
+ */
+async function untilWithin(read: () => Promise<number>, low: number, high: number) {
+  await expect
+    .poll(async () => {
+      const value = await read();
+      return value >= low && value <= high ? 'within' : value;
+    })
+    .toBe('within');
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 async function openCollection(page: Page, sammlung: string) {
   await page.goto('/');
-  const escaped = sammlung.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const escaped = escapeRegExp(sammlung);
   await page
     .getByTestId('collection-strip')
     .getByRole('button', { name: new RegExp(`^${escaped} \\(\\d+\\)$`) })
@@ -243,8 +259,7 @@ test.describe('playback', () => {
           [0.3, 12, 18],
         ] as const) {
           await drag.move(at(fraction));
-          await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(low);
-          expect(await elapsedSeconds(page)).toBeLessThanOrEqual(high);
+          await untilWithin(() => elapsedSeconds(page), low, high);
         }
         await drag.up(at(0.3));
         await expect(button(page, 'Pause')).toBeVisible();
@@ -274,22 +289,88 @@ test.describe('playback', () => {
       ['ArrowLeft', 0.2, 0.3],
     ] as const) {
       await page.keyboard.press(key);
-      await expect.poll(value).toBeGreaterThanOrEqual(low);
-      expect(await value()).toBeLessThan(high);
+      // The upper bound is open: a value of exactly `high` is the next step's.
+      await untilWithin(value, low, high - 1e-9);
     }
     await expect(button(page, 'Pause')).toBeVisible();
   });
 
-  test('a song whose audio is missing shows the message and keeps its title', async ({
+  test('a song whose audio is missing shows the message above the bar, keeps its title and offers play', async ({
     page,
     request,
+    consoleLog,
   }) => {
-    const song = await demoSong(request, demoSongIds.audioMissingOnDisk);
-    await openCollection(page, song.sammlung);
-    await row(page, song.title).click();
-    await expect(page.getByText(FAILED, { exact: true })).toBeVisible();
-    await expect(barTitle(page)).toHaveText(song.title);
+    const songs = await songsOf(request);
+    const missing = byId(songs, demoSongIds.audioMissingOnDisk);
+    const before = songs.find((s) => s.sammlung === missing.sammlung && s.id !== missing.id)!;
+    await openCollection(page, missing.sammlung);
+    // A song plays first, so the playing flag is set when the start fails.
+    await play(page, before);
+    await row(page, missing.title).click();
+    const message = page.getByTestId('message-bar');
+    await expect(message).toHaveText(FAILED);
+    await expect(barTitle(page)).toHaveText(missing.title);
     await expect(button(page, 'Wiedergabe')).toBeVisible();
+    await expect(button(page, 'Pause')).toHaveCount(0);
+
+    // The message sits above the bar and covers none of its controls.
+    const messageBox = (await message.boundingBox())!;
+    const barBox = (await bar(page).boundingBox())!;
+    expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(barBox.y);
+    const controls = bar(page).getByRole('button');
+    expect(await controls.count()).toBe(5);
+    for (const control of [...(await controls.all()), bar(page).getByTestId('player-slider')]) {
+      const box = (await control.boundingBox())!;
+      const apart =
+        box.y >= messageBox.y + messageBox.height ||
+        box.y + box.height <= messageBox.y ||
+        box.x >= messageBox.x + messageBox.width ||
+        box.x + box.width <= messageBox.x;
+      expect(apart, `${await control.getAttribute('aria-label')} is covered`).toBe(true);
+    }
+
+    // The app's only own lines are the stream addresses: no toolkit warning
+    // came with the message (errors are the fixture's watch).
+    const own = consoleLog.lines.filter((l) => l.type !== 'error').map((l) => l.text);
+    expect(own.filter((t) => !t.startsWith(LOG_PREFIX))).toEqual([]);
+    expect(own).toHaveLength(2);
+  });
+
+  test('a song that ends while another collection is shown stops on play, and play starts it again', async ({
+    page,
+    request,
+    service,
+    consoleLog,
+  }) => {
+    const songs = await songsOf(request);
+    const short = byId(songs, demoSongIds.short[0]!); // 20 s
+    const kategorien = (await (await request.get('/api/kategorien')).json()) as {
+      sammlung: string;
+    }[];
+    const other = kategorien.find((k) => k.sammlung !== short.sammlung)!;
+    const line = LOG_PREFIX + mediaUrl(service.origin, short.audioFile);
+    const starts = () => consoleLog.texts('log').filter((t) => t === line).length;
+
+    await openCollection(page, short.sammlung);
+    await play(page, short);
+    await expect(total(page)).toHaveText('0:20');
+    await page
+      .getByTestId('collection-strip')
+      .getByRole('button', { name: new RegExp(`^${escapeRegExp(other.sammlung)} \\(\\d+\\)$`) })
+      .first()
+      .click();
+    await expect(row(page, short.title)).toHaveCount(0);
+    await slideTo(page, 0.9);
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+    await expect(elapsed(page)).toHaveText('0:20');
+    expect(starts()).toBe(1);
+
+    await button(page, 'Wiedergabe').click();
+    await expect.poll(starts).toBe(2);
+    await expect(button(page, 'Pause')).toBeVisible();
+    await expect(barTitle(page)).toHaveText(short.title);
+    await expect.poll(() => elapsedSeconds(page)).toBeLessThan(10);
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(1);
   });
 
   test('at the end, repeat one starts the song again; repeat off goes to the next', async ({

@@ -16,7 +16,8 @@ export default defineConfig({
   workers: Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))),
   fullyParallel: false,
   forbidOnly: ci,
-  retries: ci ? 1 : 0,
+  // A flaky test is a red test: no retry hides it.
+  retries: 0,
   timeout: 30_000,
   expect: { timeout: 7_500 },
   reporter: 'list',

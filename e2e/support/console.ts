@@ -70,8 +70,8 @@ export class ConsoleLog {
   }
 
   /**
-   * Errors the test did not expect: every page error and every console error,
-   * except those `allowed` names and the browser's own note that an audio or
+   * Errors the test did not expect: every page error and every console error
+   * or warning, except those `allowed` names and the browser's own note that an audio or
    * image file failed to load: the demo catalogue has such gaps on purpose and
    * the app shows a fallback for them.
    */
@@ -79,8 +79,11 @@ export class ConsoleLog {
     if (allowed === true) return [];
     const allowList = (allowed === false ? [] : allowed).map(matcher);
     const isAllowed = (text: string) => allowList.some((test) => test(text));
+    // Warnings count too: a toolkit warning in normal use is noise the app must not make.
     const consoleErrors = this.lines
-      .filter((line) => line.type === 'error' && !isMediaLoadFailure(line))
+      .filter(
+        (line) => (line.type === 'error' || line.type === 'warning') && !isMediaLoadFailure(line),
+      )
       .map((line) => (line.url ? `${line.text} (${line.url})` : line.text));
     return [...this.pageErrors, ...consoleErrors].filter((text) => !isAllowed(text));
   }

@@ -3,31 +3,59 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { palette } from '@/app/palette';
-import type { Observable } from '@/screen/useSelector';
 import { Song } from '@/service/records';
 
-import { PLAYER_LABELS, PlayerBar } from './PlayerBar';
-import type { PlaybackHost } from './PlaybackHost';
-import { RepeatMode } from './RepeatMode';
+import { PlaybackController, type PlaybackScreen } from './PlaybackController';
+import { PLAYER_LABELS, PlayerBar, type PlayerBarHost } from './PlayerBar';
 import { createScriptedPlayer } from './scriptedPlayer';
 
-class BarHost implements PlaybackHost, Observable {
-  mounted = true;
-  readonly media;
-  readonly _player;
-  _currentSong: Song | null = null;
-  _isPlaying = false;
-  _shuffle = false;
-  _repeatMode = RepeatMode.off;
-  _position = 0;
-  _duration = 0;
+/** The playback members of a screen state, over a real controller and a scripted player. */
+class BarHost implements PlayerBarHost, PlaybackScreen {
+  readonly mounted = true;
   readonly _visibleSongs: Song[] = [];
+  readonly scripted = createScriptedPlayer();
+  readonly media = this.scripted.media;
+  readonly playback = new PlaybackController(this.scripted.player, this);
   private readonly listeners = new Set<() => void>();
 
   constructor() {
-    const { player, media } = createScriptedPlayer();
-    this._player = player;
-    this.media = media;
+    this.playback.start();
+  }
+  get _currentSong() {
+    return this.playback.currentSong;
+  }
+  get _isPlaying() {
+    return this.playback.isPlaying;
+  }
+  get _shuffle() {
+    return this.playback.shuffle;
+  }
+  get _repeatMode() {
+    return this.playback.repeatMode;
+  }
+  get _position() {
+    return this.playback.position;
+  }
+  get _duration() {
+    return this.playback.duration;
+  }
+  _playPrevious() {
+    this.playback.playPrevious();
+  }
+  _togglePlayPause() {
+    this.playback.togglePlayPause();
+  }
+  _playNext() {
+    this.playback.playNext();
+  }
+  _seek(fraction: number) {
+    this.playback.seek(fraction);
+  }
+  _cycleRepeatMode() {
+    this.playback.cycleRepeatMode();
+  }
+  _toggleShuffle() {
+    this.playback.toggleShuffle();
   }
   subscribe(listener: () => void) {
     this.listeners.add(listener);
@@ -94,10 +122,10 @@ test.each([
   'song %j at %i of %i µs (playing %p)',
   async (title, position, duration, playing, shown, elapsed, total, value, disc) => {
     await showBar((h) => {
-      h._currentSong = new Song('1', title, 'Demo', 'Tracks/a.wav', '');
-      h._position = position;
-      h._duration = duration;
-      h._isPlaying = playing;
+      h.playback.currentSong = new Song('1', title, 'Demo', 'Tracks/a.wav', '');
+      h.playback.position = position;
+      h.playback.duration = duration;
+      h.playback.isPlaying = playing;
     });
     expect(text('player-title')).toBe(shown);
     expect([text('player-elapsed'), text('player-total')]).toEqual([elapsed, total]);
@@ -110,14 +138,17 @@ test.each([
 test('the bar follows position reports and seeks on every slider change', async () => {
   const host = await showBar();
   const s = new Song('1', 'Eins', 'Demo', 'Tracks/a.wav', '');
-  const loaded = host._player.setUrl(s.audioUrl);
-  host.media.finishLoad(10);
-  await loaded;
+  // The controller follows the player, so its reports redraw the bar.
+  await act(async () => {
+    const loaded = host.scripted.player.setUrl(s.audioUrl);
+    host.media.finishLoad(10);
+    await loaded;
+  });
   await act(() =>
     host.setState(() => {
-      host._currentSong = s;
-      host._duration = 10_000_000;
-      host._position = 2_500_000;
+      host.playback.currentSong = s;
+      host.playback.duration = 10_000_000;
+      host.playback.position = 2_500_000;
     }),
   );
   expect(text('player-title')).toBe('Eins');

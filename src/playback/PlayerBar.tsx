@@ -12,13 +12,29 @@ import { palette } from '@/app/palette';
 import type { Observable } from '@/screen/useSelector';
 import { useSelector } from '@/screen/useSelector';
 
-import * as control from './control';
+import type { Song } from '@/service/records';
+
 import { formatDuration } from './formatDuration';
-import type { PlaybackHost } from './PlaybackHost';
 import { RepeatMode } from './RepeatMode';
 import { SeekSlider } from './SeekSlider';
 
-export type PlayerBarHost = PlaybackHost & Observable;
+/** What the bar reads and calls: the screen state's playback members. */
+export interface PlayerBarHost extends Observable {
+  readonly _currentSong: Song | null;
+  readonly _isPlaying: boolean;
+  readonly _shuffle: boolean;
+  readonly _repeatMode: RepeatMode;
+  /** µs */
+  readonly _position: number;
+  /** µs */
+  readonly _duration: number;
+  _playPrevious(): void;
+  _togglePlayPause(): void;
+  _playNext(): void;
+  _seek(fraction: number): void;
+  _cycleRepeatMode(): void;
+  _toggleShuffle(): void;
+}
 
 export const PLAYER_CAPTION = 'AKTUELLE WIEDERGABE';
 export const NO_SONG_TITLE = '—';
@@ -111,7 +127,7 @@ const PositionSlider = memo(function PositionSlider({ state }: { state: PlayerBa
     (fraction: number) => {
       // The browser's slider echoes a new value from a position report as a
       // change while the user drags; only changes of the user seek.
-      if (fraction !== shown) control.seek(state, fraction);
+      if (fraction !== shown) state._seek(fraction);
     },
     [state, shown],
   );
@@ -134,11 +150,11 @@ const PositionSlider = memo(function PositionSlider({ state }: { state: PlayerBa
 function useTaps(state: PlayerBarHost) {
   return useMemo(
     () => ({
-      previous: () => control.playPrevious(state),
-      playPause: () => control.togglePlayPause(state),
-      next: () => control.playNext(state),
-      shuffle: () => control.toggleShuffle(state),
-      repeat: () => control.cycleRepeatMode(state),
+      previous: () => state._playPrevious(),
+      playPause: () => state._togglePlayPause(),
+      next: () => state._playNext(),
+      shuffle: () => state._toggleShuffle(),
+      repeat: () => state._cycleRepeatMode(),
     }),
     [state],
   );

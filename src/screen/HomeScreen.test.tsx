@@ -1,4 +1,12 @@
-import { act, configure, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { Profiler, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -209,7 +217,7 @@ test('toggles show their flag, and a row tap plays without a toggle tap doing so
 
 test('a change redraws only the rows it concerns, and position reports none', async () => {
   const songs = [song({ id: '1' }), song({ id: '2' }), song({ id: '3' })];
-  const { state } = makeState(new MemoryCatalogue([], songs));
+  const { state, player } = makeState(new MemoryCatalogue([], songs));
   state.initState();
   await state._loadData();
   const commits: string[] = [];
@@ -231,22 +239,21 @@ test('a change redraws only the rows it concerns, and position reports none', as
     return [...new Set(commits)].filter((id) => id !== 'list').sort();
   };
 
-  expect(await after(() => state._onPosition(1_000_000))).toEqual([]);
+  expect(await after(() => player.positionStream.set(1_000_000))).toEqual([]);
   expect(commits).toEqual([]);
   expect(
-    await after(() => state._onPlayerState({ playing: true, processingState: 'ready' })),
+    await after(() => player.playerStateStream.set({ playing: true, processingState: 'ready' })),
   ).toEqual([]);
   // Flags change in place on the record; the row still notices.
   expect(await after(() => void state._toggleSongFlag(songs[1]!, { favorite: true }))).toEqual([
     'row 2',
   ]);
-  expect(await after(() => state.setState(() => (state._currentSong = songs[2]!)))).toEqual([
-    'row 3',
-  ]);
-  expect(await after(() => state.setState(() => (state._currentSong = songs[0]!)))).toEqual([
-    'row 1',
-    'row 3',
-  ]);
+  expect(
+    await after(() => state.setState(() => (state._playback.currentSong = songs[2]!))),
+  ).toEqual(['row 3']);
+  expect(
+    await after(() => state.setState(() => (state._playback.currentSong = songs[0]!))),
+  ).toEqual(['row 1', 'row 3']);
 });
 
 test('messages show in the message bar one after another', async () => {
@@ -261,4 +268,16 @@ test('messages show in the message bar one after another', async () => {
   await act(() => state._dismissMessage(state._messages[0]!.id));
   expect(screen.queryByText('Erste Meldung')).not.toBeOnTheScreen();
   expect(screen.getByText('Zweite Meldung')).toBeOnTheScreen();
+});
+
+test('a message leaves the bar once its time is up, and the next one follows', async () => {
+  const { state } = await showScreen();
+  await screen.findByText('Bibliothek');
+  await act(() => {
+    state.showMessage('Kurz', 30);
+    state.showMessage('Danach', 60_000);
+  });
+  expect(screen.getByTestId('message-bar')).toHaveTextContent('Kurz');
+  await waitFor(() => expect(screen.getByTestId('message-bar')).toHaveTextContent('Danach'));
+  expect(state._messages.map((m) => m.text)).toEqual(['Danach']);
 });

@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '@/app/palette';
@@ -9,6 +8,7 @@ import { PlayerBar } from '@/playback/PlayerBar';
 
 import { FilterRow } from './FilterRow';
 import { HomeScreenState } from './HomeScreenState';
+import { MessageBar } from './MessageBar';
 import { SongList } from './SongList';
 import { TopRow } from './TopRow';
 import { useSelector } from './useSelector';
@@ -42,7 +42,6 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
       {view === 'loading' ? <LoadingView /> : null}
       {view === 'error' ? <ErrorState state={state} /> : null}
       {view === 'content' ? <ContentView state={state} /> : null}
-      <MessageBar state={state} />
     </SafeAreaView>
   );
 }
@@ -65,20 +64,25 @@ export function ErrorState({ state }: { state: HomeScreenState }) {
       <Text testID="error-text" style={styles.errorText}>
         {error}
       </Text>
-      <Button
-        mode="elevated"
-        buttonColor={palette.accent}
-        textColor={palette.background}
+      {/* A raised button of our own: the toolkit's animates its lift with a
+          driver the browser lacks and warns about it on every press. */}
+      <Pressable
+        accessibilityRole="button"
         onPress={() => void state._loadData()}
-        style={styles.retry}
+        style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
       >
-        {RETRY_LABEL}
-      </Button>
+        <Text style={styles.retryLabel}>{RETRY_LABEL}</Text>
+      </Pressable>
     </View>
   );
 }
 
-/** Top row, filter row, the song list taking the height left, the player bar. */
+/**
+ * Top row, filter row, the song list taking the height left, the player bar.
+ * Messages show over the foot of the list, just above the bar, so they never
+ * hide the bar's controls. Only this view shows them: nothing in the others
+ * plays or rates.
+ */
 function ContentView({ state }: { state: HomeScreenState }) {
   return (
     <View style={styles.content}>
@@ -86,25 +90,12 @@ function ContentView({ state }: { state: HomeScreenState }) {
       <FilterRow state={state} />
       <View style={styles.listRegion}>
         <SongList state={state} />
+        <View style={styles.messageSlot}>
+          <MessageBar state={state} />
+        </View>
       </View>
       <PlayerBar state={state} />
     </View>
-  );
-}
-
-/** Shows the oldest waiting message for its time, then the next one. */
-function MessageBar({ state }: { state: HomeScreenState }) {
-  const message = useSelector(state, (s) => s._messages[0] ?? null);
-  if (message === null) return null;
-  return (
-    <Snackbar
-      key={message.id}
-      visible
-      duration={message.durationMs}
-      onDismiss={() => state._dismissMessage(message.id)}
-    >
-      {message.text}
-    </Snackbar>
   );
 }
 
@@ -112,7 +103,18 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: palette.softText, textAlign: 'center' },
-  retry: { marginTop: 16 },
+  retry: {
+    marginTop: 16,
+    backgroundColor: palette.accent,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3), 0px 1px 1px rgba(0, 0, 0, 0.15)',
+  },
+  retryPressed: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3), 0px 1px 2px rgba(0, 0, 0, 0.15)' },
+  retryLabel: { color: palette.background, fontSize: 14, fontWeight: '600', letterSpacing: 0.1 },
   content: { flex: 1, paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
   listRegion: { flex: 1 },
+  // Lets taps through to the list beside the message.
+  messageSlot: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
 });

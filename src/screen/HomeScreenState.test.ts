@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { RepeatMode } from '@/playback/RepeatMode';
 import { ApiService } from '@/service/ApiService';
 import { startTestServer, type TestServer } from '@/service/http/testServer';
 import { NodeFileSystem } from '@/service/platform/files.node';
@@ -399,6 +400,54 @@ describe('loading the catalogue', () => {
   });
 });
 
+describe('playback members', () => {
+  test('run the rules on the visible songs and the player of the screen, and redraw', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const player = new ScriptedPlayer();
+    const songs = [song({ id: '1' }), song({ id: '2' }), song({ id: '3', sammlung: 'Jazz' })];
+    const state = new HomeScreenState({
+      api: new MemoryCatalogue([], songs),
+      createPlayer: () => player,
+    });
+    state.initState();
+    await settled(state);
+    let changes = 0;
+    state.subscribe(() => changes++);
+    const current = () => state._currentSong?.id;
+
+    await state._playSong(songs[0]!);
+    expect([current(), state._isPlaying]).toEqual(['1', true]);
+    state._playPrevious();
+    expect(current()).toBe('3');
+    state._playNext();
+    expect(current()).toBe('1');
+    // Another collection hides the current song: next and previous do nothing.
+    state._onSammlungTap(kategorie('Jazz', 1), false);
+    state._playNext();
+    state._playPrevious();
+    expect(current()).toBe('1');
+    state._cycleRepeatMode();
+    state._cycleRepeatMode();
+    expect(state._repeatMode).toBe(RepeatMode.one);
+    state._handleTrackCompleted();
+    expect(current()).toBe('1');
+    state._toggleShuffle();
+    expect(state._shuffle).toBe(true);
+    state._togglePlayPause();
+    expect(state._isPlaying).toBe(false);
+    player.durationStream.set(10_000_000);
+    state._seek(0.25);
+    expect(state._duration).toBe(10_000_000);
+    expect(player.calls.filter((c) => c.startsWith('setUrl'))).toEqual(
+      ['1', '3', '1', '1'].map((id) => `setUrl ${songs.find((x) => x.id === id)!.audioUrl}`),
+    );
+    expect(player.calls.slice(-2)).toEqual(['pause', 'seek 2500000']);
+    expect(changes).toBeGreaterThan(0);
+    state.dispose();
+    jest.restoreAllMocks();
+  });
+});
+
 describe('selection', () => {
   function stateWith(songs: Song[]) {
     const state = bareState();
@@ -607,6 +656,10 @@ describe('rating toggles', () => {
     state.dispose();
   });
 
+  const RATING_FAILED: [string, number] = ['Bewertung konnte nicht gespeichert werden.', 4000];
+  const flags = (x: Song) => ({ fav: x.isFavorite, like: x.isLiked, dis: x.isDisliked });
+  const texts = (state: HomeScreenState) => state._messages.map((m) => [m.text, m.durationMs]);
+
   test.each<[string, () => Promise<void>]>([
     [
       'refused with 500',
@@ -615,16 +668,91 @@ describe('rating toggles', () => {
       },
     ],
     ['sent to a service that is gone', () => server.close()],
-  ])('an update %s is dropped: no message, the change stays', async (_, breakIt) => {
+  ])('an update %s is undone and said', async (_, breakIt) => {
     const { state, byId } = await loaded();
     await breakIt();
     const target = byId('2');
-    await expect(state._toggleSongFlag(target, { disliked: true })).resolves.toBeUndefined();
-    expect(target.isDisliked).toBe(true);
-    expect(state._messages).toEqual([]);
-    expect(state._error).toBeNull();
-    // Disliking a song that is not a favourite takes it out of the default view.
+    const done = state._toggleSongFlag(target, { disliked: true });
+    // Shown at once, as always: the song leaves the default view.
     expect(state._visibleSongs.map((s) => s.id)).toEqual(['1', '3']);
+    await expect(done).resolves.toBeUndefined();
+    expect(flags(target)).toEqual({ fav: false, like: true, dis: false });
+    expect(state._visibleSongs.map((s) => s.id)).toEqual(['1', '2', '3']);
+    expect(texts(state)).toEqual([RATING_FAILED]);
+    expect(state._error).toBeNull();
     state.dispose();
   });
+
+  /** Answers the rating updates in turn: a status each, sent once its gate opens. */
+  function scriptUpdates(answers: { status: number; after?: Promise<void> }[]) {
+    let calls = 0;
+    routes['POST /api/user/song'] = async () => {
+      const answer = answers[calls++];
+      if (answer === undefined) throw new Error('one update too many');
+      await answer.after;
+      return { status: answer.status, body: answer.status === 204 ? '' : { error: 'no' } };
+    };
+  }
+
+  test('a failed update, then one that succeeds: the first is undone, the second stays', async () => {
+    const { state, byId } = await loaded();
+    const target = byId('3');
+    scriptUpdates([{ status: 500 }, { status: 204 }]);
+    await state._toggleSongFlag(target, { favorite: true });
+    expect(flags(target)).toEqual({ fav: false, like: false, dis: false });
+    await state._toggleSongFlag(target, { liked: true });
+    expect(flags(target)).toEqual({ fav: false, like: true, dis: false });
+    expect(texts(state)).toEqual([RATING_FAILED]);
+    state.dispose();
+  });
+
+  test('an update that succeeds, then one that fails: back to the first one', async () => {
+    const { state, byId } = await loaded();
+    const target = byId('3');
+    scriptUpdates([{ status: 204 }, { status: 500 }]);
+    await state._toggleSongFlag(target, { favorite: true });
+    expect(texts(state)).toEqual([]);
+    await state._toggleSongFlag(target, { liked: true });
+    expect(flags(target)).toEqual({ fav: true, like: false, dis: false });
+    expect(texts(state)).toEqual([RATING_FAILED]);
+    state.dispose();
+  });
+
+  test.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'two quick taps where the first fails %s the second is answered: the second decides',
+    async (_, firstFirst) => {
+      const { state, byId } = await loaded();
+      const target = byId('3');
+      const second = gate();
+      const first = gate();
+      scriptUpdates([
+        { status: 500, after: first.opened },
+        { status: 204, after: second.opened },
+      ]);
+      const tapOne = state._toggleSongFlag(target, { favorite: true });
+      const tapTwo = state._toggleSongFlag(target, { liked: true });
+      // Both requests are out before either is answered.
+      while (server.requests.filter((r) => r.method === 'POST').length < 2) await sleep(5);
+      const [early, late] = firstFirst ? [first, second] : [second, first];
+      const [earlyTap, lateTap] = firstFirst ? [tapOne, tapTwo] : [tapTwo, tapOne];
+      early.open();
+      await earlyTap;
+      late.open();
+      await lateTap;
+      expect(flags(target)).toEqual({ fav: true, like: true, dis: false });
+      expect(texts(state)).toEqual([]);
+      expect(
+        posted()
+          .map((p) => p.body)
+          .sort(),
+      ).toEqual([
+        '{"song_id":"3","is_favorite":true,"is_liked":false,"is_disliked":false}',
+        '{"song_id":"3","is_favorite":true,"is_liked":true,"is_disliked":false}',
+      ]);
+      state.dispose();
+    },
+  );
 });

@@ -1,11 +1,10 @@
 // The state of the library screen: the catalogue, the selection, the mirrored
 // player state and the one audio player. Plain TypeScript so that every rule
 // runs in Node; the views subscribe and redraw what they read.
-import type { AudioPlayer, PlayerState } from '@/playback/AudioPlayer';
-import * as control from '@/playback/control';
+import type { AudioPlayer } from '@/playback/AudioPlayer';
 import { createAudioPlayer } from '@/playback/createAudioPlayer';
-import type { PlaybackHost } from '@/playback/PlaybackHost';
-import { RepeatMode } from '@/playback/RepeatMode';
+import { PlaybackController, type PlaybackScreen } from '@/playback/PlaybackController';
+import type { RepeatMode } from '@/playback/RepeatMode';
 import type { SystemMedia } from '@/playback/systemMediaTypes';
 import { createSystemMedia } from '@/playback/systemMedia';
 import { ApiService } from '@/service/ApiService';
@@ -22,6 +21,8 @@ export enum ListFilter {
 }
 
 export const LOAD_FAILED_PREFIX = 'Daten konnten nicht geladen werden: ';
+const RATING_FAILED_MESSAGE = 'Bewertung konnte nicht gespeichert werden.';
+const RATING_FAILED_MESSAGE_MS = 4000;
 
 /** The part of the service client the screen uses. */
 export interface CatalogueApi {
@@ -74,24 +75,16 @@ function describeFailure(error: unknown): string {
   return String(error);
 }
 
-export class HomeScreenState implements PlaybackHost, Observable {
+export class HomeScreenState implements PlaybackScreen, Observable {
   readonly _api: CatalogueApi;
-  readonly _player: AudioPlayer;
+  /** Owns the player; its rules run behind the playback members below. */
+  readonly _playback: PlaybackController;
   _isLoading = true;
   _error: string | null = null;
   _kategorien: Kategorie[] = [];
   _songs: Song[] = [];
   _selectedSammlung: string | null = null;
   _filter: ListFilter = ListFilter.none;
-  _currentSong: Song | null = null;
-  _isPlaying = false;
-  _shuffle = false;
-  _repeatMode: RepeatMode = RepeatMode.off;
-  /** µs */
-  _position = 0;
-  /** µs */
-  _duration = 0;
-
   /** Messages for the message bar, oldest first; the first one is shown. */
   _messages: readonly ScreenMessage[] = [];
   /** The filter sheet is open. Not part of the selection. */
@@ -108,10 +101,13 @@ export class HomeScreenState implements PlaybackHost, Observable {
   /** The lock screen or the browser's media controls, while mounted. */
   private _systemMedia: SystemMedia | null = null;
   private readonly _listeners = new Set<() => void>();
+  /** The number of the latest flag tap per song, so a failed request knows if it was overtaken. */
+  private readonly _lastFlagTap = new WeakMap<Song, number>();
+  private _flagTaps = 0;
 
   constructor(options: HomeScreenStateOptions = {}) {
     this._api = options.api ?? ApiService.instance;
-    this._player = (options.createPlayer ?? createAudioPlayer)();
+    this._playback = new PlaybackController((options.createPlayer ?? createAudioPlayer)(), this);
   }
 
   /** True from `initState` until `dispose`. */
@@ -135,10 +131,7 @@ export class HomeScreenState implements PlaybackHost, Observable {
   initState(): void {
     this._mounted = true;
     void this._loadData();
-    // Not stored: releasing the player ends the streams.
-    this._player.positionStream.listen((us) => this._onPosition(us));
-    this._player.durationStream.listen((us) => this._onDuration(us));
-    this._player.playerStateStream.listen((state) => this._onPlayerState(state));
+    this._playback.start();
     this._systemMedia = createSystemMedia(this);
   }
 
@@ -146,7 +139,7 @@ export class HomeScreenState implements PlaybackHost, Observable {
     this._mounted = false;
     this._disposed = true;
     this._systemMedia?.release();
-    this._player.dispose().catch(() => {});
+    this._playback.release();
   }
 
   /** Loads collections, songs and the user's flags, one request after another. */
@@ -248,10 +241,19 @@ export class HomeScreenState implements PlaybackHost, Observable {
 
   /**
    * Changes the song's flags at once, then sends all three to the service.
-   * Never fails: a failed update is dropped and the local change stays.
+   * Never fails: when the update fails and no later tap on the song has sent
+   * newer flags, the flags go back to how they stood before this tap and a
+   * message says so, so the screen never shows a rating the service lacks.
    */
   async _toggleSongFlag(song: Song, change: SongFlagChange): Promise<void> {
     const { liked, favorite, disliked } = change;
+    const before = {
+      liked: song.isLiked,
+      favorite: song.isFavorite,
+      disliked: song.isDisliked,
+    };
+    const tap = ++this._flagTaps;
+    this._lastFlagTap.set(song, tap);
     this.setState(() => {
       this._flagsRevision++;
       if (liked !== undefined) song.isLiked = liked;
@@ -261,7 +263,15 @@ export class HomeScreenState implements PlaybackHost, Observable {
     try {
       await this._api.setUserSong(song.id, song.isFavorite, song.isLiked, song.isDisliked);
     } catch {
-      // The service's answer is not shown, nor its failure.
+      // A later tap's request carries the flags the user wants now; it decides.
+      if (this._lastFlagTap.get(song) !== tap || !this._mounted) return;
+      this.setState(() => {
+        this._flagsRevision++;
+        song.isLiked = before.liked;
+        song.isFavorite = before.favorite;
+        song.isDisliked = before.disliked;
+      });
+      this.showMessage(RATING_FAILED_MESSAGE, RATING_FAILED_MESSAGE_MS);
     }
   }
 
@@ -280,50 +290,73 @@ export class HomeScreenState implements PlaybackHost, Observable {
     });
   }
 
-  // Playback: the rules live in the playback module.
+  // Playback: the rules live in the controller. The views, the tests and the
+  // system media controls read and call these members.
+
+  get _currentSong(): Song | null {
+    return this._playback.currentSong;
+  }
+
+  get _isPlaying(): boolean {
+    return this._playback.isPlaying;
+  }
+
+  get _shuffle(): boolean {
+    return this._playback.shuffle;
+  }
+
+  get _repeatMode(): RepeatMode {
+    return this._playback.repeatMode;
+  }
+
+  /** Last reported position, µs. */
+  get _position(): number {
+    return this._playback.position;
+  }
+
+  /** Last reported media length, µs. */
+  get _duration(): number {
+    return this._playback.duration;
+  }
 
   _playSong(song: Song): Promise<void> {
-    return control.playSong(this, song);
+    return this._playback.playSong(song);
   }
 
   _playNext(): void {
-    control.playNext(this);
+    this._playback.playNext();
   }
 
   _playPrevious(): void {
-    control.playPrevious(this);
+    this._playback.playPrevious();
   }
 
   _handleTrackCompleted(): void {
-    control.handleTrackCompleted(this);
+    this._playback.handleTrackCompleted();
   }
 
   _togglePlayPause(): void {
-    control.togglePlayPause(this);
+    this._playback.togglePlayPause();
   }
 
   /** Seeks to `fraction` (0..1) of the current song's length. */
   _seek(fraction: number): void {
-    control.seek(this, fraction);
+    this._playback.seek(fraction);
   }
 
   _cycleRepeatMode(): void {
-    control.cycleRepeatMode(this);
+    this._playback.cycleRepeatMode();
   }
 
   _toggleShuffle(): void {
-    control.toggleShuffle(this);
+    this._playback.toggleShuffle();
   }
 
+  /**
+   * A position report, as the player gives it. The screen bench finds the
+   * state by this member and drives redraws through it.
+   */
   _onPosition(positionUs: number): void {
-    control.onPosition(this, positionUs);
-  }
-
-  _onDuration(durationUs: number | null): void {
-    control.onDuration(this, durationUs);
-  }
-
-  _onPlayerState(state: PlayerState): void {
-    control.onPlayerState(this, state);
+    this._playback.onPosition(positionUs);
   }
 }

@@ -1,8 +1,7 @@
 import { Song } from '@/service/records';
 
 import type { AudioPlayer, PlayerState } from './AudioPlayer';
-import * as control from './control';
-import type { PlaybackHost } from './PlaybackHost';
+import { PlaybackController, seekTargetMs, type PlaybackScreen } from './PlaybackController';
 import { RepeatMode } from './RepeatMode';
 import { createScriptedPlayer, type ScriptedMedia } from './scriptedPlayer';
 
@@ -13,12 +12,13 @@ const song = (id: string, audioFile = `Tracks/Demo/${id}.wav`) =>
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-interface TestHost extends PlaybackHost {
+interface TestHost extends PlaybackScreen {
   mounted: boolean;
   visible: Song[];
   messages: [string, number][];
   states: PlayerState[];
   media: ScriptedMedia;
+  playback: PlaybackController;
 }
 
 const players: AudioPlayer[] = [];
@@ -27,19 +27,12 @@ afterEach(async () => {
   await Promise.all(players.splice(0).map((p) => p.dispose()));
 });
 
-/** A plain host wired to a scripted player the way the screen wires its own. */
+/** A plain screen with a controller over a scripted player, wired as the screen wires its own. */
 function makeHost(visible: Song[]): TestHost {
   const { player, media } = createScriptedPlayer();
   players.push(player);
-  const host: TestHost = {
+  const host: Omit<TestHost, 'playback'> = {
     mounted: true,
-    _player: player,
-    _currentSong: null,
-    _isPlaying: false,
-    _shuffle: false,
-    _repeatMode: RepeatMode.off,
-    _position: 0,
-    _duration: 0,
     visible,
     messages: [],
     states: [],
@@ -54,18 +47,15 @@ function makeHost(visible: Song[]): TestHost {
       this.messages.push([text, ms]);
     },
   };
-  player.positionStream.listen((us) => control.onPosition(host, us));
-  player.durationStream.listen((us) => control.onDuration(host, us));
-  player.playerStateStream.listen((state) => {
-    host.states.push(state);
-    control.onPlayerState(host, state);
-  });
-  return host;
+  player.playerStateStream.listen((state) => host.states.push(state));
+  const playback = new PlaybackController(player, host);
+  playback.start();
+  return Object.assign(host, { playback });
 }
 
 /** Starts `s` and lets its load finish, so it plays. */
 async function startPlaying(host: TestHost, s: Song, seconds = 60): Promise<void> {
-  const started = control.playSong(host, s);
+  const started = host.playback.playSong(s);
   host.media.finishLoad(seconds);
   await started;
 }
@@ -83,15 +73,15 @@ describe('playSong', () => {
   test('makes the song current at once, logs the address, loads that address and plays', async () => {
     const s = song('7', 'Tracks/Weltmusik/Überall Klang.wav');
     const host = makeHost([s]);
-    const started = control.playSong(host, s);
+    const started = host.playback.playSong(s);
     // Before the first wait: current song and console line are already there.
-    expect(host._currentSong).toBe(s);
+    expect(host.playback.currentSong).toBe(s);
     expect(logged).toEqual(['Versuche Stream-URL zu laden: ' + Song._buildMediaUrl(s.audioFile)]);
     expect(host.media.loads.map((l) => l.url)).toEqual([s.audioUrl]);
     host.media.finishLoad(42);
     await started;
-    expect(host._isPlaying).toBe(true);
-    expect(host._duration).toBe(42_000_000);
+    expect(host.playback.isPlaying).toBe(true);
+    expect(host.playback.duration).toBe(42_000_000);
     expect(host.media.playRequests).toBe(1);
     expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
     expect(host.messages).toEqual([]);
@@ -113,28 +103,44 @@ describe('playSong', () => {
       const s = song('x', file);
       const host = makeHost([s]);
       host.mounted = mounted;
-      const started = control.playSong(host, s);
+      const started = host.playback.playSong(s);
       if (host.media.loads.length > 0) script(host.media);
       await expect(started).resolves.toBeUndefined();
       expect(host.messages).toEqual(mounted ? [[FAILED, 4000]] : []);
-      expect(host._currentSong).toBe(s);
+      expect(host.playback.currentSong).toBe(s);
     }
+  });
+
+  test.each([
+    ['while nothing played', false],
+    ['while another song played', true],
+  ])('a failed start %s ends not playing, so the bar shows play', async (_, before) => {
+    const [a, missing] = [song('a'), song('missing')];
+    const host = makeHost([a, missing]);
+    if (before) await startPlaying(host, a);
+    const started = host.playback.playSong(missing);
+    host.media.failLoad('404');
+    await started;
+    expect(host.messages).toEqual([[FAILED, 4000]]);
+    expect(host.playback.isPlaying).toBe(false);
+    expect(host.states.at(-1)?.playing).toBe(false);
+    expect(host.playback.currentSong).toBe(missing);
   });
 
   test('a second start during the first load wins; the first fails with one message', async () => {
     const [a, b] = [song('a'), song('b')];
     const host = makeHost([a, b]);
-    const first = control.playSong(host, a);
-    const second = control.playSong(host, b);
+    const first = host.playback.playSong(a);
+    const second = host.playback.playSong(b);
     host.media.finishLoad(20, 1);
     await Promise.all([first, second]);
     expect(host.messages).toEqual([[FAILED, 4000]]);
-    expect(host._currentSong).toBe(b);
-    expect(host._isPlaying).toBe(true);
+    expect(host.playback.currentSong).toBe(b);
+    expect(host.playback.isPlaying).toBe(true);
     // The interrupted load's late answer changes nothing.
     host.media.finishLoad(99, 0);
     await flush();
-    expect(host._duration).toBe(20_000_000);
+    expect(host.playback.duration).toBe(20_000_000);
     expect(host.messages).toHaveLength(1);
   });
 
@@ -143,14 +149,14 @@ describe('playSong', () => {
     const host = makeHost([a, b]);
     await startPlaying(host, a);
     const requests = host.media.playRequests;
-    const started = control.playSong(host, b);
+    const started = host.playback.playSong(b);
     expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'loading' });
     // Until the new length arrives the bar keeps the old one.
-    expect(host._duration).toBe(60_000_000);
+    expect(host.playback.duration).toBe(60_000_000);
     host.media.finishLoad(25);
     await started;
     expect(host.media.playRequests).toBe(requests + 1);
-    expect(host._duration).toBe(25_000_000);
+    expect(host.playback.duration).toBe(25_000_000);
     expect(host.messages).toEqual([]);
   });
 });
@@ -170,18 +176,18 @@ describe('next, previous and completion', () => {
     ['completion', 'b', 'one', 'b'],
   ] as const)('%s from %s in repeat %s starts %s', async (action, from, mode, to) => {
     const host = makeHost([a, b, c]);
-    host._repeatMode = RepeatMode[mode];
+    host.playback.repeatMode = RepeatMode[mode];
     await startPlaying(
       host,
       [a, b, c].find((s) => s.id === from)!,
     );
     const loads = host.media.loads.length;
-    if (action === 'next') control.playNext(host);
-    else if (action === 'previous') control.playPrevious(host);
+    if (action === 'next') host.playback.playNext();
+    else if (action === 'previous') host.playback.playPrevious();
     else host.media.end(60);
-    expect(host._currentSong?.id).toBe(to);
+    expect(host.playback.currentSong?.id).toBe(to);
     expect(host.media.loads).toHaveLength(loads + 1);
-    expect(host.media.loads.at(-1)?.url).toBe(host._currentSong?.audioUrl);
+    expect(host.media.loads.at(-1)?.url).toBe(host.playback.currentSong?.audioUrl);
     // Loaded while the player was playing, the next song starts by itself.
     host.media.finishLoad(30);
     await flush();
@@ -191,20 +197,20 @@ describe('next, previous and completion', () => {
   test('the current song is found by id, not by record', async () => {
     const host = makeHost([a, b]);
     await startPlaying(host, new Song('a', 'old record', 'Demo', 'Tracks/Demo/a.wav', ''));
-    control.playNext(host);
-    expect(host._currentSong).toBe(b);
+    host.playback.playNext();
+    expect(host.playback.currentSong).toBe(b);
   });
 
   test('with one visible song, next and previous start it again from the start', async () => {
     const host = makeHost([a]);
     await startPlaying(host, a);
     host.media.time = 12;
-    for (const step of [control.playNext, control.playPrevious]) {
+    for (const step of ['playNext', 'playPrevious'] as const) {
       const loads = host.media.loads.length;
-      step(host);
+      host.playback[step]();
       expect(host.media.loads).toHaveLength(loads + 1);
-      expect(host._currentSong).toBe(a);
-      expect(host._position).toBe(0);
+      expect(host.playback.currentSong).toBe(a);
+      expect(host.playback.position).toBe(0);
       host.media.finishLoad(60);
       await flush();
     }
@@ -212,39 +218,50 @@ describe('next, previous and completion', () => {
 
   test('nothing happens before the first song', () => {
     const host = makeHost([a, b]);
-    control.playNext(host);
-    control.playPrevious(host);
-    control.togglePlayPause(host);
-    control.handleTrackCompleted(host);
-    expect(host._currentSong).toBeNull();
+    host.playback.playNext();
+    host.playback.playPrevious();
+    host.playback.togglePlayPause();
+    host.playback.handleTrackCompleted();
+    expect(host.playback.currentSong).toBeNull();
     expect(host.media.loads).toEqual([]);
     expect(host.media.playRequests).toBe(0);
     expect(host.states).toEqual([{ playing: false, processingState: 'idle' }]);
   });
 
-  test('a current song that is no longer visible: next, previous and completion do nothing', async () => {
-    const host = makeHost([a, b, c]);
-    await startPlaying(host, b);
-    host.visible = [a, c]; // another filter hides b
-    control.playNext(host);
-    control.playPrevious(host);
-    host.media.end(60);
-    expect(host.media.loads).toHaveLength(1);
-    // The player stays at the end with its flag set; the bar shows pause.
-    expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'completed' });
-    expect(host._isPlaying).toBe(true);
-    // Pause and play there report completed again: the step runs, still without effect.
-    control.togglePlayPause(host);
-    expect(host.states.at(-1)).toEqual({ playing: false, processingState: 'completed' });
-    control.togglePlayPause(host);
-    expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'completed' });
-    expect(host.media.loads).toHaveLength(1);
-    expect(host._currentSong).toBe(b);
-  });
+  test.each(['off', 'all'] as const)(
+    'a current song that is no longer visible, repeat %s: next and previous do nothing, completion pauses at the end and play starts it again',
+    async (mode) => {
+      const host = makeHost([a, b, c]);
+      host.playback.repeatMode = RepeatMode[mode];
+      await startPlaying(host, b);
+      host.visible = [a, c]; // another filter hides b
+      host.playback.playNext();
+      host.playback.playPrevious();
+      host.media.time = 60;
+      host.media.end(60);
+      expect(host.media.loads).toHaveLength(1);
+      // Nothing follows, so the player rests at the end and the bar offers play.
+      expect(host.states.at(-1)).toEqual({ playing: false, processingState: 'completed' });
+      expect(host.playback.isPlaying).toBe(false);
+      expect(host.playback.position).toBe(60_000_000);
+      expect(host.playback.currentSong).toBe(b);
+      // Play there starts the same song again from its start.
+      host.playback.togglePlayPause();
+      expect(host.media.loads).toHaveLength(2);
+      expect(host.media.loads[1]?.url).toBe(b.audioUrl);
+      expect(host.playback.position).toBe(0);
+      host.media.finishLoad(60);
+      await flush();
+      expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
+      expect(host.playback.isPlaying).toBe(true);
+      expect(host.playback.currentSong).toBe(b);
+      expect(host.messages).toEqual([]);
+    },
+  );
 
   test('repeat one after a filter change plays the hidden current song again', async () => {
     const host = makeHost([a, b, c]);
-    host._repeatMode = RepeatMode.one;
+    host.playback.repeatMode = RepeatMode.one;
     await startPlaying(host, b);
     host.visible = [];
     host.media.end(60);
@@ -253,7 +270,7 @@ describe('next, previous and completion', () => {
     host.media.finishLoad(60);
     await flush();
     expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
-    expect(host._position).toBe(0);
+    expect(host.playback.position).toBe(0);
   });
 });
 
@@ -262,11 +279,11 @@ describe('controls', () => {
     const s = song('a');
     const host = makeHost([s]);
     await startPlaying(host, s);
-    control.togglePlayPause(host);
-    expect(host._isPlaying).toBe(false);
+    host.playback.togglePlayPause();
+    expect(host.playback.isPlaying).toBe(false);
     expect(host.media.pauseRequests).toBe(1);
-    control.togglePlayPause(host);
-    expect(host._isPlaying).toBe(true);
+    host.playback.togglePlayPause();
+    expect(host.playback.isPlaying).toBe(true);
     expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
   });
 
@@ -280,35 +297,35 @@ describe('controls', () => {
     [180_000_000, 0, 0],
     [3_000, 0.5, 2],
   ])('duration %i µs at %f seeks to %i ms', (durationUs, fraction, ms) => {
-    expect(control.seekTargetMs(durationUs, fraction)).toBe(ms);
+    expect(seekTargetMs(durationUs, fraction)).toBe(ms);
   });
 
   test('the slider seeks the player; while loading the seek has no effect', async () => {
     const s = song('a');
     const host = makeHost([s]);
-    const started = control.playSong(host, s);
-    host._duration = 201_900;
-    control.seek(host, 0.5);
+    const started = host.playback.playSong(s);
+    host.playback.duration = 201_900;
+    host.playback.seek(0.5);
     expect(host.media.seeks).toEqual([]);
     host.media.finishLoad(0.2019);
     await started;
-    control.seek(host, 0.5);
+    host.playback.seek(0.5);
     expect(host.media.seeks).toEqual([0.101]);
-    expect(host._position).toBe(101_000);
+    expect(host.playback.position).toBe(101_000);
   });
 
   test('repeat cycles off, all, one, off; shuffle only inverts its switch', async () => {
     const host = makeHost([song('a')]);
-    const seen = [host._repeatMode];
+    const seen = [host.playback.repeatMode];
     for (let i = 0; i < 3; i++) {
-      control.cycleRepeatMode(host);
-      seen.push(host._repeatMode);
+      host.playback.cycleRepeatMode();
+      seen.push(host.playback.repeatMode);
     }
     expect(seen).toEqual([RepeatMode.off, RepeatMode.all, RepeatMode.one, RepeatMode.off]);
-    control.toggleShuffle(host);
-    expect(host._shuffle).toBe(true);
-    control.toggleShuffle(host);
-    expect(host._shuffle).toBe(false);
+    host.playback.toggleShuffle();
+    expect(host.playback.shuffle).toBe(true);
+    host.playback.toggleShuffle();
+    expect(host.playback.shuffle).toBe(false);
     expect(host.media.loads).toEqual([]);
   });
 });
@@ -316,9 +333,9 @@ describe('controls', () => {
 describe('report handlers', () => {
   test('a duration report of none keeps the last known length', () => {
     const host = makeHost([]);
-    control.onDuration(host, 5_000_000);
-    control.onDuration(host, null);
-    expect(host._duration).toBe(5_000_000);
+    host.playback.onDuration(5_000_000);
+    host.playback.onDuration(null);
+    expect(host.playback.duration).toBe(5_000_000);
   });
 
   test('reports after the screen is gone change nothing and start nothing', async () => {
@@ -326,20 +343,20 @@ describe('report handlers', () => {
     const host = makeHost([a, b]);
     await startPlaying(host, a, 60);
     host.media.time = 10;
-    control.onPosition(host, 10_000_000);
-    const before = { ...host };
+    host.playback.onPosition(10_000_000);
+    const before = { ...host.playback };
     host.mounted = false;
     host.media.end(60); // would start b while mounted
-    control.onPosition(host, 1);
-    control.onDuration(host, 1);
-    control.onPlayerState(host, { playing: false, processingState: 'completed' });
+    host.playback.onPosition(1);
+    host.playback.onDuration(1);
+    host.playback.onPlayerState({ playing: false, processingState: 'completed' });
     await flush();
     expect(host.media.loads).toHaveLength(1);
-    expect(host._currentSong).toBe(a);
-    expect([host._position, host._duration, host._isPlaying]).toEqual([
-      before._position,
-      before._duration,
-      before._isPlaying,
+    expect(host.playback.currentSong).toBe(a);
+    expect([host.playback.position, host.playback.duration, host.playback.isPlaying]).toEqual([
+      before.position,
+      before.duration,
+      before.isPlaying,
     ]);
     expect(host.messages).toEqual([]);
   });

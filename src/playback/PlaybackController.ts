@@ -1,0 +1,203 @@
+// The playback rules of the library screen over its one audio player: start,
+// next and previous in the visible list, the end of a track, play and pause,
+// seeking, and the mirror of the player's reports. It knows the screen only
+// through PlaybackScreen, so the rules run in Node with a scripted player.
+import type { Song } from '@/service/records';
+
+import type { AudioPlayer, PlayerState, ProcessingState } from './AudioPlayer';
+import { RepeatMode } from './RepeatMode';
+
+const STREAM_LOG_PREFIX = 'Versuche Stream-URL zu laden: ';
+const PLAYBACK_FAILED_MESSAGE = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
+const PLAYBACK_FAILED_MESSAGE_MS = 4000;
+
+/** What playback needs from the screen that shows it. */
+export interface PlaybackScreen {
+  /** False before the screen is shown and once it has been torn down. */
+  readonly mounted: boolean;
+  /** Songs passing the current collection and flag filter, computed afresh. */
+  readonly _visibleSongs: readonly Song[];
+  /** Applies `change` at once, then tells the views. */
+  setState(change: () => void): void;
+  /** Shows a transient message bar. */
+  showMessage(text: string, durationMs: number): void;
+}
+
+/** Whole milliseconds of a microsecond count, remainder dropped. */
+function wholeMs(us: number): number {
+  return Math.trunc(us / 1000);
+}
+
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** Slider target in whole milliseconds for `fraction` of the current length. */
+export function seekTargetMs(durationUs: number, fraction: number): number {
+  const target = roundHalfAwayFromZero(wholeMs(durationUs) * fraction);
+  return target === 0 ? 0 : target; // no -0
+}
+
+const nextRepeatMode: Record<RepeatMode, RepeatMode> = {
+  [RepeatMode.off]: RepeatMode.all,
+  [RepeatMode.all]: RepeatMode.one,
+  [RepeatMode.one]: RepeatMode.off,
+};
+
+export class PlaybackController {
+  // The mirrored player state the views show. Written here through the
+  // screen's state change; tests may arrange them the same way.
+  currentSong: Song | null = null;
+  isPlaying = false;
+  /** Only the switch as shown; no playback rule reads it. */
+  shuffle = false;
+  repeatMode: RepeatMode = RepeatMode.off;
+  /** Last reported position, µs. */
+  position = 0;
+  /** Last reported media length, µs. */
+  duration = 0;
+
+  /** The last reported processing state; not shown, so no state change. */
+  private processing: ProcessingState = 'idle';
+  /** Counts starts, so that a failed start can tell whether a newer one followed. */
+  private starts = 0;
+
+  constructor(
+    private readonly player: AudioPlayer,
+    private readonly screen: PlaybackScreen,
+  ) {}
+
+  /** Follows the player's reports: position, then duration, then state. */
+  start(): void {
+    // Not stored: releasing the player ends the streams.
+    this.player.positionStream.listen((us) => this.onPosition(us));
+    this.player.durationStream.listen((us) => this.onDuration(us));
+    this.player.playerStateStream.listen((state) => this.onPlayerState(state));
+  }
+
+  /** Starts releasing the player without waiting for it. */
+  release(): void {
+    this.player.dispose().catch(() => {});
+  }
+
+  /**
+   * Makes `song` current, logs its address, loads it and starts it. Never
+   * rejects: any failure of the load or the play request ends in one transient
+   * message while the screen is still shown.
+   */
+  async playSong(song: Song): Promise<void> {
+    const start = ++this.starts;
+    this.screen.setState(() => {
+      this.currentSong = song;
+    });
+    const url = song.audioUrl;
+    console.log(STREAM_LOG_PREFIX + url);
+    try {
+      await this.player.setUrl(url);
+      await this.player.play();
+    } catch {
+      // Nothing sounds now, so the flag a playing song left set must go, or
+      // the bar shows pause over silence. A newer start owns the player.
+      if (start === this.starts) this.player.pause().catch(() => {});
+      // The address is in the log line above; the error itself is not shown.
+      if (this.screen.mounted) {
+        this.screen.showMessage(PLAYBACK_FAILED_MESSAGE, PLAYBACK_FAILED_MESSAGE_MS);
+      }
+    }
+  }
+
+  /** Position of the current song among the visible songs, or -1. */
+  private currentIndex(visible: readonly Song[]): number {
+    const current = this.currentSong;
+    if (current === null || visible.length === 0) return -1;
+    // By id, not identity: the list may hold other objects for the same song.
+    return visible.findIndex((s) => s.id === current.id);
+  }
+
+  /** Starts the song `delta` places on in the visible list; false when there is none. */
+  private step(delta: 1 | -1): boolean {
+    const visible = this.screen._visibleSongs;
+    const i = this.currentIndex(visible);
+    if (i < 0) return false;
+    const n = visible.length;
+    const target = visible[(i + delta + n) % n];
+    if (target === undefined) return false;
+    void this.playSong(target);
+    return true;
+  }
+
+  /** Starts the next visible song, wrapping from the last to the first. */
+  playNext(): void {
+    this.step(1);
+  }
+
+  /** Starts the preceding visible song, wrapping from the first to the last. */
+  playPrevious(): void {
+    this.step(-1);
+  }
+
+  /**
+   * End of a track: the same song again in repeat-one, otherwise the next
+   * one. When there is no next one (the current song is not visible), the
+   * player is paused at the end, so that the bar offers play.
+   */
+  handleTrackCompleted(): void {
+    if (this.repeatMode === RepeatMode.one && this.currentSong !== null) {
+      void this.playSong(this.currentSong);
+      return;
+    }
+    if (!this.step(1) && this.isPlaying) this.player.pause().catch(() => {});
+  }
+
+  togglePlayPause(): void {
+    const current = this.currentSong;
+    if (current === null) return;
+    // Results are not observed: the state stream reports what really happened.
+    if (this.isPlaying) this.player.pause().catch(() => {});
+    // At the end of a track, play means the song again from its start.
+    else if (this.processing === 'completed') void this.playSong(current);
+    else this.player.play().catch(() => {});
+  }
+
+  /** Seeks to `fraction` (0..1) of the current song's length. */
+  seek(fraction: number): void {
+    this.player.seek(seekTargetMs(this.duration, fraction) * 1000).catch(() => {});
+  }
+
+  cycleRepeatMode(): void {
+    this.screen.setState(() => {
+      this.repeatMode = nextRepeatMode[this.repeatMode];
+    });
+  }
+
+  toggleShuffle(): void {
+    this.screen.setState(() => {
+      this.shuffle = !this.shuffle;
+    });
+  }
+
+  onPosition(positionUs: number): void {
+    if (!this.screen.mounted) return;
+    this.screen.setState(() => {
+      this.position = positionUs;
+    });
+  }
+
+  /** None is ignored, so the bar keeps the last known length while the next song loads. */
+  onDuration(durationUs: number | null): void {
+    if (!this.screen.mounted || durationUs === null) return;
+    this.screen.setState(() => {
+      this.duration = durationUs;
+    });
+  }
+
+  /** Runs the completion step for every completed report, not only the change into it. */
+  onPlayerState(state: PlayerState): void {
+    if (!this.screen.mounted) return;
+    this.processing = state.processingState;
+    this.screen.setState(() => {
+      this.isPlaying = state.playing;
+    });
+    if (state.processingState === 'completed') this.handleTrackCompleted();
+  }
+}
