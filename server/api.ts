@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceDatabase, SongFlags } from './db';
 import type { PreparedBody } from './encoding';
-import { Sessions } from './session';
+import type { Sessions } from './session';
 
 /** Flag updates are four short members; anything bigger is not one. */
 export const FLAG_BODY_LIMIT = 4096;
@@ -60,8 +60,7 @@ async function sendPrepared(request: FastifyRequest, reply: FastifyReply, body: 
   return reply.send(await body.encoded(encoding));
 }
 
-export function registerApi(app: FastifyInstance, db: ServiceDatabase): void {
-  const sessions = new Sessions(db);
+export function registerApi(app: FastifyInstance, db: ServiceDatabase, sessions: Sessions): void {
   void app.register(
     async (api) => {
       // Per-user answers: no cache may keep them.

@@ -13,6 +13,7 @@ import { ServiceDatabase } from './db';
 import { COMPRESS_THRESHOLD, COMPRESSED_ENCODINGS } from './encoding';
 import { registerMedia, registerWeb } from './media';
 import { ensureMedia } from './mediaStore';
+import { Sessions } from './session';
 
 export type { CatalogueName } from './catalogue';
 
@@ -27,6 +28,8 @@ export interface ServerOptions {
   catalogue?: CatalogueName;
   /** Time limits and the connection cap; each one missing takes its default. */
   limits?: Partial<ServiceLimits>;
+  /** Issued session ids remembered until their first flag; defaults to PENDING_SESSION_LIMIT. */
+  pendingSessions?: number;
   logger?: boolean;
 }
 
@@ -127,7 +130,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     encodings: [...COMPRESSED_ENCODINGS],
     threshold: COMPRESS_THRESHOLD,
   });
-  registerApi(app, db);
+  registerApi(app, db, new Sessions(db, options.pendingSessions));
   registerMedia(app, options.mediaDir);
 
   const webDir = path.resolve(options.webDir ?? defaultWebDir);
