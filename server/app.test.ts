@@ -408,6 +408,70 @@ describe('web build', () => {
     }
   });
 
+  test('the hashed bundle and fonts are cached for good and compressed; the page is revalidated', async () => {
+    const webDir = makeTempDir('velvora-web-');
+    const hash = '0123456789abcdef0123456789abcdef';
+    const bundle = `/_expo/static/js/web/index-${hash}.js`;
+    const font = `/assets/fonts/Icons.${hash}.ttf`;
+    const script = Buffer.from('export const songs = [];\n'.repeat(400));
+    const files: Record<string, Buffer> = {
+      'index.html': Buffer.from(`<!DOCTYPE html><title>Velvora</title>${'<p>x</p>'.repeat(300)}`),
+      [bundle.slice(1)]: script,
+      [font.slice(1)]: Buffer.from('glyphs '.repeat(500)),
+      'favicon.png': Buffer.from('not really a picture '.repeat(100)),
+      'metadata.json': Buffer.from('{}'),
+    };
+    for (const [name, content] of Object.entries(files)) writeFileUnder(webDir, name, content);
+    const web = await startTestServer({ mediaDir, webDir });
+    try {
+      const immutable = 'public, max-age=31536000, immutable';
+      const cases: [string, string, string, string | undefined][] = [
+        ['/', 'index.html', 'no-cache', 'br'],
+        [bundle, bundle.slice(1), immutable, 'br'],
+        [font, font.slice(1), immutable, 'br'],
+        ['/favicon.png', 'favicon.png', 'no-cache', undefined], // never images
+        ['/metadata.json', 'metadata.json', 'no-cache', undefined], // too short to gain
+      ];
+      for (const [pathname, file, cacheControl, coding] of cases) {
+        const response = await rawGet(web.origin, pathname, { 'accept-encoding': 'gzip, br' });
+        const bytes = files[file] ?? Buffer.alloc(0);
+        expect([pathname, response.status, response.headers['cache-control']]).toEqual([
+          pathname,
+          200,
+          cacheControl,
+        ]);
+        expect([pathname, response.headers['content-encoding']]).toEqual([pathname, coding]);
+        expect(response.headers['content-length']).toBe(String(response.body.length));
+        expect(decoded(response).equals(bytes)).toBe(true);
+        // No coding asked for: the bytes as they are (the app's Node stand-in asks for none).
+        const plain = await rawGet(web.origin, pathname);
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(plain.body.equals(bytes)).toBe(true);
+      }
+
+      // Each coding is its own version: a tag revalidates only its own.
+      const br = await rawGet(web.origin, bundle, { 'accept-encoding': 'br' });
+      const gzip = await rawGet(web.origin, bundle, { 'accept-encoding': 'gzip' });
+      expect(br.headers.etag).not.toBe(gzip.headers.etag);
+      expect(br.headers.vary).toBe('accept-encoding');
+      const revalidate = (etag: unknown, coding: string) =>
+        rawGet(web.origin, bundle, { 'accept-encoding': coding, 'if-none-match': String(etag) });
+      expect((await revalidate(br.headers.etag, 'br')).status).toBe(304);
+      expect((await revalidate(br.headers.etag, 'gzip')).status).toBe(200);
+
+      // A range of a text file is a range of its bytes as they are.
+      const ranged = await rawGet(web.origin, bundle, {
+        'accept-encoding': 'br',
+        range: 'bytes=0-5',
+      });
+      expect(ranged.status).toBe(206);
+      expect(ranged.headers['content-encoding']).toBeUndefined();
+      expect(ranged.body.toString()).toBe('export');
+    } finally {
+      await web.close();
+    }
+  });
+
   test('without a web build, / says how to make one', async () => {
     const response = await fetch(`${server.origin}/`);
     expect(response.status).toBe(200);
