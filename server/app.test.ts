@@ -640,3 +640,26 @@ describe('compression', () => {
     expect(response.body.length).toBeLessThan(1024);
   });
 });
+
+test('the prepared catalogue answers follow a catalogue another process seeds into the file', async () => {
+  const dbPath = path.join(makeTempDir(), 'velvora.sqlite');
+  const demo = await startTestServer({ mediaDir, dbPath });
+  try {
+    const count = async (accept: string) =>
+      (
+        JSON.parse(
+          decoded(await rawGet(demo.origin, '/api/songs', { 'accept-encoding': accept })).toString(
+            'utf8',
+          ),
+        ) as unknown[]
+      ).length;
+    expect(await count('br')).toBe(getCatalogue('demo').songs.length);
+    const large = await startTestServer({ mediaDir, dbPath, catalogue: 'large' });
+    await large.close();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      expect(await count(accept)).toBe(getCatalogue('large').songs.length);
+    }
+  } finally {
+    await demo.close();
+  }
+});
