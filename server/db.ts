@@ -72,7 +72,6 @@ function prepareStatements(db: Database.Database) {
   return {
     hasSong: db.prepare<[number], { id: number }>('SELECT id FROM songs WHERE id = ?'),
     hasSession: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?'),
-    sessionCount: db.prepare<[], number>('SELECT COUNT(*) FROM sessions').pluck(),
     addSession: db.prepare<[string, number]>(
       'INSERT INTO sessions (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
     ),
@@ -240,11 +239,6 @@ export class ServiceDatabase {
         now,
       );
     })();
-  }
-
-  /** How many sessions are stored. */
-  sessionCount(): number {
-    return this.statements.sessionCount.get() ?? 0;
   }
 
   close(): void {

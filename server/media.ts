@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isCompressibleFile, webFileCache } from './encoding';
+import { isCompressibleFile, type PreparedBody, webFileCache } from './encoding';
 
 /** First path segments under which media are served. */
 export const MEDIA_ROOTS = ['Tracks', 'covers'] as const;
@@ -173,7 +173,12 @@ async function sendFileUnder(
   if (compressible) reply.header('vary', 'accept-encoding');
   const ranged = request.headers.range !== undefined;
   if (compressible && !ranged) {
-    const body = await webFileCache.get(file, stat);
+    let body: PreparedBody;
+    try {
+      body = await webFileCache.get(file, stat);
+    } catch {
+      return notFound(reply); // removed since the stat
+    }
     const encoding = body.encodingFor(request.headers['accept-encoding']);
     // Each coding is its own representation with its own tag.
     const etag = encoding === 'identity' ? `"${version}"` : `"${version}-${encoding}"`;
