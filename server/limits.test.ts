@@ -13,13 +13,24 @@ const LIMITS = {
 
 let server: TestServer;
 let port: number;
+// Limits far from what the cases take, for the cases that must not run into them.
+let roomy: TestServer;
+let roomyPort: number;
+const ROOMY_CAP = 4;
 
 beforeAll(async () => {
-  server = await startTestServer({ mediaDir: makeMediaFixture({}), limits: LIMITS });
+  const mediaDir = makeMediaFixture({});
+  server = await startTestServer({ mediaDir, limits: LIMITS });
   port = Number(new URL(server.origin).port);
+  roomy = await startTestServer({
+    mediaDir,
+    limits: { headersTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: ROOMY_CAP },
+  });
+  roomyPort = Number(new URL(roomy.origin).port);
 });
 afterAll(async () => {
   await server.close();
+  await roomy.close();
   removeTempDirs();
 });
 
@@ -108,34 +119,34 @@ test('a request whose head comes in pieces within the limit is answered', async 
       setTimeout(next, 20);
     };
     next();
-  });
+  }, roomyPort);
   expect(answer.received).toMatch(/^HTTP\/1\.1 200 /);
 });
 
+/** Resolves once the roomy server holds exactly `count` connections. */
+async function connectionsReach(count: number): Promise<void> {
+  for (;;) {
+    const open = await new Promise<number>((resolve, reject) =>
+      roomy.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+    );
+    if (open === count) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 test('connections beyond the cap are closed at once; those within it are served', async () => {
-  // Default time limits: the held connections must not be cut while the test runs.
-  const capped = await startTestServer({
-    mediaDir: makeMediaFixture({}),
-    limits: { maxConnections: 4 },
-  });
-  const cappedPort = Number(new URL(capped.origin).port);
   const held: net.Socket[] = [];
+  await connectionsReach(0); // the earlier cases' connections are gone
   try {
-    for (let i = 0; i < 4; i++) {
-      const socket = net.connect(cappedPort, '127.0.0.1');
+    for (let i = 0; i < ROOMY_CAP; i++) {
+      const socket = net.connect(roomyPort, '127.0.0.1');
       socket.on('error', () => undefined);
       await new Promise((resolve) => socket.once('connect', resolve));
       held.push(socket);
     }
     // The server counts a connection once it accepted it, which follows the client's connect.
-    for (;;) {
-      const count = await new Promise<number>((resolve, reject) =>
-        capped.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
-      );
-      if (count >= 4) break;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    const extra = await untilClosed(() => undefined, cappedPort);
+    await connectionsReach(ROOMY_CAP);
+    const extra = await untilClosed(() => undefined, roomyPort);
     expect(extra.received).toBe('');
 
     const first = held[0] as net.Socket;
@@ -151,7 +162,6 @@ test('connections beyond the cap are closed at once; those within it are served'
     expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
   } finally {
     for (const socket of held) socket.destroy();
-    await capped.close();
   }
 });
 
