@@ -1,8 +1,9 @@
 // The REST API under /api: the catalogue, and each session's flags per song.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceDatabase, SongFlags } from './db';
-import { resolveSession } from './session';
+import type { PreparedBody } from './encoding';
+import type { Sessions } from './session';
 
 /** Flag updates are four short members; anything bigger is not one. */
 export const FLAG_BODY_LIMIT = 4096;
@@ -49,7 +50,17 @@ export function parseFlagUpdate(body: unknown): FlagUpdate {
   return { songId, flags };
 }
 
-export function registerApi(app: FastifyInstance, db: ServiceDatabase): void {
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Sends a prepared answer in the coding the client accepts. */
+async function sendPrepared(request: FastifyRequest, reply: FastifyReply, body: PreparedBody) {
+  const encoding = body.encodingFor(request.headers['accept-encoding']);
+  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  return reply.send(await body.encoded(encoding));
+}
+
+export function registerApi(app: FastifyInstance, db: ServiceDatabase, sessions: Sessions): void {
   void app.register(
     async (api) => {
       // Per-user answers: no cache may keep them.
@@ -57,19 +68,21 @@ export function registerApi(app: FastifyInstance, db: ServiceDatabase): void {
         reply.header('cache-control', 'no-store');
       });
 
-      api.get('/kategorien', async (request, reply) => {
-        resolveSession(request, reply, db);
-        return reply.type('application/json; charset=utf-8').send(db.kategorienJson);
+      // Compressed once, not per request.
+      const prepared = { compress: false } as const;
+      api.get('/kategorien', prepared, async (request, reply) => {
+        sessions.forRead(request, reply);
+        return sendPrepared(request, reply, db.catalogueAnswers().kategorien);
       });
 
-      api.get('/songs', async (request, reply) => {
-        resolveSession(request, reply, db);
-        return reply.type('application/json; charset=utf-8').send(db.songsJson);
+      api.get('/songs', prepared, async (request, reply) => {
+        sessions.forRead(request, reply);
+        return sendPrepared(request, reply, db.catalogueAnswers().songs);
       });
 
       api.get('/user/songs', async (request, reply) => {
-        const session = resolveSession(request, reply, db);
-        return reply.send(db.userSongs(session));
+        const session = sessions.forRead(request, reply);
+        return reply.send(session === null ? [] : db.userSongs(session));
       });
 
       api.post('/user/song', { bodyLimit: FLAG_BODY_LIMIT }, async (request, reply) => {
@@ -85,8 +98,9 @@ export function registerApi(app: FastifyInstance, db: ServiceDatabase): void {
           return reply.code(404).send({ error: `Unknown song: ${update.songId}` });
         }
         // Only a valid update may start a session, so refused requests change nothing.
-        const session = resolveSession(request, reply, db);
-        db.setUserSong(session, update.songId, update.flags);
+        sessions.write(request, reply, (session) =>
+          db.setUserSong(session, update.songId, update.flags),
+        );
         return reply.send({ ok: true });
       });
 

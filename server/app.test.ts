@@ -1,4 +1,6 @@
+import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import Database from 'better-sqlite3';
 import { Cookie } from 'tough-cookie';
@@ -78,6 +80,39 @@ function dumpDb(dbPath: string) {
     db.close();
   }
 }
+
+/** A GET through node:http, which neither asks for nor decodes a coding by itself. */
+function rawGet(origin: string, pathname: string, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(origin);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get({ hostname, port, path: pathname, headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+/** The body with its content coding undone. */
+function decoded(response: { headers: http.IncomingHttpHeaders; body: Buffer }): Buffer {
+  const coding = response.headers['content-encoding'];
+  if (coding === 'br') return zlib.brotliDecompressSync(response.body);
+  if (coding === 'gzip') return zlib.gunzipSync(response.body);
+  if (coding !== undefined) throw new Error(`unexpected coding ${coding}`);
+  return response.body;
+}
+
+const sessionRows = (dbPath: string) => dumpDb(dbPath).sessions.length;
 
 describe('catalogue calls', () => {
   test('GET /api/kategorien lists every collection with its song count, the empty one too', async () => {
@@ -373,10 +408,258 @@ describe('web build', () => {
     }
   });
 
+  test('the hashed bundle and fonts are cached for good and compressed; the page is revalidated', async () => {
+    const webDir = makeTempDir('velvora-web-');
+    const hash = '0123456789abcdef0123456789abcdef';
+    const bundle = `/_expo/static/js/web/index-${hash}.js`;
+    const font = `/assets/fonts/Icons.${hash}.ttf`;
+    const script = Buffer.from('export const songs = [];\n'.repeat(400));
+    const files: Record<string, Buffer> = {
+      'index.html': Buffer.from(`<!DOCTYPE html><title>Velvora</title>${'<p>x</p>'.repeat(300)}`),
+      [bundle.slice(1)]: script,
+      [font.slice(1)]: Buffer.from('glyphs '.repeat(500)),
+      'favicon.png': Buffer.from('not really a picture '.repeat(100)),
+      'metadata.json': Buffer.from('{}'),
+    };
+    for (const [name, content] of Object.entries(files)) writeFileUnder(webDir, name, content);
+    const web = await startTestServer({ mediaDir, webDir });
+    try {
+      const immutable = 'public, max-age=31536000, immutable';
+      const cases: [string, string, string, string | undefined][] = [
+        ['/', 'index.html', 'no-cache', 'br'],
+        [bundle, bundle.slice(1), immutable, 'br'],
+        [font, font.slice(1), immutable, 'br'],
+        ['/favicon.png', 'favicon.png', 'no-cache', undefined], // never images
+        ['/metadata.json', 'metadata.json', 'no-cache', undefined], // too short to gain
+      ];
+      for (const [pathname, file, cacheControl, coding] of cases) {
+        const response = await rawGet(web.origin, pathname, { 'accept-encoding': 'gzip, br' });
+        const bytes = files[file] ?? Buffer.alloc(0);
+        expect([pathname, response.status, response.headers['cache-control']]).toEqual([
+          pathname,
+          200,
+          cacheControl,
+        ]);
+        expect([pathname, response.headers['content-encoding']]).toEqual([pathname, coding]);
+        expect(response.headers['content-length']).toBe(String(response.body.length));
+        expect(decoded(response).equals(bytes)).toBe(true);
+        // No coding asked for: the bytes as they are (the app's Node stand-in asks for none).
+        const plain = await rawGet(web.origin, pathname);
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(plain.body.equals(bytes)).toBe(true);
+      }
+
+      // Each coding is its own version: a tag revalidates only its own.
+      const br = await rawGet(web.origin, bundle, { 'accept-encoding': 'br' });
+      const gzip = await rawGet(web.origin, bundle, { 'accept-encoding': 'gzip' });
+      expect(br.headers.etag).not.toBe(gzip.headers.etag);
+      expect(br.headers.vary).toBe('accept-encoding');
+      const revalidate = (etag: unknown, coding: string) =>
+        rawGet(web.origin, bundle, { 'accept-encoding': coding, 'if-none-match': String(etag) });
+      expect((await revalidate(br.headers.etag, 'br')).status).toBe(304);
+      expect((await revalidate(br.headers.etag, 'gzip')).status).toBe(200);
+
+      // A range of a text file is a range of its bytes as they are.
+      const ranged = await rawGet(web.origin, bundle, {
+        'accept-encoding': 'br',
+        range: 'bytes=0-5',
+      });
+      expect(ranged.status).toBe(206);
+      expect(ranged.headers['content-encoding']).toBeUndefined();
+      expect(ranged.body.toString()).toBe('export');
+    } finally {
+      await web.close();
+    }
+  });
+
   test('without a web build, / says how to make one', async () => {
     const response = await fetch(`${server.origin}/`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await response.text()).toContain('npm run build:web');
   });
+});
+
+describe('sessions without growth', () => {
+  test('1000 cookieless GETs leave the session table as it was', async () => {
+    const cookie = await newSession();
+    await post(flags(2, true, false, false), { cookie });
+    const before = dumpDb(server.dbPath).sessions;
+    const paths = ['/api/kategorien', '/api/songs', '/api/user/songs'];
+    const stale = [`${SESSION_COOKIE}=${'B'.repeat(43)}`, `${SESSION_COOKIE}=bad`];
+    for (let batch = 0; batch < 20; batch++) {
+      await Promise.all(
+        Array.from({ length: 50 }, async (_, i) => {
+          const n = batch * 50 + i;
+          const response = await fetch(server.origin + (paths[n % 3] ?? ''), {
+            headers: n % 10 === 0 ? { cookie: stale[n % 2] ?? '' } : {},
+          });
+          expect(sessionFrom(response)).toBeDefined();
+          await response.arrayBuffer();
+        }),
+      );
+    }
+    expect(dumpDb(server.dbPath).sessions).toEqual(before);
+  });
+
+  test("a visitor's cookie holds until its first flag, which stores the session under it", async () => {
+    const cookie = await newSession();
+    const id = cookie.slice(cookie.indexOf('=') + 1);
+    const rows = sessionRows(server.dbPath);
+    const again = await get('/api/songs', cookie);
+    expect(sessionFrom(again.response)).toBeUndefined();
+    expect((await get('/api/user/songs', cookie)).body).toEqual([]);
+    expect(sessionRows(server.dbPath)).toBe(rows);
+
+    const { response } = await post(flags(9, false, false, true), { cookie });
+    expect(sessionFrom(response)).toBeUndefined();
+    expect(dumpDb(server.dbPath).sessions).toContainEqual(expect.objectContaining({ id }));
+    expect(sessionRows(server.dbPath)).toBe(rows + 1);
+    expect((await get('/api/user/songs', cookie)).body).toEqual([
+      { song_id: 9, is_favorite: false, is_liked: false, is_disliked: true },
+    ]);
+  });
+
+  test('issued ids beyond the remembered number are forgotten, oldest first', async () => {
+    const own = await startTestServer({ mediaDir, pendingSessions: 2 });
+    try {
+      const issue = async () => sessionFrom(await fetch(`${own.origin}/api/songs`)) ?? '';
+      const [oldest, middle, newest] = [await issue(), await issue(), await issue()];
+      const renewed = async (cookie: string) =>
+        sessionFrom(await fetch(`${own.origin}/api/songs`, { headers: { cookie } }));
+      expect(await renewed(newest)).toBeUndefined();
+      expect(await renewed(middle)).toBeUndefined();
+      // A forgotten id is an unknown one: a new visitor with a new cookie and no flags.
+      const fresh = await renewed(oldest);
+      expect(fresh).toBeDefined();
+      expect(fresh).not.toBe(oldest);
+      // Its first flag starts a session under the new cookie, as for any newcomer.
+      const posted = await fetch(`${own.origin}/api/user/song`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: oldest },
+        body: flags(3, true, true, false),
+      });
+      const started = sessionFrom(posted);
+      expect(started).toBeDefined();
+      expect(started).not.toBe(oldest);
+      expect(dumpDb(own.dbPath).sessions).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('a restart drops sessions that hold no flags, and keeps the others', async () => {
+    const dbPath = path.join(makeTempDir(), 'velvora.sqlite');
+    const first = await startTestServer({ mediaDir, dbPath });
+    const cookie = sessionFrom(await fetch(`${first.origin}/api/songs`)) ?? '';
+    await fetch(`${first.origin}/api/user/song`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: flags(4, true, false, false),
+    });
+    const pending = sessionFrom(await fetch(`${first.origin}/api/songs`)) ?? '';
+    await first.close();
+    // As an older version left them: a row for every visitor.
+    const db = new Database(dbPath);
+    db.prepare('INSERT INTO sessions (id, created_at) VALUES (?, 0)').run('C'.repeat(43));
+    db.close();
+
+    const second = await startTestServer({ mediaDir, dbPath });
+    try {
+      expect(dumpDb(dbPath).sessions).toEqual([
+        expect.objectContaining({ id: cookie.slice(cookie.indexOf('=') + 1) }),
+      ]);
+      // The id issued before the restart is forgotten with it: a new cookie, no flags.
+      const response = await fetch(`${second.origin}/api/user/songs`, {
+        headers: { cookie: pending },
+      });
+      expect(sessionFrom(response)).toBeDefined();
+      expect(await response.json()).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('compression', () => {
+  const songsBytes = async () => (await rawGet(server.origin, '/api/songs')).body;
+
+  test.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])(
+    'GET /api/songs with accept-encoding %p is sent as %p and decodes to the same bytes',
+    async (accept, coding) => {
+      const identity = await songsBytes();
+      const response = await rawGet(
+        server.origin,
+        '/api/songs',
+        accept === undefined ? {} : { 'accept-encoding': accept },
+      );
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBe(coding);
+      expect(response.headers['content-type']).toBe(JSON_TYPE);
+      expect(response.headers.vary).toBe('accept-encoding');
+      expect(response.headers['content-length']).toBe(String(response.body.length));
+      expect(decoded(response).equals(identity)).toBe(true);
+      if (coding) expect(response.body.length).toBeLessThan(identity.length / 3);
+      expect(JSON.parse(identity.toString('utf8'))).toHaveLength(getCatalogue('demo').songs.length);
+    },
+  );
+
+  test("a user's flags go out compressed when they are long enough, as they are otherwise", async () => {
+    const cookie = await newSession();
+    const few = await rawGet(server.origin, '/api/user/songs', { cookie, 'accept-encoding': 'br' });
+    expect(few.headers['content-encoding']).toBeUndefined(); // "[]": too short to gain
+    for (let id = 1; id <= 20; id++) await post(flags(id, true, id % 2 === 0, false), { cookie });
+    const plain = await rawGet(server.origin, '/api/user/songs', { cookie });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(plain.body.toString('utf8'))).toHaveLength(20);
+    for (const coding of ['br', 'gzip']) {
+      const packed = await rawGet(server.origin, '/api/user/songs', {
+        cookie,
+        'accept-encoding': coding,
+      });
+      expect(packed.headers['content-encoding']).toBe(coding);
+      expect(decoded(packed).equals(plain.body)).toBe(true);
+    }
+  });
+
+  test('the short collections answer goes out as it is', async () => {
+    const response = await rawGet(server.origin, '/api/kategorien', { 'accept-encoding': 'br' });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body.length).toBeLessThan(1024);
+  });
+});
+
+test('the prepared catalogue answers follow a catalogue another process seeds into the file', async () => {
+  const dbPath = path.join(makeTempDir(), 'velvora.sqlite');
+  const demo = await startTestServer({ mediaDir, dbPath });
+  try {
+    const count = async (accept: string) =>
+      (
+        JSON.parse(
+          decoded(await rawGet(demo.origin, '/api/songs', { 'accept-encoding': accept })).toString(
+            'utf8',
+          ),
+        ) as unknown[]
+      ).length;
+    expect(await count('br')).toBe(getCatalogue('demo').songs.length);
+    const large = await startTestServer({ mediaDir, dbPath, catalogue: 'large' });
+    await large.close();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      expect(await count(accept)).toBe(getCatalogue('large').songs.length);
+    }
+  } finally {
+    await demo.close();
+  }
 });

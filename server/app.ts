@@ -4,13 +4,16 @@ import fs from 'node:fs';
 import { isIPv6 } from 'node:net';
 import path from 'node:path';
 
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerApi } from './api';
 import { getCatalogue, type CatalogueName } from './catalogue';
 import { ServiceDatabase } from './db';
+import { COMPRESS_THRESHOLD, COMPRESSED_ENCODINGS } from './encoding';
 import { registerMedia, registerWeb } from './media';
 import { ensureMedia } from './mediaStore';
+import { Sessions } from './session';
 
 export type { CatalogueName } from './catalogue';
 
@@ -23,7 +26,48 @@ export interface ServerOptions {
   webDir?: string;
   /** The catalogue to serve; defaults to 'demo'. */
   catalogue?: CatalogueName;
+  /** Time limits and the connection cap; each one missing takes its default. */
+  limits?: Partial<ServiceLimits>;
+  /** Issued session ids remembered until their first flag; defaults to PENDING_SESSION_LIMIT. */
+  pendingSessions?: number;
   logger?: boolean;
+}
+
+/**
+ * What a client may take or hold. A phone on a slow link sends a request's
+ * head in well under a second; a client that drips it, or sits on idle
+ * connections, is cut off instead of holding sockets and file descriptors.
+ */
+export interface ServiceLimits {
+  /** From the connection (or the end of the last answer) to the end of a request's head. */
+  headersTimeoutMs: number;
+  /** From the connection (or the end of the last answer) to the end of a request's body. */
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  // A browser opens at most six per origin; the cap keeps the process well
+  // inside the common limit of 1024 open files (a media stream takes two).
+  maxConnections: 256,
+};
+
+/** Checks limits, saying which one is wrong. */
+export function checkLimits(limits: ServiceLimits): void {
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(value) || value <= 0) {
+      throw new RangeError(`${name} must be a whole number above 0, not ${value}.`);
+    }
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new RangeError('headersTimeoutMs must not exceed requestTimeoutMs.');
+  }
 }
 
 export const defaultWebDir = path.resolve(__dirname, '..', 'dist');
@@ -45,8 +89,26 @@ const MISSING_BUILD_PAGE = `<!doctype html>
  * ready, which generates the media first if the media folder lacks them.
  */
 export function buildServer(options: ServerOptions): FastifyInstance {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  checkLimits(limits);
   const db = new ServiceDatabase(options.dbPath, getCatalogue(options.catalogue ?? 'demo'));
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // Node looks for expired requests only this often (30 s by default), so
+      // a limit is kept to within a tenth of it, or a second.
+      connectionsCheckingInterval: Math.max(
+        5,
+        Math.min(1000, Math.floor(limits.headersTimeoutMs / 10)),
+      ),
+    },
+  });
+  app.server.maxConnections = limits.maxConnections;
   app.addHook('onReady', async () => ensureMedia(options.mediaDir));
   app.addHook('onClose', async () => db.close());
 
@@ -61,7 +123,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
-  registerApi(app, db);
+  // The answers built per request (a user's flags, errors). The catalogue,
+  // the web build and the media opt out: the first two are compressed once
+  // and kept, the last are compressed already.
+  void app.register(compress, {
+    encodings: [...COMPRESSED_ENCODINGS],
+    threshold: COMPRESS_THRESHOLD,
+  });
+  registerApi(app, db, new Sessions(db, options.pendingSessions));
   registerMedia(app, options.mediaDir);
 
   const webDir = path.resolve(options.webDir ?? defaultWebDir);
@@ -93,6 +162,17 @@ export function serverUrl(app: FastifyInstance, host = '127.0.0.1'): string {
   if (!address || typeof address === 'string') throw new Error('the server is not listening');
   return `http://${openableHost(host)}:${address.port}/`;
 }
+
+/** Whether `host` is a loopback address, reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || /^127\.\d+\.\d+\.\d+$/.test(bare) || bare === '::1';
+}
+
+/** What a service reachable from other machines says about itself. */
+export const NETWORK_NOTICE =
+  'This is an unauthenticated plain-HTTP demo: anyone who can reach it can use it; ' +
+  'keep it on a trusted network.';
 
 /** How long a closing server lets open responses finish before it cuts them. */
 export const CLOSE_GRACE_MS = 2000;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { Catalogue } from './catalogue';
+import { PreparedBody } from './encoding';
 
 export interface SongFlags {
   is_favorite: boolean;
@@ -71,7 +72,23 @@ function prepareStatements(db: Database.Database) {
   return {
     hasSong: db.prepare<[number], { id: number }>('SELECT id FROM songs WHERE id = ?'),
     hasSession: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?'),
-    addSession: db.prepare<[string, number]>('INSERT INTO sessions (id, created_at) VALUES (?, ?)'),
+    addSession: db.prepare<[string, number]>(
+      'INSERT INTO sessions (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
+    ),
+    // Another connection's commit changes it: the cue to look at the catalogue again.
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    catalogueStamp: db
+      .prepare<[], string>("SELECT value FROM meta WHERE key = 'catalogue'")
+      .pluck(),
+    kategorien: db.prepare<[], { sammlung: string; anzahl: number }>(
+      `SELECT k.name AS sammlung, COUNT(s.id) AS anzahl
+       FROM kategorien k LEFT JOIN songs s ON s.sammlung = k.name
+       GROUP BY k.name ORDER BY k.position`,
+    ),
+    songs: db.prepare<[], SongRow>(
+      `SELECT id, display_title, title, sammlung, audio_file, image_file
+       FROM songs ORDER BY id`,
+    ),
     userSongs: db.prepare<[string], FlagRow>(
       `SELECT song_id, is_favorite, is_liked, is_disliked FROM user_songs
        WHERE session_id = ? ORDER BY song_id`,
@@ -88,12 +105,16 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+/** The catalogue answers, the same for every visitor. */
+export interface CatalogueAnswers {
+  kategorien: PreparedBody;
+  songs: PreparedBody;
+}
+
 export class ServiceDatabase {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepareStatements>;
-  /** The catalogue does not change while the service runs: its answers are built once. */
-  readonly kategorienJson: string;
-  readonly songsJson: string;
+  private _answers: CatalogueAnswers & { stamp: string | undefined; dataVersion: number };
 
   constructor(dbPath: string, catalogue: Catalogue) {
     // SQLite's own messages ("unable to open database file") do not say which file.
@@ -115,28 +136,44 @@ export class ServiceDatabase {
       this.db.pragma('busy_timeout = 5000');
       this.db.exec(SCHEMA);
       this.seed(catalogue);
+      // Sessions without flags from older versions, which stored every visitor,
+      // and from a catalogue change, which drops the flags.
+      this.db.exec(
+        `DELETE FROM sessions WHERE NOT EXISTS
+           (SELECT 1 FROM user_songs u WHERE u.session_id = sessions.id)`,
+      );
       this.statements = prepareStatements(this.db);
-      this.kategorienJson = JSON.stringify(
-        this.db
-          .prepare<[], { sammlung: string; anzahl: number }>(
-            `SELECT k.name AS sammlung, COUNT(s.id) AS anzahl
-             FROM kategorien k LEFT JOIN songs s ON s.sammlung = k.name
-             GROUP BY k.name ORDER BY k.position`,
-          )
-          .all(),
-      );
-      this.songsJson = JSON.stringify(
-        this.db
-          .prepare<[], SongRow>(
-            `SELECT id, display_title, title, sammlung, audio_file, image_file
-             FROM songs ORDER BY id`,
-          )
-          .all(),
-      );
+      this._answers = this.buildAnswers();
     } catch (error) {
       this.db.close();
       throw cannotOpen(error);
     }
+  }
+
+  /**
+   * The catalogue answers as prepared bodies, built once and again only when
+   * the catalogue changed (another process seeded another one into the file).
+   */
+  catalogueAnswers(): CatalogueAnswers {
+    const dataVersion = this.statements.dataVersion.get() ?? 0;
+    if (dataVersion !== this._answers.dataVersion) {
+      if (this.statements.catalogueStamp.get() !== this._answers.stamp) {
+        this._answers = this.buildAnswers();
+      } else {
+        this._answers.dataVersion = dataVersion;
+      }
+    }
+    return this._answers;
+  }
+
+  private buildAnswers() {
+    // Read in one transaction, so the stamp and the records belong together.
+    return this.db.transaction(() => ({
+      dataVersion: this.statements.dataVersion.get() ?? 0,
+      stamp: this.statements.catalogueStamp.get(),
+      kategorien: new PreparedBody(Buffer.from(JSON.stringify(this.statements.kategorien.all()))),
+      songs: new PreparedBody(Buffer.from(JSON.stringify(this.statements.songs.all()))),
+    }))();
   }
 
   /** Writes the catalogue into a new database, or replaces another one's. */
@@ -179,10 +216,6 @@ export class ServiceDatabase {
     return this.statements.hasSession.get(id) !== undefined;
   }
 
-  addSession(id: string): void {
-    this.statements.addSession.run(id, Math.floor(Date.now() / 1000));
-  }
-
   userSongs(sessionId: string): UserSongEntry[] {
     return this.statements.userSongs.all(sessionId).map((row) => ({
       song_id: row.song_id,
@@ -192,15 +225,20 @@ export class ServiceDatabase {
     }));
   }
 
+  /** Stores the flags of one song, and the session with them if it is new. */
   setUserSong(sessionId: string, songId: number, flags: SongFlags): void {
-    this.statements.setUserSong.run(
-      sessionId,
-      songId,
-      flags.is_favorite ? 1 : 0,
-      flags.is_liked ? 1 : 0,
-      flags.is_disliked ? 1 : 0,
-      Math.floor(Date.now() / 1000),
-    );
+    const now = Math.floor(Date.now() / 1000);
+    this.db.transaction(() => {
+      this.statements.addSession.run(sessionId, now);
+      this.statements.setUserSong.run(
+        sessionId,
+        songId,
+        flags.is_favorite ? 1 : 0,
+        flags.is_liked ? 1 : 0,
+        flags.is_disliked ? 1 : 0,
+        now,
+      );
+    })();
   }
 
   close(): void {

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { openableHost } from './app';
+import { isLoopbackHost, openableHost } from './app';
 import { makeMediaFixture, makeTempDir, removeTempDirs } from './testServer';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -58,12 +58,42 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
       run.child.kill(signal);
       expect(await run.exited).toBe(0);
       expect(run.stdout()).toMatch(/^Velvora demo service: http:\/\/127\.0\.0\.1:\d+\/\n$/);
+      expect(run.stderr()).toBe('');
     } finally {
       run.child.kill('SIGKILL');
     }
   },
   30_000,
 );
+
+test('bound to all addresses it says once that it is an open plain-HTTP demo', async () => {
+  const run = runMain({ HOST: '0.0.0.0' });
+  try {
+    const address = await addressOf(run);
+    expect((await fetch(`${address}api/kategorien`)).status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(run.stdout().split('\n')).toHaveLength(2); // the address line alone
+    expect(run.stderr()).toMatch(
+      /^[^\n]*unauthenticated plain-HTTP demo[^\n]*trusted network[^\n]*\n$/,
+    );
+  } finally {
+    run.child.kill('SIGKILL');
+  }
+}, 30_000);
+
+test.each([
+  ['127.0.0.1', true],
+  ['127.8.9.10', true],
+  ['localhost', true],
+  ['::1', true],
+  ['[::1]', true],
+  ['0.0.0.0', false],
+  ['::', false],
+  ['192.168.1.20', false],
+])('HOST=%s is loopback: %s', (host, loopback) => {
+  expect(isLoopbackHost(host)).toBe(loopback);
+});
 
 // Data folders the service cannot use: one below a plain file, and one whose
 // database file name is taken by a folder (SQLite alone would not say which file).
@@ -76,6 +106,13 @@ test.each([
   ['PORT', 'eighty', /PORT/],
   ['PORT', '70000', /PORT/],
   ['CATALOGUE', 'huge', /CATALOGUE/],
+  ['HEADERS_TIMEOUT_MS', 'soon', /HEADERS_TIMEOUT_MS must be a whole number/],
+  ['MAX_CONNECTIONS', '0', /MAX_CONNECTIONS must be a whole number/],
+  [
+    'HEADERS_TIMEOUT_MS',
+    '60000',
+    /HEADERS_TIMEOUT_MS \(60000\) must not exceed REQUEST_TIMEOUT_MS/,
+  ],
   ['DATA_DIR', path.join(plainFile, 'data'), /DATA_DIR.*plain-file/],
   ['DATA_DIR', dbNameTaken, /DATA_DIR.*database .*velvora-demo\.sqlite/],
 ])(

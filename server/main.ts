@@ -1,8 +1,18 @@
 // `npx tsx server/main.ts`: runs the demo service until SIGINT or SIGTERM.
-// Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large).
+// Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large),
+// and the limits HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS.
 import path from 'node:path';
 
-import { buildServer, closeGracefully, serverUrl } from './app';
+import {
+  buildServer,
+  checkLimits,
+  closeGracefully,
+  DEFAULT_LIMITS,
+  isLoopbackHost,
+  NETWORK_NOTICE,
+  serverUrl,
+  type ServiceLimits,
+} from './app';
 
 function fail(message: string): never {
   console.error(message);
@@ -19,6 +29,41 @@ async function main(): Promise<void> {
   if (catalogue !== 'demo' && catalogue !== 'large') {
     fail(`CATALOGUE must be "demo" or "large", not "${catalogue}".`);
   }
+  function limit(variable: string, text: string | undefined, fallback: number): number {
+    if (text === undefined || text === '') return fallback;
+    if (!/^[1-9]\d{0,8}$/.test(text)) {
+      fail(`${variable} must be a whole number above 0, not "${text}".`);
+    }
+    return Number(text);
+  }
+  // Read one by one: Expo's lint allows no computed process.env names.
+  const env = process.env;
+  const limits: ServiceLimits = {
+    headersTimeoutMs: limit(
+      'HEADERS_TIMEOUT_MS',
+      env.HEADERS_TIMEOUT_MS,
+      DEFAULT_LIMITS.headersTimeoutMs,
+    ),
+    requestTimeoutMs: limit(
+      'REQUEST_TIMEOUT_MS',
+      env.REQUEST_TIMEOUT_MS,
+      DEFAULT_LIMITS.requestTimeoutMs,
+    ),
+    keepAliveTimeoutMs: limit(
+      'KEEP_ALIVE_TIMEOUT_MS',
+      env.KEEP_ALIVE_TIMEOUT_MS,
+      DEFAULT_LIMITS.keepAliveTimeoutMs,
+    ),
+    maxConnections: limit('MAX_CONNECTIONS', env.MAX_CONNECTIONS, DEFAULT_LIMITS.maxConnections),
+  };
+  try {
+    checkLimits(limits);
+  } catch {
+    fail(
+      `HEADERS_TIMEOUT_MS (${limits.headersTimeoutMs}) must not exceed ` +
+        `REQUEST_TIMEOUT_MS (${limits.requestTimeoutMs}).`,
+    );
+  }
   const dataDir = path.resolve(process.env.DATA_DIR || path.join(__dirname, 'data'));
 
   function dataDirFailure(error: unknown): never {
@@ -32,6 +77,7 @@ async function main(): Promise<void> {
       dbPath: path.join(dataDir, `velvora-${catalogue}.sqlite`),
       mediaDir: path.join(dataDir, 'media'),
       catalogue,
+      limits,
     });
   } catch (error) {
     dataDirFailure(error);
@@ -46,6 +92,7 @@ async function main(): Promise<void> {
   // Exactly one line: scripts and tests read the address from it. A wildcard
   // HOST is printed as the loopback address, which is one that opens.
   console.log(`Velvora demo service: ${serverUrl(app, host)}`);
+  if (!isLoopbackHost(host)) console.warn(NETWORK_NOTICE);
 
   let stopping = false;
   const stop = () => {

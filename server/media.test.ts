@@ -208,3 +208,45 @@ test('closing lets nothing new in and cuts a media stream that a paused player h
   expect(await complete).toBe(false);
   await expect(fetch(`${own.origin}/api/kategorien`)).rejects.toThrow();
 });
+
+describe('conditional requests and codings', () => {
+  test('a cover asked for again with its tag or its date answers 304 without a body', async () => {
+    const first = await rawGet('/covers/a.png');
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('public, max-age=3600');
+    const { etag, 'last-modified': lastModified } = first.headers;
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    const later = new Date(Date.parse(String(lastModified)) + 60_000).toUTCString();
+    const earlier = new Date(Date.parse(String(lastModified)) - 60_000).toUTCString();
+    const cases: [string, Record<string, string>, number][] = [
+      ['its tag', { 'if-none-match': String(etag) }, 304],
+      ['its tag among others', { 'if-none-match': `"other", W/${etag}` }, 304],
+      ['its date', { 'if-modified-since': String(lastModified) }, 304],
+      ['a later date', { 'if-modified-since': later }, 304],
+      ['an earlier date', { 'if-modified-since': earlier }, 200],
+      ['a date that does not parse', { 'if-modified-since': 'yesterday' }, 200],
+      // The tag decides when both are sent.
+      [
+        'another tag with its date',
+        { 'if-none-match': '"other"', 'if-modified-since': later },
+        200,
+      ],
+    ];
+    for (const [name, headers, status] of cases) {
+      const response = await rawGet('/covers/a.png', headers);
+      expect([name, response.status]).toEqual([name, status]);
+      expect(response.headers.etag).toBe(etag);
+      if (status === 304) expect(response.body.length).toBe(0);
+      else expect(response.body.equals(png)).toBe(true);
+    }
+  });
+
+  test.each([BEAR, '/covers/a.png'])(
+    '%s goes out as it is to a client that accepts br',
+    async (file) => {
+      const response = await rawGet(file, { 'accept-encoding': 'br, gzip' });
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.body.equals(file === BEAR ? wav : png)).toBe(true);
+    },
+  );
+});

@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isCompressibleFile, type PreparedBody, webFileCache } from './encoding';
+
 /** First path segments under which media are served. */
 export const MEDIA_ROOTS = ['Tracks', 'covers'] as const;
 
@@ -103,13 +105,38 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ error: 'Not found' });
 }
 
-/** Sends the file `urlPath` names below `root`, honouring Range, If-Range and If-None-Match. */
+interface FileServing {
+  /** The Cache-Control value for the file. */
+  cacheControl: (file: string) => string;
+  /** Whether text files go out compressed to clients that accept it. */
+  compress: boolean;
+}
+
+/** Whether a conditional request names the version `etag` / `lastModified` of the file. */
+function notModified(request: FastifyRequest, etag: string, mtime: Date): boolean {
+  const ifNoneMatch = request.headers['if-none-match'];
+  // If-None-Match, when present, decides alone (RFC 9110 13.1.3).
+  if (ifNoneMatch !== undefined) {
+    return ifNoneMatch.split(',').some((tag) => {
+      const trimmed = tag.trim();
+      return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+    });
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  // HTTP dates have whole seconds.
+  return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
+}
+
+/**
+ * Sends the file `urlPath` names below `root`, honouring Range, If-Range,
+ * If-None-Match and If-Modified-Since.
+ */
 async function sendFileUnder(
   request: FastifyRequest,
   reply: FastifyReply,
   root: string,
   urlPath: string,
-  cacheControl: string,
+  serving: FileServing,
 ) {
   let file: string | null;
   try {
@@ -137,18 +164,35 @@ async function sendFileUnder(
   if (!stat.isFile()) return notFound(reply);
 
   const size = stat.size;
-  const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const version = `${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
   const lastModified = stat.mtime.toUTCString();
-  reply
-    .header('accept-ranges', 'bytes')
-    .header('etag', etag)
-    .header('last-modified', lastModified)
-    .header('cache-control', cacheControl);
+  reply.header('last-modified', lastModified).header('cache-control', serving.cacheControl(file));
 
-  const ifNoneMatch = request.headers['if-none-match'];
-  if (ifNoneMatch && ifNoneMatch.split(',').some((tag) => tag.trim() === etag)) {
-    return reply.code(304).send();
+  // A compressed answer is a whole file: a range request gets the bytes as they are.
+  const compressible = serving.compress && isCompressibleFile(file);
+  if (compressible) reply.header('vary', 'accept-encoding');
+  const ranged = request.headers.range !== undefined;
+  if (compressible && !ranged) {
+    let body: PreparedBody;
+    try {
+      body = await webFileCache.get(file, stat);
+    } catch {
+      return notFound(reply); // removed since the stat
+    }
+    const encoding = body.encodingFor(request.headers['accept-encoding']);
+    // Each coding is its own representation with its own tag.
+    const etag = encoding === 'identity' ? `"${version}"` : `"${version}-${encoding}"`;
+    reply.header('etag', etag);
+    if (notModified(request, etag, stat.mtime)) return reply.code(304).send();
+    const bytes = await body.encoded(encoding);
+    reply.header('content-type', contentTypeOf(file)).header('content-length', bytes.length);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(request.method === 'HEAD' ? '' : bytes);
   }
+
+  const etag = `"${version}"`;
+  reply.header('accept-ranges', 'bytes').header('etag', etag);
+  if (notModified(request, etag, stat.mtime)) return reply.code(304).send();
   reply.header('content-type', contentTypeOf(file));
   // If-Range: a range applies only to the version of the file the client saw.
   const ifRange = request.headers['if-range'];
@@ -168,29 +212,46 @@ async function sendFileUnder(
   return reply.send(fs.createReadStream(file, { start, end }));
 }
 
+/** Media may be regenerated under the same names: kept an hour, then revalidated. */
+const MEDIA_SERVING: FileServing = { cacheControl: () => 'public, max-age=3600', compress: false };
+
+// Names that carry a content hash (the bundle's "index-<32 hex>.js", the fonts'
+// "Name.<32 hex>.ttf") never change their content: cached for a year.
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
+
+/** The web build's files: hashed ones cached for good, the rest revalidated on every load. */
+export function webCacheControl(file: string): string {
+  return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+const WEB_SERVING: FileServing = { cacheControl: webCacheControl, compress: true };
+
 export function registerMedia(app: FastifyInstance, mediaDir: string): void {
   const root = path.resolve(mediaDir);
   for (const prefix of MEDIA_ROOTS) {
     app.route({
       method: ['GET', 'HEAD'],
       url: `/${prefix}/*`,
-      handler: (request, reply) =>
-        sendFileUnder(request, reply, root, request.url, 'public, max-age=3600'),
+      // Audio and images are compressed already.
+      compress: false,
+      handler: (request, reply) => sendFileUnder(request, reply, root, request.url, MEDIA_SERVING),
     });
   }
 }
 
-/** The web build: index.html at "/", its files below. Revalidated on every load. */
+/** The web build: index.html at "/", its files below; compressed here, once per file. */
 export function registerWeb(app: FastifyInstance, webDir: string): void {
   const root = path.resolve(webDir);
   app.route({
     method: ['GET', 'HEAD'],
     url: '/',
-    handler: (request, reply) => sendFileUnder(request, reply, root, '/index.html', 'no-cache'),
+    compress: false,
+    handler: (request, reply) => sendFileUnder(request, reply, root, '/index.html', WEB_SERVING),
   });
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
-    handler: (request, reply) => sendFileUnder(request, reply, root, request.url, 'no-cache'),
+    compress: false,
+    handler: (request, reply) => sendFileUnder(request, reply, root, request.url, WEB_SERVING),
   });
 }

@@ -38,20 +38,55 @@ export function sessionSetCookie(id: string, secure: boolean): string {
   );
 }
 
+/** How many issued but not yet stored session ids are remembered. */
+export const PENDING_SESSION_LIMIT = 10_000;
+
 /**
- * The caller's session: the first known id in its cookies, or a new session
- * whose cookie is set on the reply.
+ * The callers' sessions. A visitor gets a cookie on the first request, but
+ * the session is stored only when its first flag is written: visitors who
+ * never change a flag (crawlers, scripts, a client that drops cookies) leave
+ * no row behind. Issued ids wait in memory meanwhile, a bounded number of
+ * them; an id that was forgotten (by a restart, or pushed out by newer ones)
+ * names no session and is treated like any unknown id: a new visitor with
+ * empty flags, who gets a new cookie.
  */
-export function resolveSession(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  db: ServiceDatabase,
-): string {
-  for (const id of sessionIdsFromCookieHeader(request.headers.cookie)) {
-    if (db.hasSession(id)) return id;
+export class Sessions {
+  private readonly _pending = new Set<string>();
+
+  constructor(
+    private readonly _db: ServiceDatabase,
+    private readonly _pendingLimit: number = PENDING_SESSION_LIMIT,
+  ) {}
+
+  /** The caller's stored session for a read, or null for one without flags. */
+  forRead(request: FastifyRequest, reply: FastifyReply): string | null {
+    const ids = sessionIdsFromCookieHeader(request.headers.cookie);
+    const stored = ids.find((id) => this._db.hasSession(id));
+    if (stored !== undefined) return stored;
+    if (!ids.some((id) => this._pending.has(id))) this._issue(request, reply);
+    return null;
   }
-  const id = newSessionId();
-  db.addSession(id);
-  reply.header('set-cookie', sessionSetCookie(id, request.protocol === 'https'));
-  return id;
+
+  /** Runs `write` with the caller's session id; `write` stores the session with its flags. */
+  write(request: FastifyRequest, reply: FastifyReply, write: (sessionId: string) => void): void {
+    const ids = sessionIdsFromCookieHeader(request.headers.cookie);
+    const id =
+      ids.find((known) => this._db.hasSession(known)) ??
+      ids.find((known) => this._pending.has(known)) ??
+      this._issue(request, reply);
+    write(id);
+    this._pending.delete(id);
+  }
+
+  private _issue(request: FastifyRequest, reply: FastifyReply): string {
+    const id = newSessionId();
+    this._pending.add(id);
+    // The oldest first: a Set iterates in insertion order.
+    for (const oldest of this._pending) {
+      if (this._pending.size <= this._pendingLimit) break;
+      this._pending.delete(oldest);
+    }
+    reply.header('set-cookie', sessionSetCookie(id, request.protocol === 'https'));
+    return id;
+  }
 }

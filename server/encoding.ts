@@ -1,0 +1,166 @@
+// Content codings: which one a client accepts, and bodies kept ready in each.
+// Answers that are the same for everyone (the catalogue, the web build) are
+// compressed once and then sent as they are, instead of on every request.
+import fs from 'node:fs';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** Codings the service compresses with, in order of preference. */
+export const COMPRESSED_ENCODINGS = ['br', 'gzip'] as const;
+
+/** Smaller bodies are sent as they are: the coding's own overhead outweighs the gain. */
+export const COMPRESS_THRESHOLD = 1024;
+
+// Brotli 9 compresses the web bundle to within 10% of brotli 11 at a fifteenth of its time.
+const BROTLI_QUALITY = 9;
+const GZIP_LEVEL = 9;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'br') {
+    return brotli(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  if (encoding === 'gzip') return gzip(body, { level: GZIP_LEVEL });
+  return Promise.resolve(body);
+}
+
+/**
+ * The coding to answer an Accept-Encoding header with: the acceptable one of
+ * br and gzip with the highest q-value (br when they tie), else identity. No
+ * header means identity (RFC 9110 allows any coding then, but clients that
+ * send none mostly cannot decode one).
+ */
+export function negotiateEncoding(header: string | string[] | undefined): Encoding {
+  if (header === undefined) return 'identity';
+  const q = new Map<string, number>();
+  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name = '', ...params] = item.split(';').map((part) => part.trim().toLowerCase());
+    if (name === '') continue;
+    let weight = 1;
+    for (const param of params) {
+      const match = /^q\s*=\s*([01](\.\d{0,3})?)$/.exec(param);
+      if (match) weight = Math.min(1, Number(match[1]));
+    }
+    q.set(name === 'x-gzip' ? 'gzip' : name, weight);
+  }
+  let best: Encoding = 'identity';
+  let bestQ = 0;
+  for (const encoding of COMPRESSED_ENCODINGS) {
+    const weight = q.get(encoding) ?? q.get('*') ?? 0;
+    if (weight > bestQ) {
+      best = encoding;
+      bestQ = weight;
+    }
+  }
+  return best;
+}
+
+/** A body sent to many clients: the bytes as they are, and each compressed form on first use. */
+export class PreparedBody {
+  private readonly _encoded = new Map<Encoding, Promise<Buffer>>();
+
+  constructor(readonly identity: Buffer) {}
+
+  /** The coding to send to a client with this Accept-Encoding header. */
+  encodingFor(acceptEncoding: string | string[] | undefined): Encoding {
+    return this.identity.length < COMPRESS_THRESHOLD
+      ? 'identity'
+      : negotiateEncoding(acceptEncoding);
+  }
+
+  /** The body in `encoding`; compressed once, off the event loop, and then kept. */
+  encoded(encoding: Encoding): Promise<Buffer> {
+    if (encoding === 'identity') return Promise.resolve(this.identity);
+    let body = this._encoded.get(encoding);
+    if (!body) {
+      body = compress(this.identity, encoding);
+      // A failed compression is tried again on the next request.
+      body.catch(() => this._encoded.delete(encoding));
+      this._encoded.set(encoding, body);
+    }
+    return body;
+  }
+}
+
+/** File types of the web build worth compressing; never audio, images or woff fonts. */
+const COMPRESSIBLE_EXTENSIONS = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
+
+export function isCompressibleFile(file: string): boolean {
+  const dot = file.lastIndexOf('.');
+  return dot >= 0 && COMPRESSIBLE_EXTENSIONS.has(file.slice(dot).toLowerCase());
+}
+
+interface CachedFile {
+  version: string;
+  body: Promise<PreparedBody>;
+  /** Room the entry may take: the file and its compressed forms. */
+  bytes: number;
+}
+
+// The web build is a few MB; the cache holds it and its compressed forms and
+// drops the least recently used files beyond this.
+const FILE_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Files of the web build kept ready, by path and version (size and
+ * modification time): a rebuilt file replaces its old entry. Shared by every
+ * server of the process.
+ */
+class FileCache {
+  private readonly _entries = new Map<string, CachedFile>();
+  private _bytes = 0;
+
+  get(file: string, stat: fs.Stats): Promise<PreparedBody> {
+    const version = `${stat.size}-${stat.mtimeMs}`;
+    const hit = this._entries.get(file);
+    this._remove(file);
+    if (hit && hit.version === version) {
+      this._add(file, hit); // now the most recently used
+      return hit.body;
+    }
+    const body = fs.promises.readFile(file).then((bytes) => new PreparedBody(bytes));
+    const entry = { version, body, bytes: stat.size * 2 };
+    body.catch(() => {
+      if (this._entries.get(file) === entry) this._remove(file);
+    });
+    this._add(file, entry);
+    for (const oldest of this._entries.keys()) {
+      if (this._bytes <= FILE_CACHE_BYTES || oldest === file) break;
+      this._remove(oldest);
+    }
+    return body;
+  }
+
+  private _add(file: string, entry: CachedFile): void {
+    this._entries.set(file, entry);
+    this._bytes += entry.bytes;
+  }
+
+  private _remove(file: string): void {
+    const entry = this._entries.get(file);
+    if (!entry) return;
+    this._entries.delete(file);
+    this._bytes -= entry.bytes;
+  }
+}
+
+export const webFileCache = new FileCache();

@@ -1,0 +1,175 @@
+// Slow and idle clients against the running service, with short limits so the
+// cases stay quick. Each case waits for the server to close the socket.
+import net from 'node:net';
+
+import { checkLimits, DEFAULT_LIMITS } from './app';
+import { makeMediaFixture, removeTempDirs, startTestServer, type TestServer } from './testServer';
+
+const LIMITS = {
+  headersTimeoutMs: 300,
+  requestTimeoutMs: 800,
+  keepAliveTimeoutMs: 200,
+};
+
+let server: TestServer;
+let port: number;
+// Limits far from what the cases take, for the cases that must not run into them.
+let roomy: TestServer;
+let roomyPort: number;
+const ROOMY_CAP = 4;
+
+beforeAll(async () => {
+  const mediaDir = makeMediaFixture({});
+  server = await startTestServer({ mediaDir, limits: LIMITS });
+  port = Number(new URL(server.origin).port);
+  roomy = await startTestServer({
+    mediaDir,
+    limits: { headersTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: ROOMY_CAP },
+  });
+  roomyPort = Number(new URL(roomy.origin).port);
+});
+afterAll(async () => {
+  await server.close();
+  await roomy.close();
+  removeTempDirs();
+});
+
+interface Closed {
+  /** Milliseconds from the connection to the server's close. */
+  afterMs: number;
+  received: string;
+}
+
+/**
+ * Connects, runs `talk` on the socket (which may keep writing until it is
+ * closed) and resolves when the server closes the connection.
+ */
+function untilClosed(talk: (socket: net.Socket) => void, to = port): Promise<Closed> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(to, '127.0.0.1');
+    let connectedAt = 0;
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => undefined); // a reset is a close as well
+    socket.on('connect', () => {
+      connectedAt = Date.now();
+      talk(socket);
+    });
+    socket.on('close', () => {
+      if (connectedAt === 0) reject(new Error('never connected'));
+      else resolve({ afterMs: Date.now() - connectedAt, received });
+    });
+  });
+}
+
+/** Writes `line` every `everyMs` for as long as the socket is open. */
+function drip(socket: net.Socket, first: string, line: string, everyMs: number): void {
+  socket.write(first);
+  const timer = setInterval(() => {
+    if (socket.writable) socket.write(line);
+  }, everyMs);
+  socket.on('close', () => clearInterval(timer));
+}
+
+const HEAD = 'GET /api/kategorien HTTP/1.1\r\nHost: x\r\n';
+
+describe('clients slower than the limits are cut off', () => {
+  test.each([
+    ['one that connects and sends nothing', () => undefined, LIMITS.headersTimeoutMs],
+    [
+      // A header line every 40 ms: the socket never idles, only the limit stops it.
+      'one that sends its headers slower than the limit',
+      (socket: net.Socket) => drip(socket, HEAD, 'x-slow: 1\r\n', 40),
+      LIMITS.headersTimeoutMs,
+    ],
+    [
+      'one whose body trickles in',
+      (socket: net.Socket) =>
+        drip(
+          socket,
+          'POST /api/user/song HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+            'content-length: 1000\r\n\r\n',
+          ' ',
+          40,
+        ),
+      LIMITS.requestTimeoutMs,
+    ],
+  ])('%s, with a 408 once its limit is over', async (_case, talk, limitMs) => {
+    const closed = await untilClosed(talk);
+    expect(closed.received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(closed.afterMs).toBeGreaterThanOrEqual(limitMs - 5);
+  });
+
+  test('an idle kept-alive connection is closed after its answer', async () => {
+    const closed = await untilClosed((socket) => socket.write(`${HEAD}\r\n`));
+    expect(closed.received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(closed.received.match(/HTTP\/1\.1/g)).toHaveLength(1);
+    expect(closed.afterMs).toBeGreaterThanOrEqual(LIMITS.keepAliveTimeoutMs);
+  });
+});
+
+test('a request whose head comes in pieces within the limit is answered', async () => {
+  const answer = await untilClosed((socket) => {
+    const pieces = [HEAD, 'accept: */*\r\n', 'connection: close\r\n', '\r\n'];
+    const next = () => {
+      const piece = pieces.shift();
+      if (piece === undefined) return;
+      socket.write(piece);
+      setTimeout(next, 20);
+    };
+    next();
+  }, roomyPort);
+  expect(answer.received).toMatch(/^HTTP\/1\.1 200 /);
+});
+
+/** Resolves once the roomy server holds exactly `count` connections. */
+async function connectionsReach(count: number): Promise<void> {
+  for (;;) {
+    const open = await new Promise<number>((resolve, reject) =>
+      roomy.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+    );
+    if (open === count) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+test('connections beyond the cap are closed at once; those within it are served', async () => {
+  const held: net.Socket[] = [];
+  await connectionsReach(0); // the earlier cases' connections are gone
+  try {
+    for (let i = 0; i < ROOMY_CAP; i++) {
+      const socket = net.connect(roomyPort, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      held.push(socket);
+    }
+    // The server counts a connection once it accepted it, which follows the client's connect.
+    await connectionsReach(ROOMY_CAP);
+    const extra = await untilClosed(() => undefined, roomyPort);
+    expect(extra.received).toBe('');
+
+    const first = held[0] as net.Socket;
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      first.setEncoding('latin1');
+      first.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\r\n\r\n')) resolve(text);
+      });
+    });
+    first.write(`${HEAD}\r\n`);
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+  } finally {
+    for (const socket of held) socket.destroy();
+  }
+});
+
+test.each([
+  [{ headersTimeoutMs: 0 }, /headersTimeoutMs/],
+  [{ maxConnections: 1.5 }, /maxConnections/],
+  [{ keepAliveTimeoutMs: Number.NaN }, /keepAliveTimeoutMs/],
+  [{ headersTimeoutMs: 40_000 }, /must not exceed requestTimeoutMs/],
+])('limits %o are refused', (change, message) => {
+  expect(() => checkLimits({ ...DEFAULT_LIMITS, ...change })).toThrow(message);
+});
