@@ -14,6 +14,8 @@ export interface SeekSliderProps {
   style?: StyleProp<ViewStyle>;
   testID?: string;
   accessibilityLabel?: string;
+  /** What a screen reader hears: a range of its own and a text that says the value. */
+  accessibilityValue: { min: number; max: number; now: number; text: string };
 }
 
 export function SeekSlider(props: SeekSliderProps) {
