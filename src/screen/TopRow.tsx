@@ -79,19 +79,31 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
   const [tabStop, setTabStop] = useState(0);
   const list = useRef<VirtualizedList<Kategorie>>(null);
   const items = useRef(new Map<number, Focusable>());
-  // An item the keys moved to before it was built: it takes the focus once built.
+  // An item the keys moved to before it was built: the strip scrolls towards
+  // it as far as it has measured, again whenever more items are built, and
+  // the item takes the focus once built.
   const pendingFocus = useRef<number | null>(null);
-  const register = useCallback((index: number, item: Focusable | null) => {
-    if (item === null) {
-      items.current.delete(index);
-      return;
-    }
-    items.current.set(index, item);
-    if (pendingFocus.current === index) {
-      pendingFocus.current = null;
-      item.focus();
-    }
+  const seek = useCallback((index: number) => {
+    pendingFocus.current = index;
+    list.current?.scrollToIndex({ index, animated: false });
   }, []);
+  const register = useCallback(
+    (index: number, item: Focusable | null) => {
+      if (item === null) {
+        items.current.delete(index);
+        return;
+      }
+      items.current.set(index, item);
+      const pending = pendingFocus.current;
+      if (pending === index) {
+        pendingFocus.current = null;
+        item.focus();
+      } else if (pending !== null) {
+        seek(pending);
+      }
+    },
+    [seek],
+  );
   const onItemFocus = useCallback((index: number) => {
     pendingFocus.current = null;
     setTabStop(index);
@@ -101,15 +113,11 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
       const target = stripKeyTarget(key, index, n);
       if (target === null) return false;
       const item = items.current.get(target);
-      if (item) {
-        item.focus();
-      } else {
-        pendingFocus.current = target;
-        list.current?.scrollToIndex({ index: target, animated: false });
-      }
+      if (item) item.focus();
+      else seek(target);
       return true;
     },
-    [n],
+    [n, seek],
   );
   const renderItem = useCallback(
     ({ item, index }: { item: Kategorie; index: number }) => (
@@ -146,9 +154,10 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
       extraData={selected}
       // About as many as the strip shows on a phone; the rest follow as it scrolls.
       initialNumToRender={STRIP_INITIAL_ITEMS}
-      // A key may ask for an item whose place is not measured yet.
-      onScrollToIndexFailed={({ averageItemLength, index }) =>
-        list.current?.scrollToOffset({ offset: averageItemLength * index, animated: false })
+      // A key may ask for an item beyond those measured: go to the last measured one.
+      // A key may ask for an item beyond those measured: go as far as measured.
+      onScrollToIndexFailed={({ highestMeasuredFrameIndex }) =>
+        list.current?.scrollToIndex({ index: highestMeasuredFrameIndex, animated: false })
       }
     />
   );
