@@ -75,6 +75,8 @@ test('before any song: dash, 0:00 twice, slider at 0 and disabled, play symbol',
   expect([text('player-elapsed'), text('player-total')]).toEqual(['0:00', '0:00']);
   expect(sliderValue()).toBeCloseTo(0, 9);
   expect(slider().props.disabled).toBe(true);
+  // Faded: the slider's frame, which holds the native control.
+  expect(slider().parent).toHaveStyle({ opacity: 0.38 });
   expect(slider()).toHaveAccessibilityValue({ min: 0, max: 0, now: 0, text: '0:00 von 0:00' });
   expect(screen.getByRole('button', { name: PLAYER_LABELS.play })).toBeTruthy();
   expect(screen.getByTestId('player-bar').props).toMatchObject({
@@ -133,6 +135,7 @@ test.each([
     expect([text('player-elapsed'), text('player-total')]).toEqual([elapsed, total]);
     expect(sliderValue()).toBeCloseTo(value, 9);
     expect(slider().props.disabled).toBe(false);
+    expect(slider().parent).not.toHaveStyle({ opacity: 0.38 });
     // Never a tiny stand-in for zero: the range and the text of the time labels.
     expect(slider()).toHaveAccessibilityValue({
       min: 0,
