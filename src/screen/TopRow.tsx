@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native
 
 import { palette, withOpacity } from '@/app/palette';
 import type { Kategorie } from '@/service/records';
-import { onKeys, toggleButton } from '@/ui/a11y';
+import { onKeys, rovingFocus, toggleButton } from '@/ui/a11y';
 
 import type { HomeScreenState } from './HomeScreenState';
 import { useSelector } from './useSelector';
@@ -69,9 +69,9 @@ export function stripKeyTarget(key: string, from: number, n: number): number | n
  * into view; item i shows collection i mod n, starting with item 0.
  *
  * For the keyboard and the screen reader the strip holds each collection
- * once: the first cycle. Its items are one stop of the Tab order, the one
- * focused last (the first at the start), and the arrow keys move between
- * them; the later copies are for the eye and the finger only.
+ * once: the first cycle. In the browser its items are one stop of the Tab
+ * order, the one focused last (the first at the start), and the arrow keys
+ * move between them; the later copies are for the eye and the finger only.
  */
 function CollectionStrip({ state, selected }: { state: HomeScreenState; selected: string | null }) {
   const kategorien = useSelector(state, (s) => s._kategorien);
@@ -198,7 +198,7 @@ const CollectionItem = memo(function CollectionItem({
     <Pressable
       ref={first ? ref : undefined}
       {...toggleButton(selected)}
-      tabIndex={tabStop ? 0 : -1}
+      tabIndex={(rovingFocus ? tabStop : first) ? 0 : -1}
       aria-hidden={!first}
       onFocus={first ? () => onItemFocus(index) : undefined}
       {...(first ? onKeys((key) => onItemKey(index, key)) : {})}

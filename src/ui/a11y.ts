@@ -18,6 +18,13 @@ export function heading(_level: 1 | 2 | 3 | 4 | 5 | 6): AccessibilityProps {
  */
 export const germanTexts: object = {};
 
+/**
+ * Whether a group of controls is one stop of the Tab order whose items the
+ * arrow keys move between (`onKeys`). On the phone each item is a stop of its
+ * own, as the platform moves its focus from one to the next.
+ */
+export const rovingFocus = false;
+
 /** A key the view takes: true when it handled it. */
 export type KeyHandler = (key: string) => boolean;
 

@@ -18,6 +18,9 @@ export function heading(level: 1 | 2 | 3 | 4 | 5 | 6): AccessibilityProps {
 /** Marks a container whose own texts are German, so a screen reader reads them in German. */
 export const germanTexts: object = { lang: 'de' };
 
+/** A group of controls is one stop of the Tab order; the arrow keys move within it. */
+export const rovingFocus = true;
+
 /** Hands the keys pressed while the view has the keyboard focus to `onKey`. */
 export function onKeys(onKey: KeyHandler): object {
   return {
