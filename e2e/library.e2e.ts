@@ -28,8 +28,9 @@ const chip = (page: Page, label: string) =>
 const rows = (page: Page) => page.getByTestId('song-row');
 const row = (page: Page, title: string) =>
   rows(page).filter({ has: page.getByText(title, { exact: true }) });
+// A toggle's name says the song it rates: "Favorit: Morgenlicht".
 const toggle = (r: Locator, label: 'Like' | 'Favorit' | 'Dislike') =>
-  r.getByRole('button', { name: label, exact: true });
+  r.getByRole('button', { name: new RegExp(`^${label}: `) });
 const EMPTY = 'Keine Songs in dieser Ansicht.';
 
 /** Title and collection of each row that is drawn at the moment. */
@@ -63,7 +64,7 @@ test.describe('library screen', () => {
 
     await expect(library(page)).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
-    await expect(library(page)).toHaveAttribute('aria-selected', 'true');
+    await expect(library(page)).toHaveAttribute('aria-pressed', 'true');
     const first = kategorien[0]!;
     await expect(
       strip(page).getByText(`${first.sammlung} (${first.anzahl})`, { exact: true }).first(),
@@ -93,8 +94,8 @@ test.describe('library screen', () => {
       exact: true,
     });
     await item.first().click();
-    await expect(item.first()).toHaveAttribute('aria-selected', 'true');
-    await expect(library(page)).toHaveAttribute('aria-selected', 'false');
+    await expect(item.first()).toHaveAttribute('aria-pressed', 'true');
+    await expect(library(page)).toHaveAttribute('aria-pressed', 'false');
     await expect
       .poll(async () => [...new Set((await shownRows(page)).map((r) => r.sammlung))])
       .toEqual([withSongs.sammlung]);
@@ -108,8 +109,8 @@ test.describe('library screen', () => {
     }
 
     await library(page).click();
-    await expect(library(page)).toHaveAttribute('aria-selected', 'true');
-    await expect(item.first()).toHaveAttribute('aria-selected', 'false');
+    await expect(library(page)).toHaveAttribute('aria-pressed', 'true');
+    await expect(item.first()).toHaveAttribute('aria-pressed', 'false');
     await expect
       .poll(async () => new Set((await shownRows(page)).map((r) => r.sammlung)).size)
       .toBeGreaterThan(1);
@@ -126,16 +127,16 @@ test.describe('library screen', () => {
       const marked = row(page, second!.title);
       await toggle(marked, label).click();
       if (hiddenByDefault) await expect(marked).toHaveCount(0);
-      else await expect(toggle(marked, label)).toHaveAttribute('aria-selected', 'true');
+      else await expect(toggle(marked, label)).toHaveAttribute('aria-pressed', 'true');
 
       await chip(page, label).click();
-      await expect(chip(page, label)).toHaveAttribute('aria-selected', 'true');
+      await expect(chip(page, label)).toHaveAttribute('aria-pressed', 'true');
       await expect
         .poll(async () => (await shownRows(page)).map((r) => r.title))
         .toEqual([second!.title]);
 
       await chip(page, label).click();
-      await expect(chip(page, label)).toHaveAttribute('aria-selected', 'false');
+      await expect(chip(page, label)).toHaveAttribute('aria-pressed', 'false');
       await expect(row(page, first!.title)).toBeVisible();
       await expect(marked).toHaveCount(hiddenByDefault ? 0 : 1);
     });
@@ -152,18 +153,18 @@ test.describe('library screen', () => {
     await openLibrary(page);
     const [, , third] = await shownRows(page);
     const star = toggle(row(page, third!.title), 'Favorit');
-    await expect(star).toHaveAttribute('aria-selected', 'false');
+    await expect(star).toHaveAttribute('aria-pressed', 'false');
     const saved = page.waitForResponse(
       (r) => r.url().endsWith('/api/user/song') && r.request().method() === 'POST',
     );
     await star.click();
-    await expect(star).toHaveAttribute('aria-selected', 'true');
+    await expect(star).toHaveAttribute('aria-pressed', 'true');
     expect((await saved).ok()).toBe(true);
 
     await page.reload();
     await expect(library(page)).toBeVisible();
     await expect(toggle(row(page, third!.title), 'Favorit')).toHaveAttribute(
-      'aria-selected',
+      'aria-pressed',
       'true',
     );
   });

@@ -52,6 +52,8 @@ const barTitle = (page: Page) => page.getByTestId('player-title');
 const elapsed = (page: Page) => page.getByTestId('player-elapsed');
 const total = (page: Page) => page.getByTestId('player-total');
 const button = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+// Its name says the mode: "Wiederholen: aus", "alle", "eins".
+const repeatButton = (page: Page) => bar(page).getByRole('button', { name: /^Wiederholen: / });
 const row = (page: Page, title: string) =>
   page.getByTestId('song-row').filter({ has: page.getByText(title, { exact: true }) });
 
@@ -279,7 +281,10 @@ test.describe('playback', () => {
     await expect(total(page)).toHaveText('0:45');
     await expect(slider).toHaveAttribute('tabindex', '0');
     await slider.focus();
-    const value = async () => Number(await slider.getAttribute('aria-valuenow'));
+    // Its value is in whole seconds of the track; the keys step by fractions of it.
+    const value = async () =>
+      Number(await slider.getAttribute('aria-valuenow')) /
+      Number(await slider.getAttribute('aria-valuemax'));
     await page.keyboard.press('Home');
     await expect.poll(() => elapsedSeconds(page)).toBeLessThanOrEqual(2);
     for (const [key, low, high] of [
@@ -387,8 +392,8 @@ test.describe('playback', () => {
     const starts = (line: string) => consoleLog.texts('log').filter((t) => t === line).length;
 
     await openCollection(page, short.sammlung);
-    await button(page, 'Wiederholen').click(); // all
-    await button(page, 'Wiederholen').click(); // one
+    await repeatButton(page).click(); // all
+    await repeatButton(page).click(); // one
     await play(page, short);
     await expect(total(page)).toHaveText('0:20');
     await slideTo(page, 0.9);
@@ -397,7 +402,7 @@ test.describe('playback', () => {
     await expect.poll(() => elapsedSeconds(page)).toBeLessThan(10);
     await expect(button(page, 'Pause')).toBeVisible();
 
-    await button(page, 'Wiederholen').click(); // off
+    await repeatButton(page).click(); // off
     await slideTo(page, 0.9);
     await expect(barTitle(page)).toHaveText(next.title);
     await consoleLog.waitForLine(LOG_PREFIX + mediaUrl(service.origin, next.audioFile));

@@ -103,7 +103,14 @@ test('before any song: dash, 0:00 twice, slider at 0 and disabled, play symbol',
   expect([text('player-elapsed'), text('player-total')]).toEqual(['0:00', '0:00']);
   expect(sliderValue()).toBeCloseTo(0, 9);
   expect(slider().props.disabled).toBe(true);
+  // Faded: the slider's frame, which holds the native control.
+  expect(slider().parent).toHaveStyle({ opacity: 0.38 });
+  expect(slider()).toHaveAccessibilityValue({ min: 0, max: 0, now: 0, text: '0:00 von 0:00' });
   expect(screen.getByRole('button', { name: PLAYER_LABELS.play })).toBeTruthy();
+  expect(screen.getByTestId('player-bar').props).toMatchObject({
+    role: 'region',
+    accessibilityLabel: 'Aktuelle Wiedergabe',
+  });
   expect(symbol('player-play-pause')).toEqual({ name: 'play-arrow', color: palette.background });
   // Tapping the transport without a song does nothing.
   await fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.next }));
@@ -112,15 +119,40 @@ test('before any song: dash, 0:00 twice, slider at 0 and disabled, play symbol',
 });
 
 test.each([
-  // title, position µs, duration µs, playing → title shown, times, slider value, disc
-  ['Sommerregen', 30_500_000, 61_000_000, true, 'Sommerregen', '0:30', '1:01', 0.5, 'pause'],
-  ['', 0, 0, false, '', '0:00', '0:00', 0, 'play-arrow'],
-  ['Zu weit', 70_000_000, 61_000_000, true, 'Zu weit', '1:10', '1:01', 1, 'pause'],
-  ['Kürzer als 1 ms', 500, 999, false, 'Kürzer als 1 ms', '0:00', '0:00', 0, 'play-arrow'],
-  ['Lang', 3_600_000_000, 3_900_000_000, true, 'Lang', '0:00', '5:00', 3600 / 3900, 'pause'],
+  // title, position µs, duration µs, playing → title shown, times, slider value, disc,
+  // and the slider's range in whole seconds as a screen reader hears it
+  [
+    'Sommerregen',
+    30_500_000,
+    61_000_000,
+    true,
+    'Sommerregen',
+    '0:30',
+    '1:01',
+    0.5,
+    'pause',
+    30,
+    61,
+  ],
+  ['', 0, 0, false, '', '0:00', '0:00', 0, 'play-arrow', 0, 0],
+  ['Zu weit', 70_000_000, 61_000_000, true, 'Zu weit', '1:10', '1:01', 1, 'pause', 61, 61],
+  ['Kürzer als 1 ms', 500, 999, false, 'Kürzer als 1 ms', '0:00', '0:00', 0, 'play-arrow', 0, 0],
+  [
+    'Lang',
+    3_600_000_000,
+    3_900_000_000,
+    true,
+    'Lang',
+    '0:00',
+    '5:00',
+    3600 / 3900,
+    'pause',
+    3600,
+    3900,
+  ],
 ])(
   'song %j at %i of %i µs (playing %p)',
-  async (title, position, duration, playing, shown, elapsed, total, value, disc) => {
+  async (title, position, duration, playing, shown, elapsed, total, value, disc, now, max) => {
     await showBar((h) => {
       h.playback.currentSong = new Song('1', title, 'Demo', 'Tracks/a.wav', '');
       h.playback.position = position;
@@ -131,6 +163,14 @@ test.each([
     expect([text('player-elapsed'), text('player-total')]).toEqual([elapsed, total]);
     expect(sliderValue()).toBeCloseTo(value, 9);
     expect(slider().props.disabled).toBe(false);
+    expect(slider().parent).not.toHaveStyle({ opacity: 0.38 });
+    // Never a tiny stand-in for zero: the range and the text of the time labels.
+    expect(slider()).toHaveAccessibilityValue({
+      min: 0,
+      max,
+      now,
+      text: `${elapsed} von ${total}`,
+    });
     expect(symbol('player-play-pause').name).toBe(disc);
   },
 );
@@ -159,29 +199,42 @@ test('the bar follows position reports and seeks on every slider change', async 
   expect(host.media.seeks).toEqual([5, 7.5]);
 });
 
-test('repeat cycles through its symbols and colours', async () => {
+test('repeat cycles through its symbols, colours and names', async () => {
   await showBar();
-  const seen = [symbol('player-repeat')];
+  const repeat = () => screen.getByRole('button', { name: /^Wiederholen: / });
+  const look = () => ({ ...symbol('player-repeat'), label: repeat().props.accessibilityLabel });
+  const seen = [look()];
   for (let i = 0; i < 3; i++) {
-    await fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.repeat }));
-    seen.push(symbol('player-repeat'));
+    await fireEvent.press(repeat());
+    seen.push(look());
   }
   expect(seen).toEqual([
-    { name: 'repeat', color: palette.muted },
-    { name: 'repeat', color: palette.accent },
-    { name: 'repeat-one', color: palette.accent },
-    { name: 'repeat', color: palette.muted },
+    { name: 'repeat', color: palette.muted, label: 'Wiederholen: aus' },
+    { name: 'repeat', color: palette.accent, label: 'Wiederholen: alle' },
+    { name: 'repeat-one', color: palette.accent, label: 'Wiederholen: eins' },
+    { name: 'repeat', color: palette.muted, label: 'Wiederholen: aus' },
   ]);
 });
 
 test('shuffle is accent while on and muted while off; the queue symbol is muted', async () => {
   await showBar();
-  const colours = [symbol('player-shuffle').color];
+  // A switch that says whether it is on.
+  const shuffle = () => screen.getByRole('switch', { name: PLAYER_LABELS.shuffle });
+  const look = () => [
+    symbol('player-shuffle').color,
+    (shuffle().props.accessibilityState as { checked?: boolean }).checked,
+  ];
+  const seen = [look()];
   for (let i = 0; i < 2; i++) {
-    await fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.shuffle }));
-    colours.push(symbol('player-shuffle').color);
+    await fireEvent.press(shuffle());
+    seen.push(look());
   }
-  expect(colours).toEqual([palette.muted, palette.accent, palette.muted]);
+  expect(seen).toEqual([
+    [palette.muted, false],
+    [palette.accent, true],
+    [palette.muted, false],
+  ]);
+  expect(shuffle()).not.toBeChecked();
   expect(symbol('player-queue')).toEqual({ name: 'queue-music', color: palette.muted });
   expect(screen.queryByRole('button', { name: PLAYER_LABELS.queue })).toBeNull();
 });

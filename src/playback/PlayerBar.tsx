@@ -2,8 +2,10 @@
 // position report redraws the time row and nothing else.
 //
 // Accessibility labels (used by the tests): "Zurück", "Wiedergabe" / "Pause",
-// "Weiter", "Zufallswiedergabe", "Wiederholen", "Warteschlange" and
-// "Position" for the slider.
+// "Weiter", "Zufallswiedergabe" (a switch), "Wiederholen: aus" / "alle" /
+// "eins", "Warteschlange" and "Position" for the slider, whose value reads
+// as the two time texts do ("0:12 von 0:40"). The bar is the region
+// "Aktuelle Wiedergabe".
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +13,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette } from '@/app/palette';
 import type { Observable } from '@/screen/useSelector';
 import { useSelector } from '@/screen/useSelector';
+import { heading } from '@/ui/a11y';
 
 import type { Song } from '@/service/records';
 
@@ -48,7 +51,22 @@ export const PLAYER_LABELS = {
   repeat: 'Wiederholen',
   queue: 'Warteschlange',
   slider: 'Position',
+  region: 'Aktuelle Wiedergabe',
 } as const;
+
+/** The repeat mode as the repeat control's name says it. */
+export const REPEAT_MODE_NAMES: Record<RepeatMode, string> = {
+  [RepeatMode.off]: 'aus',
+  [RepeatMode.all]: 'alle',
+  [RepeatMode.one]: 'eins',
+};
+
+export const repeatLabel = (mode: RepeatMode) =>
+  `${PLAYER_LABELS.repeat}: ${REPEAT_MODE_NAMES[mode]}`;
+
+/** "0:12 von 0:40": the slider's value as the two time texts say it. */
+export const positionText = (positionUs: number, durationUs: number) =>
+  `${formatDuration(positionUs)} von ${formatDuration(durationUs)}`;
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -61,8 +79,15 @@ export function sliderValue(positionUs: number, durationUs: number): number {
 
 export function PlayerBar({ state }: { state: PlayerBarHost }) {
   return (
-    <View style={styles.bar} testID="player-bar">
-      <Text style={styles.caption}>{PLAYER_CAPTION}</Text>
+    <View
+      style={styles.bar}
+      testID="player-bar"
+      role="region"
+      accessibilityLabel={PLAYER_LABELS.region}
+    >
+      <Text style={styles.caption} {...heading(2)}>
+        {PLAYER_CAPTION}
+      </Text>
       <TitleLine state={state} />
       <TimeRow state={state} />
       <TransportRow state={state} />
@@ -85,6 +110,12 @@ const elapsedText = (s: PlayerBarHost) => formatDuration(s._position);
 const totalText = (s: PlayerBarHost) => formatDuration(s._duration);
 const sliderValueOf = (s: PlayerBarHost) => sliderValue(s._position, s._duration);
 const hasSong = (s: PlayerBarHost) => s._currentSong !== null;
+// The range a screen reader hears: whole seconds, not the 0..1 of the knob.
+const wholeSeconds = (us: number) => Math.max(0, Math.trunc(us / 1_000_000));
+const durationSeconds = (s: PlayerBarHost) => wholeSeconds(s._duration);
+const positionSeconds = (s: PlayerBarHost) =>
+  Math.min(wholeSeconds(s._position), wholeSeconds(s._duration));
+const positionTextOf = (s: PlayerBarHost) => positionText(s._position, s._duration);
 
 // A position report changes the elapsed text (at most once a second) and the
 // slider's value; each of the three parts of the row redraws on its own.
@@ -120,6 +151,10 @@ const TimeText = memo(function TimeText({
 const PositionSlider = memo(function PositionSlider({ state }: { state: PlayerBarHost }) {
   const value = useSelector(state, sliderValueOf);
   const enabled = useSelector(state, hasSong);
+  const max = useSelector(state, durationSeconds);
+  const now = useSelector(state, positionSeconds);
+  const text = useSelector(state, positionTextOf);
+  const accessibilityValue = useMemo(() => ({ min: 0, max, now, text }), [max, now, text]);
   // The slider treats a value of 0 as "no value" and keeps its old knob
   // position; the smallest positive number shows as 0.
   const shown = value === 0 ? Number.MIN_VALUE : value;
@@ -135,6 +170,7 @@ const PositionSlider = memo(function PositionSlider({ state }: { state: PlayerBa
     <SeekSlider
       testID="player-slider"
       accessibilityLabel={PLAYER_LABELS.slider}
+      accessibilityValue={accessibilityValue}
       style={styles.slider}
       value={shown}
       disabled={!enabled}
@@ -166,6 +202,7 @@ const SymbolButton = memo(function SymbolButton({
   color,
   size,
   label,
+  switchedOn,
   testID,
   onTap,
 }: {
@@ -173,12 +210,16 @@ const SymbolButton = memo(function SymbolButton({
   color: string;
   size: number;
   label: string;
+  /** Set for a switch: whether it is on. */
+  switchedOn?: boolean;
   testID: string;
   onTap: () => void;
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      {...(switchedOn === undefined
+        ? { accessibilityRole: 'button' }
+        : { role: 'switch', 'aria-checked': switchedOn })}
       accessibilityLabel={label}
       testID={testID}
       onPress={onTap}
@@ -239,6 +280,7 @@ const ModeRow = memo(function ModeRow({ state }: { state: PlayerBarHost }) {
         color={shuffle ? palette.accent : palette.muted}
         size={22}
         label={PLAYER_LABELS.shuffle}
+        switchedOn={shuffle}
         testID="player-shuffle"
         onTap={taps.shuffle}
       />
@@ -246,12 +288,12 @@ const ModeRow = memo(function ModeRow({ state }: { state: PlayerBarHost }) {
         name={repeat === RepeatMode.one ? 'repeat-one' : 'repeat'}
         color={repeat === RepeatMode.off ? palette.muted : palette.accent}
         size={22}
-        label={PLAYER_LABELS.repeat}
+        label={repeatLabel(repeat)}
         testID="player-repeat"
         onTap={taps.repeat}
       />
       {/* Shown only: not a control. */}
-      <View accessible accessibilityLabel={PLAYER_LABELS.queue} testID="player-queue">
+      <View accessible role="img" accessibilityLabel={PLAYER_LABELS.queue} testID="player-queue">
         <MaterialIcons
           name="queue-music"
           size={22}

@@ -5,7 +5,7 @@
 // 4-unit track, a 20-unit knob, positions measured between the knob's
 // centres at the two ends. Like any slider of the page it takes the focus
 // and moves with the keys: arrows by a twentieth, page keys by a tenth, Home
-// and End to the ends.
+// and End to the ends. Disabled, it is drawn faded and takes neither.
 import { memo, useRef, type KeyboardEvent } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
@@ -52,6 +52,7 @@ export const SeekSlider = memo(function SeekSlider({
   style,
   testID,
   accessibilityLabel,
+  accessibilityValue,
 }: SeekSliderProps) {
   const box = useRef<View>(null);
   // The last value picked in this gesture: a release where the pointer
@@ -96,10 +97,12 @@ export const SeekSlider = memo(function SeekSlider({
       accessibilityState={{ disabled }}
       focusable={!disabled}
       aria-disabled={disabled}
-      aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={shown}
-      style={[styles.container, style]}
+      // The screen reader hears the slider's own range and text, not the knob's 0..1.
+      aria-valuemin={accessibilityValue.min}
+      aria-valuemax={accessibilityValue.max}
+      aria-valuenow={accessibilityValue.now}
+      aria-valuetext={accessibilityValue.text}
+      style={[styles.container, style, disabled && styles.disabled]}
       onStartShouldSetResponder={() => !disabled}
       onMoveShouldSetResponder={() => !disabled}
       onResponderTerminationRequest={() => false}
@@ -124,6 +127,8 @@ export const SeekSlider = memo(function SeekSlider({
 
 const styles = StyleSheet.create({
   container: { flexDirection: 'row', alignItems: 'center', userSelect: 'none' },
+  // Faded, as the toolkit draws a disabled control.
+  disabled: { opacity: 0.38 },
   track: { height: TRACK, borderRadius: TRACK / 2, flexBasis: 0 },
   thumb: { width: THUMB, height: THUMB, borderRadius: THUMB / 2, zIndex: 1, overflow: 'hidden' },
 });

@@ -3,11 +3,14 @@ import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-na
 import { useTheme } from 'react-native-paper';
 
 import { palette, withOpacity } from '@/app/palette';
+import { germanTexts, toggleButton } from '@/ui/a11y';
 
 import { ListFilter, type HomeScreenState } from './HomeScreenState';
 import { useSelector } from './useSelector';
 
 export const FILTER_SHEET_TEXT = 'Weitere Filteroptionen folgen hier.';
+// The sheet is named after the chip that opens it.
+const SHEET_NAME = 'Filter';
 
 const LIKE_BORDER = '#4A7C4A';
 const LIKE_TEXT = '#7FC97F';
@@ -23,6 +26,8 @@ export interface FilterChipProps {
   filled?: boolean;
   selected: boolean;
   onTap: () => void;
+  /** Whether the chip switches something on and off; "Filter" only opens the sheet. */
+  toggle?: boolean;
   testID?: string;
 }
 
@@ -35,14 +40,14 @@ export const FilterChip = memo(function FilterChip({
   filled = false,
   selected,
   onTap,
+  toggle = true,
   testID,
 }: FilterChipProps) {
   const fill = filled ? fillColor : selected ? withOpacity(color, 0.15) : 'transparent';
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      aria-selected={selected}
+      {...(toggle ? toggleButton(selected) : { accessibilityRole: 'button' })}
       onPress={onTap}
       style={[
         styles.chip,
@@ -78,6 +83,7 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
         fillColor={palette.accent}
         filled
         selected={false}
+        toggle={false}
         onTap={taps.sheet}
       />
       <FilterChip
@@ -128,14 +134,17 @@ export function FilterSheet({ state }: { state: HomeScreenState }) {
   );
   return (
     <Modal
+      aria-label={SHEET_NAME}
       visible={open}
       transparent
       animationType="slide"
       onRequestClose={() => state._closeFilterSheet()}
     >
       <View style={styles.sheetRoot}>
+        {/* The toolkit's own barrier, with its own (English) name. */}
         <Pressable
           testID="filter-sheet-barrier"
+          accessibilityRole="button"
           accessibilityLabel="Dismiss"
           style={styles.barrier}
           onPress={() => state._closeFilterSheet()}
@@ -143,6 +152,7 @@ export function FilterSheet({ state }: { state: HomeScreenState }) {
         <View
           testID="filter-sheet"
           style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
+          {...germanTexts}
           {...dragDown.panHandlers}
         >
           <Text style={styles.sheetText}>{FILTER_SHEET_TEXT}</Text>

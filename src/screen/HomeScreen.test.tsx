@@ -65,10 +65,21 @@ async function showScreen(api = catalogue()) {
   return made;
 }
 
-const library = () => screen.getByRole('button', { name: 'Bibliothek' });
+type Element = ReturnType<typeof screen.getByText>;
+/** Whether a toggle button tells assistive technology it is on (the phone's checked state). */
+const isOn = (element: Element): boolean | undefined =>
+  (element.props as { accessibilityState?: { checked?: boolean } }).accessibilityState?.checked;
+
+const library = () => screen.getByRole('togglebutton', { name: 'Bibliothek' });
 const chip = (label: string) => within(screen.getByTestId('filter-row')).getByText(label);
 const chipButton = (label: string) =>
-  within(screen.getByTestId('filter-row')).getByRole('button', { name: label });
+  within(screen.getByTestId('filter-row')).getByRole('togglebutton', { name: label });
+/** Every copy of a collection in the strip, also those hidden from assistive technology. */
+const stripItems = (name: string) =>
+  within(screen.getByTestId('collection-strip')).getAllByRole('togglebutton', {
+    name,
+    includeHiddenElements: true,
+  });
 
 test('the spinner gives way to the catalogue with its strip, chips and rows', async () => {
   const api = catalogue();
@@ -79,22 +90,36 @@ test('the spinner gives way to the catalogue with its strip, chips and rows', as
   await showScreen(api);
 
   expect(screen.getByTestId('loading-spinner')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Wird geladen')).toBe(screen.getByTestId('loading-spinner'));
   expect(screen.queryByText('Bibliothek')).not.toBeOnTheScreen();
   release();
 
   expect(await screen.findByText('Bibliothek')).toBeOnTheScreen();
   expect(screen.queryByTestId('loading-spinner')).not.toBeOnTheScreen();
-  expect(library()).toBeSelected();
+  expect(isOn(library())).toBe(true);
   // The strip starts with the first collection and repeats them in order,
   // building only the items near the view.
-  const items = within(screen.getByTestId('collection-strip'))
-    .getAllByRole('button')
-    .map((item) => within(item).getByText(/\(\d+\)$/).props.children as string);
-  expect(items.slice(0, 4)).toEqual(['Rock (12)', 'Jazz (0)', 'Rock (12)', 'Jazz (0)']);
+  const strip = within(screen.getByTestId('collection-strip'));
+  const labelOf = (item: Element) =>
+    within(item).getByText(/\(\d+\)$/, { includeHiddenElements: true }).props.children as string;
+  const items = strip.getAllByRole('togglebutton', { includeHiddenElements: true });
+  expect(items.slice(0, 4).map(labelOf)).toEqual([
+    'Rock (12)',
+    'Jazz (0)',
+    'Rock (12)',
+    'Jazz (0)',
+  ]);
   expect(items.length).toBeLessThan(2000);
-  for (const label of ['Filter', 'Like', 'Favorit', 'Dislike']) {
-    expect(chipButton(label)).not.toBeSelected();
-  }
+  // Assistive technology and the keyboard focus meet each collection once
+  // (in the browser the strip is one Tab stop; the browser tests show that).
+  const exposed = strip.getAllByRole('togglebutton');
+  expect(exposed.map(labelOf)).toEqual(['Rock (12)', 'Jazz (0)']);
+  const focusable = items.filter((item) => item.props.tabIndex === 0);
+  expect(focusable.map(labelOf)).toEqual(['Rock (12)', 'Jazz (0)']);
+  for (const label of ['Like', 'Favorit', 'Dislike']) expect(isOn(chipButton(label))).toBe(false);
+  // "Filter" opens the sheet: a plain button, not a toggle.
+  const filter = within(screen.getByTestId('filter-row')).getByRole('button', { name: 'Filter' });
+  expect(isOn(filter)).toBeUndefined();
   // The default view hides the disliked song.
   expect(screen.getByText('Erster')).toBeOnTheScreen();
   expect(screen.getByText('Zweiter')).toBeOnTheScreen();
@@ -105,9 +130,9 @@ test('an empty catalogue shows the library button alone, an empty strip and the 
   await showScreen(new MemoryCatalogue([], []));
   await screen.findByText('Bibliothek');
 
-  expect(library()).toBeSelected();
+  expect(isOn(library())).toBe(true);
   const strip = screen.getByTestId('collection-strip');
-  expect(within(strip).queryAllByRole('button')).toEqual([]);
+  expect(within(strip).queryAllByRole('togglebutton', { includeHiddenElements: true })).toEqual([]);
   expect(strip).toHaveStyle({ width: 0, height: 0 });
   expect(screen.getByText('Keine Songs in dieser Ansicht.')).toHaveStyle({ color: '#999999' });
   expect(screen.queryAllByTestId('song-row')).toEqual([]);
@@ -116,26 +141,26 @@ test('an empty catalogue shows the library button alone, an empty strip and the 
 test('collection taps move the highlight between the strip and the library button', async () => {
   await showScreen();
   await screen.findByText('Bibliothek');
-  const rockItems = () => screen.getAllByRole('button', { name: 'Rock (12)' });
+  const rockItems = () => stripItems('Rock (12)');
 
+  // A later copy, which only the eye and the finger meet.
   await fireEvent.press(rockItems()[1]!);
-  expect(library()).not.toBeSelected();
-  for (const item of rockItems()) expect(item).toBeSelected();
-  for (const item of screen.getAllByRole('button', { name: 'Jazz (0)' })) {
-    expect(item).not.toBeSelected();
-  }
+  expect(isOn(library())).toBe(false);
+  expect(rockItems().length).toBeGreaterThan(1);
+  for (const item of rockItems()) expect(isOn(item)).toBe(true);
+  for (const item of stripItems('Jazz (0)')) expect(isOn(item)).toBe(false);
   expect(screen.getByText('Erster')).toBeOnTheScreen();
   expect(screen.queryByText('Zweiter')).not.toBeOnTheScreen();
 
   // A highlighted copy clears the selection.
   await fireEvent.press(rockItems()[0]!);
-  expect(library()).toBeSelected();
+  expect(isOn(library())).toBe(true);
   expect(screen.getByText('Zweiter')).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getAllByRole('button', { name: 'Jazz (0)' })[0]!);
+  await fireEvent.press(stripItems('Jazz (0)')[0]!);
   await fireEvent.press(library());
-  expect(library()).toBeSelected();
-  for (const item of rockItems()) expect(item).not.toBeSelected();
+  expect(isOn(library())).toBe(true);
+  for (const item of rockItems()) expect(isOn(item)).toBe(false);
 });
 
 test('chips select one flag filter at a time, and an empty view says so', async () => {
@@ -143,26 +168,25 @@ test('chips select one flag filter at a time, and an empty view says so', async 
   await screen.findByText('Bibliothek');
 
   await fireEvent.press(chip('Like'));
-  expect(chipButton('Like')).toBeSelected();
+  expect(isOn(chipButton('Like'))).toBe(true);
   expect(screen.getByText('Erster')).toBeOnTheScreen();
   expect(screen.queryByText('Zweiter')).not.toBeOnTheScreen();
 
   await fireEvent.press(chip('Favorit'));
-  expect(chipButton('Like')).not.toBeSelected();
-  expect(chipButton('Favorit')).toBeSelected();
+  expect(isOn(chipButton('Like'))).toBe(false);
+  expect(isOn(chipButton('Favorit'))).toBe(true);
   expect(screen.getByText('Keine Songs in dieser Ansicht.')).toBeOnTheScreen();
 
   await fireEvent.press(chip('Favorit'));
-  expect(chipButton('Favorit')).not.toBeSelected();
+  expect(isOn(chipButton('Favorit'))).toBe(false);
   expect(screen.queryByText('Keine Songs in dieser Ansicht.')).not.toBeOnTheScreen();
 
   // "Filter" opens the sheet and leaves the selection alone.
   await fireEvent.press(chip('Dislike'));
   await fireEvent.press(chip('Filter'));
   expect(screen.getByText('Weitere Filteroptionen folgen hier.')).toBeOnTheScreen();
-  expect(chipButton('Dislike')).toBeSelected();
-  expect(chipButton('Filter')).not.toBeSelected();
-  await fireEvent.press(screen.getByLabelText('Dismiss'));
+  expect(isOn(chipButton('Dislike'))).toBe(true);
+  await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
   expect(screen.queryByText('Weitere Filteroptionen folgen hier.')).not.toBeOnTheScreen();
   expect(screen.getByText('Dritter')).toBeOnTheScreen();
 });
@@ -176,6 +200,8 @@ test('a failed load shows its text, and the retry shows the catalogue', async ()
     'Daten konnten nicht geladen werden: connection error: refused',
   );
   expect(text).toBeOnTheScreen();
+  // A live region, announced when it appears.
+  expect(screen.getByRole('alert')).toBe(text);
   expect(screen.queryByText('Bibliothek')).not.toBeOnTheScreen();
 
   await fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
@@ -189,15 +215,25 @@ test('toggles show their flag, and a row tap plays without a toggle tap doing so
   await screen.findByText('Bibliothek');
   const row = (title: string) =>
     screen.getAllByTestId('song-row').find((r) => within(r).queryByText(title) !== null)!;
+  const toggle = (name: string) => screen.getByRole('togglebutton', { name });
+  // The row's tap area is named by title and collection; the toggles are its
+  // siblings, named with the song they rate.
+  const playArea = screen.getByRole('button', { name: 'Zweiter Jazz' });
+  expect(within(playArea).queryAllByRole('togglebutton')).toEqual([]);
+  expect(
+    within(row('Zweiter'))
+      .getAllByRole('togglebutton')
+      .map((t) => t.props.accessibilityLabel),
+  ).toEqual(['Like: Zweiter', 'Favorit: Zweiter', 'Dislike: Zweiter']);
 
-  const star = within(row('Zweiter')).getByRole('button', { name: 'Favorit' });
-  expect(star).not.toBeSelected();
+  const star = toggle('Favorit: Zweiter');
+  expect(isOn(star)).toBe(false);
   await fireEvent.press(star);
-  expect(within(row('Zweiter')).getByRole('button', { name: 'Favorit' })).toBeSelected();
-  expect(within(row('Erster')).getByRole('button', { name: 'Like' })).toBeSelected();
+  expect(isOn(toggle('Favorit: Zweiter'))).toBe(true);
+  expect(isOn(toggle('Like: Erster'))).toBe(true);
   expect(player.calls).toEqual([]);
 
-  await fireEvent.press(row('Zweiter'));
+  await fireEvent.press(within(row('Zweiter')).getByText('Zweiter'));
   const played = state._songs[1]!;
   expect(player.calls[0]).toBe(`setUrl ${played.audioUrl}`);
   expect(log).toHaveBeenCalledWith(`Versuche Stream-URL zu laden: ${played.audioUrl}`);
@@ -208,12 +244,52 @@ test('toggles show their flag, and a row tap plays without a toggle tap doing so
 
   // Disliking a song that is no favourite takes it out of the default view;
   // the star keeps it in.
-  await fireEvent.press(within(row('Zweiter')).getByRole('button', { name: 'Dislike' }));
+  await fireEvent.press(toggle('Dislike: Zweiter'));
   const list = () => within(screen.getByTestId('song-list'));
   expect(list().getByText('Zweiter')).toBeOnTheScreen();
-  await fireEvent.press(within(row('Zweiter')).getByRole('button', { name: 'Favorit' }));
+  await fireEvent.press(toggle('Favorit: Zweiter'));
   expect(list().queryByText('Zweiter')).not.toBeOnTheScreen();
 });
+
+test.each([
+  ['like', 'Like', 'isLiked'],
+  ['favorite', 'Favorit', 'isFavorite'],
+  ['dislike', 'Dislike', 'isDisliked'],
+] as const)(
+  'the %s toggle says its flag, and the row offers it as an action',
+  async (action, label, flag) => {
+    // A favourite, so that a dislike leaves it in the default view.
+    const api = new MemoryCatalogue(
+      [],
+      [song({ id: '7', title: 'Morgenlicht', sammlung: 'Entspannung', favorite: true })],
+    );
+    const { player, state } = await showScreen(api);
+    await screen.findByText('Morgenlicht');
+    const record = state._songs[0]!;
+    const toggle = () => screen.getByRole('togglebutton', { name: `${label}: Morgenlicht` });
+    const start = record[flag];
+    expect(isOn(toggle())).toBe(start);
+
+    await fireEvent.press(toggle());
+    expect(record[flag]).toBe(!start);
+    expect(isOn(toggle())).toBe(!start);
+
+    // A screen-reader user rates from the row itself, without finding the icon.
+    const row = screen.getByRole('button', { name: 'Morgenlicht Entspannung' });
+    expect(row.props.accessibilityActions).toContainEqual({ name: action, label });
+    await fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: action } });
+    expect(record[flag]).toBe(start);
+    expect(isOn(toggle())).toBe(start);
+    // A flag changed elsewhere shows too.
+    await act(() => void state._toggleSongFlag(record, { [flagArgument[flag]]: !start }));
+    expect(isOn(toggle())).toBe(!start);
+
+    expect(api.posted).toHaveLength(3);
+    expect(player.calls).toEqual([]);
+  },
+);
+
+const flagArgument = { isLiked: 'liked', isFavorite: 'favorite', isDisliked: 'disliked' } as const;
 
 test('a change redraws only the rows it concerns, and position reports none', async () => {
   const songs = [song({ id: '1' }), song({ id: '2' }), song({ id: '3' })];

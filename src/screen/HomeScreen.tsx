@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '@/app/palette';
 import { PlayerBar } from '@/playback/PlayerBar';
+import { germanTexts } from '@/ui/a11y';
 
 import { FilterRow } from './FilterRow';
 import { HomeScreenState } from './HomeScreenState';
@@ -14,6 +15,7 @@ import { TopRow } from './TopRow';
 import { useSelector } from './useSelector';
 
 export const RETRY_LABEL = 'Erneut versuchen';
+export const LOADING_LABEL = 'Wird geladen';
 
 type ScreenView = 'loading' | 'error' | 'content';
 
@@ -38,7 +40,8 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
   }, [state]);
   const view = useSelector(state, viewOf);
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']}>
+    // The app's own texts are German; the page around it stays en-US.
+    <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']} {...germanTexts}>
       {view === 'loading' ? <LoadingView /> : null}
       {view === 'error' ? <ErrorState state={state} /> : null}
       {view === 'content' ? <ContentView state={state} /> : null}
@@ -48,10 +51,15 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
 
 function LoadingView() {
   return (
-    <View style={styles.centre}>
+    <View style={styles.centre} role="main">
       {/* The platform's own spinner: the browser turns it with CSS, so it takes
           no script time from the load it waits for. */}
-      <ActivityIndicator testID="loading-spinner" color={palette.accent} size={24} />
+      <ActivityIndicator
+        testID="loading-spinner"
+        accessibilityLabel={LOADING_LABEL}
+        color={palette.accent}
+        size={24}
+      />
     </View>
   );
 }
@@ -60,8 +68,9 @@ function LoadingView() {
 export function ErrorState({ state }: { state: HomeScreenState }) {
   const error = useSelector(state, (s) => s._error);
   return (
-    <View style={styles.centre}>
-      <Text testID="error-text" style={styles.errorText}>
+    <View style={styles.centre} role="main">
+      {/* Announced as soon as it is shown. */}
+      <Text testID="error-text" role="alert" aria-live="assertive" style={styles.errorText}>
         {error}
       </Text>
       {/* A raised button of our own: the toolkit's animates its lift with a
@@ -85,7 +94,7 @@ export function ErrorState({ state }: { state: HomeScreenState }) {
  */
 function ContentView({ state }: { state: HomeScreenState }) {
   return (
-    <View style={styles.content}>
+    <View style={styles.content} role="main">
       <TopRow state={state} />
       <FilterRow state={state} />
       <View style={styles.listRegion}>

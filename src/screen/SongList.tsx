@@ -1,11 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { palette, withOpacity } from '@/app/palette';
 import type { Song } from '@/service/records';
+import { toggleButton } from '@/ui/a11y';
 
 import type { HomeScreenState } from './HomeScreenState';
 import { shallowEqualArrays, useSelector } from './useSelector';
@@ -14,6 +24,8 @@ export const EMPTY_LIST_TEXT = 'Keine Songs in dieser Ansicht.';
 
 const LIKE_ACTIVE = '#7FC97F';
 const ICON_INACTIVE = '#444444';
+// Three 16-unit glyphs with 12 units between them.
+const TOGGLE_GLYPH_SPAN = 3 * 16 + 2 * 12;
 
 // Song ids need not be unique, so each record gets a key of its own; a fresh
 // load brings fresh records and so fresh keys.
@@ -91,9 +103,26 @@ function rowLook(state: HomeScreenState, song: Song): number {
   );
 }
 
+/** "Favorit: Morgenlicht": a toggle's name with the song it rates. */
+export function toggleName(label: string, song: Song): string {
+  return song.title === '' ? label : `${label}: ${song.title}`;
+}
+
+// The ratings as actions of the row, so that a screen-reader user can rate
+// from the row without finding the small icons.
+const RATING_ACTIONS = [
+  { name: 'like', label: 'Like' },
+  { name: 'favorite', label: 'Favorit' },
+  { name: 'dislike', label: 'Dislike' },
+] as const;
+
 /**
  * Cover, title, collection and the three toggles. Redrawn only when its flags
  * or its current mark change, not on every change of the screen.
+ *
+ * The tap area that plays and the toggles are siblings, not one inside the
+ * other: the toggles lie over the right end of the tap area, so the ripple
+ * still spans the whole row and a tap on a toggle never reaches it.
  */
 export const SongRow = memo(function SongRow({
   state,
@@ -104,50 +133,68 @@ export const SongRow = memo(function SongRow({
 }) {
   const look = useSelector(state, (s) => rowLook(s, song), Object.is, song);
   const isCurrent = (look & CURRENT) !== 0;
+  // Each action reads the flag at the moment of the tap.
+  const rate = {
+    like: () => void state._toggleSongFlag(song, { liked: !song.isLiked }),
+    favorite: () => void state._toggleSongFlag(song, { favorite: !song.isFavorite }),
+    dislike: () => void state._toggleSongFlag(song, { disliked: !song.isDisliked }),
+  };
   return (
-    <TouchableRipple
-      testID="song-row"
-      accessibilityRole="button"
-      onPress={() => void state._playSong(song)}
-    >
-      <View style={styles.row}>
-        <SongCover song={song} isCurrent={isCurrent} />
-        <View style={styles.texts}>
-          <Text
-            style={[styles.title, { color: isCurrent ? palette.accent : palette.text }]}
-            numberOfLines={1}
-            ellipsizeMode="tail"
-          >
-            {song.title}
-          </Text>
-          <Text style={styles.sammlung}>{song.sammlung}</Text>
+    <View testID="song-row">
+      <TouchableRipple
+        testID="song-row-play"
+        // Named by its texts, title and collection, as the eye reads them (a
+        // name that differs from the visible text confuses voice control).
+        accessibilityRole="button"
+        accessibilityLabel={`${song.title} ${song.sammlung}`}
+        accessibilityActions={RATING_ACTIONS}
+        onAccessibilityAction={(event) => {
+          const action = event.nativeEvent.actionName;
+          if (action === 'like' || action === 'favorite' || action === 'dislike') rate[action]();
+        }}
+        onPress={() => void state._playSong(song)}
+        style={styles.focusInside}
+      >
+        <View style={styles.row}>
+          <SongCover song={song} isCurrent={isCurrent} />
+          <View style={styles.texts}>
+            <Text
+              style={[styles.title, { color: isCurrent ? palette.accent : palette.text }]}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+            >
+              {song.title}
+            </Text>
+            <Text style={styles.sammlung}>{song.sammlung}</Text>
+          </View>
         </View>
-        <View style={styles.toggles}>
-          {/* Each action reads the flag at the moment of the tap. */}
-          <SongIconButton
-            icon="thumb-up"
-            label="Like"
-            activeColor={LIKE_ACTIVE}
-            active={(look & LIKED) !== 0}
-            onTap={() => void state._toggleSongFlag(song, { liked: !song.isLiked })}
-          />
-          <SongIconButton
-            icon="star"
-            label="Favorit"
-            activeColor={palette.accent}
-            active={(look & FAVORITE) !== 0}
-            onTap={() => void state._toggleSongFlag(song, { favorite: !song.isFavorite })}
-          />
-          <SongIconButton
-            icon="thumb-down"
-            label="Dislike"
-            activeColor={palette.muted}
-            active={(look & DISLIKED) !== 0}
-            onTap={() => void state._toggleSongFlag(song, { disliked: !song.isDisliked })}
-          />
-        </View>
+      </TouchableRipple>
+      <View style={styles.toggles}>
+        <SongIconButton
+          icon="thumb-up"
+          label={toggleName('Like', song)}
+          activeColor={LIKE_ACTIVE}
+          active={(look & LIKED) !== 0}
+          onTap={rate.like}
+          style={styles.firstToggle}
+        />
+        <SongIconButton
+          icon="star"
+          label={toggleName('Favorit', song)}
+          activeColor={palette.accent}
+          active={(look & FAVORITE) !== 0}
+          onTap={rate.favorite}
+        />
+        <SongIconButton
+          icon="thumb-down"
+          label={toggleName('Dislike', song)}
+          activeColor={palette.muted}
+          active={(look & DISLIKED) !== 0}
+          onTap={rate.dislike}
+          style={styles.lastToggle}
+        />
       </View>
-    </TouchableRipple>
+    </View>
   );
 });
 
@@ -158,16 +205,29 @@ export interface SongIconButtonProps {
   activeColor: string;
   active: boolean;
   onTap: () => void;
+  /** How far the tap area reaches beyond the glyph on either side. */
+  style?: StyleProp<ViewStyle>;
 }
 
-/** A rating toggle: only the icon itself takes the tap, without feedback. */
-export function SongIconButton({ icon, label, activeColor, active, onTap }: SongIconButtonProps) {
+/**
+ * A rating toggle, without tap feedback. It takes the taps over its glyph and
+ * over half the gap to each neighbour, the height of the cover, so that a tap
+ * a few units beside the small glyph still rates instead of playing the song.
+ */
+export function SongIconButton({
+  icon,
+  label,
+  activeColor,
+  active,
+  onTap,
+  style,
+}: SongIconButtonProps) {
   return (
     <Pressable
-      accessibilityRole="button"
+      {...toggleButton(active)}
       accessibilityLabel={label}
-      aria-selected={active}
       onPress={onTap}
+      style={[styles.toggle, styles.focusInside, style]}
     >
       <MaterialIcons name={icon} size={16} color={active ? activeColor : ICON_INACTIVE} />
     </Pressable>
@@ -211,11 +271,34 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.muted },
   separator: { height: 1, backgroundColor: palette.line },
-  // The right padding keeps the last glyph's ink clear of the list's clipping edge.
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 4, gap: 12 },
+  // The text column ends where it would beside three 16-unit glyphs 12 units
+  // apart, 12 units before the first and 4 before the list's clipping edge;
+  // the toggles' tap areas fill that space over the row's right end.
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingRight: TOGGLE_GLYPH_SPAN + 16,
+    gap: 12,
+  },
   cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
   texts: { flex: 1, alignItems: 'flex-start' },
   title: { fontSize: 13, fontWeight: '600', alignSelf: 'stretch' },
   sammlung: { fontSize: 11, color: palette.muted },
-  toggles: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // The list clips what lies outside it, so the focus ring is drawn inside.
+  focusInside: { outlineOffset: -2 },
+  toggles: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  // 28 x 40 around a 16-unit glyph: 6 units each side, half the gap between glyphs.
+  toggle: { height: 40, paddingHorizontal: 6, justifyContent: 'center' },
+  // The first reaches 10 units towards the texts, the last stops 4 units
+  // before the clipping edge, as the glyph's ink does.
+  firstToggle: { paddingLeft: 10 },
+  lastToggle: { paddingRight: 4 },
 });

@@ -1,8 +1,9 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 
 import { palette, withOpacity } from '@/app/palette';
 import type { Kategorie } from '@/service/records';
+import { onKeys, rovingFocus, toggleButton } from '@/ui/a11y';
 
 import type { HomeScreenState } from './HomeScreenState';
 import { useSelector } from './useSelector';
@@ -10,6 +11,7 @@ import { useSelector } from './useSelector';
 /** The strip repeats the collections this many times, one cycle after another. */
 export const STRIP_CYCLES = 1000;
 const STRIP_INITIAL_ITEMS = 4;
+const STRIP_LABEL = 'Sammlungen';
 
 /** "Rock (12)": the collection's name and its song count. */
 export function kategorieLabel(kategorie: Kategorie): string {
@@ -23,8 +25,7 @@ export function TopRow({ state }: { state: HomeScreenState }) {
   return (
     <View style={styles.row} testID="top-row">
       <Pressable
-        accessibilityRole="button"
-        aria-selected={selected === null}
+        {...toggleButton(selected === null)}
         onPress={onLibraryTap}
         style={[
           styles.library,
@@ -45,22 +46,102 @@ const getItem = (kategorien: readonly Kategorie[], index: number) =>
 const keyOfItem = (_k: Kategorie, index: number) => String(index);
 const ItemGap = () => <View style={styles.gap} />;
 
+/** Where the arrow keys move the focus from item `from` of the first cycle of `n`. */
+export function stripKeyTarget(key: string, from: number, n: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (from + 1) % n;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (from - 1 + n) % n;
+    case 'Home':
+      return 0;
+    case 'End':
+      return n - 1;
+    default:
+      return null;
+  }
+}
+
 /**
  * A horizontal list of n x 1000 items that are built only when they scroll
  * into view; item i shows collection i mod n, starting with item 0.
+ *
+ * For the keyboard and the screen reader the strip holds each collection
+ * once: the first cycle. In the browser its items are one stop of the Tab
+ * order, the one focused last (the first at the start), and the arrow keys
+ * move between them; the later copies are for the eye and the finger only.
  */
 function CollectionStrip({ state, selected }: { state: HomeScreenState; selected: string | null }) {
   const kategorien = useSelector(state, (s) => s._kategorien);
-  const renderItem = useCallback(
-    ({ item }: { item: Kategorie }) => (
-      <CollectionItem state={state} kategorie={item} selected={selected === item.name} />
-    ),
-    [state, selected],
+  const n = kategorien.length;
+  const [tabStop, setTabStop] = useState(0);
+  const list = useRef<VirtualizedList<Kategorie>>(null);
+  const items = useRef(new Map<number, Focusable>());
+  // An item the keys moved to before it was built: the strip scrolls towards
+  // it as far as it has measured, again whenever more items are built, and
+  // the item takes the focus once built.
+  const pendingFocus = useRef<number | null>(null);
+  const seek = useCallback((index: number) => {
+    pendingFocus.current = index;
+    list.current?.scrollToIndex({ index, animated: false });
+  }, []);
+  const register = useCallback(
+    (index: number, item: Focusable | null) => {
+      if (item === null) {
+        items.current.delete(index);
+        return;
+      }
+      items.current.set(index, item);
+      const pending = pendingFocus.current;
+      if (pending === index) {
+        pendingFocus.current = null;
+        item.focus();
+      } else if (pending !== null) {
+        seek(pending);
+      }
+    },
+    [seek],
   );
-  if (kategorien.length === 0) return <View testID="collection-strip" style={styles.emptyStrip} />;
+  const onItemFocus = useCallback((index: number) => {
+    pendingFocus.current = null;
+    setTabStop(index);
+  }, []);
+  const onItemKey = useCallback(
+    (index: number, key: string) => {
+      const target = stripKeyTarget(key, index, n);
+      if (target === null) return false;
+      const item = items.current.get(target);
+      if (item) item.focus();
+      else seek(target);
+      return true;
+    },
+    [n, seek],
+  );
+  const renderItem = useCallback(
+    ({ item, index }: { item: Kategorie; index: number }) => (
+      <CollectionItem
+        state={state}
+        kategorie={item}
+        selected={selected === item.name}
+        // Only the first cycle counts for the keyboard and assistive technology.
+        index={index < n ? index : null}
+        tabStop={index === Math.min(tabStop, n - 1)}
+        register={register}
+        onItemFocus={onItemFocus}
+        onItemKey={onItemKey}
+      />
+    ),
+    [state, selected, n, tabStop, register, onItemFocus, onItemKey],
+  );
+  if (n === 0) return <View testID="collection-strip" style={styles.emptyStrip} />;
   return (
     <VirtualizedList<Kategorie>
+      ref={list}
       testID="collection-strip"
+      role="toolbar"
+      aria-label={STRIP_LABEL}
       style={styles.strip}
       horizontal
       showsHorizontalScrollIndicator={false}
@@ -73,23 +154,54 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
       extraData={selected}
       // About as many as the strip shows on a phone; the rest follow as it scrolls.
       initialNumToRender={STRIP_INITIAL_ITEMS}
+      // A key may ask for an item beyond those measured: go to the last measured one.
+      // A key may ask for an item beyond those measured: go as far as measured.
+      onScrollToIndexFailed={({ highestMeasuredFrameIndex }) =>
+        list.current?.scrollToIndex({ index: highestMeasuredFrameIndex, animated: false })
+      }
     />
   );
+}
+
+interface Focusable {
+  focus(): void;
 }
 
 const CollectionItem = memo(function CollectionItem({
   state,
   kategorie,
   selected,
+  index,
+  tabStop,
+  register,
+  onItemFocus,
+  onItemKey,
 }: {
   state: HomeScreenState;
   kategorie: Kategorie;
   selected: boolean;
+  /** The item's place in the first cycle, or null for a later copy. */
+  index: number | null;
+  tabStop: boolean;
+  register: (index: number, item: Focusable | null) => void;
+  onItemFocus: (index: number) => void;
+  onItemKey: (index: number, key: string) => boolean;
 }) {
+  const ref = useCallback(
+    (item: View | null) => {
+      if (index !== null) register(index, item);
+    },
+    [index, register],
+  );
+  const first = index !== null;
   return (
     <Pressable
-      accessibilityRole="button"
-      aria-selected={selected}
+      ref={first ? ref : undefined}
+      {...toggleButton(selected)}
+      tabIndex={(rovingFocus ? tabStop : first) ? 0 : -1}
+      aria-hidden={!first}
+      onFocus={first ? () => onItemFocus(index) : undefined}
+      {...(first ? onKeys((key) => onItemKey(index, key)) : {})}
       // How the item was drawn decides what the tap does.
       onPress={() => state._onSammlungTap(kategorie, selected)}
       style={[
@@ -124,6 +236,8 @@ const styles = StyleSheet.create({
   gap: { width: 8 },
   item: {
     height: 40,
+    // The strip clips what lies outside it, so the focus ring is drawn inside.
+    outlineOffset: -2,
     paddingHorizontal: 12,
     borderWidth: 1,
     borderRadius: 8,

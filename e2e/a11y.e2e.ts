@@ -1,0 +1,330 @@
+// Accessibility of the web build at a phone's size: axe-core's findings in the
+// screen's states, the way through it by keyboard, the names and states that
+// assistive technology hears, and the rating toggles' tap areas.
+import type { Locator, Page } from '@playwright/test';
+
+import { demoSongIds } from '../server/catalogue';
+
+import { expect, test } from './fixtures';
+import { axeFindings, type AxeFinding } from './support/axe';
+
+const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
+const LOG_PREFIX = 'Versuche Stream-URL zu laden: ';
+
+/**
+ * Moderate findings that remain on purpose, with the reason. Anything else,
+ * and anything serious or critical, fails the test.
+ */
+const ACCEPTED_MODERATE: Record<string, string> = {
+  // The screen has no title line to make a first-level heading of; the
+  // document title names the app, and the player bar's caption is the one
+  // heading, at level 2.
+  'page-has-heading-one': 'no title line on the screen',
+};
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** The findings that are not accepted, in a form that reads well in a failure. */
+function unaccepted(findings: AxeFinding[]) {
+  return findings
+    .filter((f) => f.impact !== 'moderate' || !(f.id in ACCEPTED_MODERATE))
+    .map((f) => `${f.impact} ${f.id}: ${f.help} (${f.targets.slice(0, 3).join(', ')})`);
+}
+
+async function expectNoFindings(page: Page) {
+  expect(unaccepted(await axeFindings(page))).toEqual([]);
+}
+
+const library = (page: Page) => page.getByRole('button', { name: 'Bibliothek', exact: true });
+const strip = (page: Page) => page.getByTestId('collection-strip');
+const bar = (page: Page) => page.getByRole('region', { name: 'Aktuelle Wiedergabe' });
+const barTitle = (page: Page) => page.getByTestId('player-title');
+const firstRow = (page: Page) => page.getByTestId('song-row').first();
+const playArea = (row: Locator) => row.getByTestId('song-row-play');
+const toggle = (row: Locator, label: 'Like' | 'Favorit' | 'Dislike') =>
+  row.getByRole('button', { name: new RegExp(`^${label}: `) });
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+async function openLibrary(page: Page) {
+  await page.goto('/');
+  await expect(library(page)).toBeVisible();
+  await expect(firstRow(page)).toBeVisible();
+}
+
+/** What the focused element is called, and whether a focus ring is drawn around it. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return { name: '', ring: false };
+    const style = getComputedStyle(element);
+    return {
+      name: (element.getAttribute('aria-label') ?? element.innerText).replace(/\s+/g, ' ').trim(),
+      ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
+    };
+  });
+}
+
+test.describe('accessibility', () => {
+  test('axe finds nothing serious on the loaded screen, with the sheet open and while playing', async ({
+    page,
+  }) => {
+    await openLibrary(page);
+    await expectNoFindings(page);
+
+    await page.getByRole('button', { name: 'Filter', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Filter' })).toBeVisible();
+    await expect(page.getByText('Weitere Filteroptionen folgen hier.')).toBeVisible();
+    await expectNoFindings(page);
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    const title = (await playArea(firstRow(page)).innerText()).split('\n')[0]!;
+    await playArea(firstRow(page)).click();
+    await expect(barTitle(page)).toHaveText(title);
+    await expect(bar(page).getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+    await expectNoFindings(page);
+  });
+
+  test.describe('with failures', () => {
+    // The refused load and the missing audio file show up in the console.
+    test.use({ allowConsoleErrors: [/Failed to load resource|ERR_FAILED/] });
+
+    test('axe finds nothing serious in the error view, whose text is announced', async ({
+      page,
+    }) => {
+      await page.route('**/api/kategorien', (route) => route.abort('connectionrefused'));
+      await page.goto('/');
+      const error = page.getByRole('alert');
+      await expect(error).toHaveText(/^Daten konnten nicht geladen werden: /);
+      await expect(page.getByRole('main')).toContainText('Erneut versuchen');
+      await expectNoFindings(page);
+    });
+
+    test('the playback failure message is announced', async ({ page, request }) => {
+      const songs = (await (await request.get('/api/songs')).json()) as {
+        id: number;
+        display_title: string | null;
+        title: string;
+        sammlung: string;
+      }[];
+      const missing = songs.find((s) => s.id === demoSongIds.audioMissingOnDisk)!;
+      await openLibrary(page);
+      await strip(page)
+        .getByRole('button', { name: new RegExp(`^${escapeRegExp(missing.sammlung)} \\(`) })
+        .click();
+      const row = page
+        .getByTestId('song-row')
+        .filter({ has: page.getByText(missing.display_title ?? missing.title, { exact: true }) });
+      await playArea(row).click();
+      await expect(page.getByRole('alert')).toHaveText(FAILED);
+      await expectNoFindings(page);
+    });
+  });
+
+  test('from the top, a few Tab presses reach the first row, each with a focus ring, and Enter plays it', async ({
+    page,
+    consoleLog,
+  }) => {
+    await openLibrary(page);
+    const first = playArea(firstRow(page));
+    const [title = '', sammlung = ''] = (await first.innerText()).split('\n');
+    const stops: string[] = [];
+    for (let press = 1; press <= 12; press++) {
+      await page.keyboard.press('Tab');
+      const { name, ring } = await focused(page);
+      expect(ring, `focus ring on "${name}"`).toBe(true);
+      stops.push(name);
+      if (await first.evaluate((element) => element === document.activeElement)) break;
+    }
+    await expect(first).toBeFocused();
+    // The library button, one stop for the whole strip, the four chips, the row.
+    expect(stops).toHaveLength(7);
+    expect(stops[0]).toBe('Bibliothek');
+    expect(stops.slice(2)).toEqual([
+      'Filter',
+      'Like',
+      'Favorit',
+      'Dislike',
+      `${title} ${sammlung}`,
+    ]);
+
+    await page.keyboard.press('Enter');
+    await expect(barTitle(page)).toHaveText(title);
+    await expect(bar(page).getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+    await consoleLog.waitForLine(LOG_PREFIX);
+
+    // The row's toggles come next, each once.
+    for (const label of ['Like', 'Favorit', 'Dislike']) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toEqual({ name: `${label}: ${title}`, ring: true });
+    }
+  });
+
+  test('the strip is one Tab stop, each collection once, and the arrow keys move through it', async ({
+    page,
+    request,
+  }) => {
+    const kategorien = (await (await request.get('/api/kategorien')).json()) as {
+      sammlung: string;
+      anzahl: number;
+    }[];
+    const labels = kategorien.map((k) => `${k.sammlung} (${k.anzahl})`);
+    await openLibrary(page);
+    // Assistive technology meets each collection once; the later copies are
+    // drawn, and out of the Tab order.
+    const exposed = strip(page).getByRole('button');
+    await expect(exposed.first()).toHaveText(labels[0]!);
+    const shown = await exposed.allInnerTexts();
+    expect(shown).toEqual(labels.slice(0, shown.length));
+    expect(await strip(page).locator('[tabindex="0"]').count()).toBe(1);
+    await expect(strip(page)).toHaveAttribute('role', 'toolbar');
+    await expect(strip(page)).toHaveAttribute('aria-label', 'Sammlungen');
+
+    await library(page).focus();
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).name).toBe(labels[0]);
+    const moves: [string, string][] = [
+      ['ArrowRight', labels[1]!],
+      ['End', labels.at(-1)!],
+      ['ArrowRight', labels[0]!],
+      ['ArrowLeft', labels.at(-1)!],
+      ['Home', labels[0]!],
+      ['ArrowRight', labels[1]!],
+    ];
+    for (const [key, expected] of moves) {
+      await page.keyboard.press(key);
+      expect({ key, ...(await focused(page)) }).toEqual({ key, name: expected, ring: true });
+    }
+    // Enter selects the focused collection; one Tab leaves the strip, and
+    // Shift+Tab comes back to the collection focused last.
+    await page.keyboard.press('Enter');
+    await expect(exposed.nth(1)).toHaveAttribute('aria-pressed', 'true');
+    await expect(library(page)).toHaveAttribute('aria-pressed', 'false');
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).name).toBe('Filter');
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).name).toBe(labels[1]);
+  });
+
+  test('Escape closes the sheet and gives the focus back to "Filter"', async ({ page }) => {
+    await openLibrary(page);
+    const filter = page.getByRole('button', { name: 'Filter', exact: true });
+    await filter.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: 'Filter' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(filter).toBeFocused();
+  });
+
+  test('the names, states and language that assistive technology gets', async ({ page }) => {
+    await openLibrary(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    const german = page.locator('[lang="de"]');
+    await expect(german).toHaveCount(1);
+    await expect(german.getByRole('main')).toContainText('Bibliothek');
+    await expect(german.getByRole('region', { name: 'Aktuelle Wiedergabe' })).toBeVisible();
+    await expect(bar(page).getByRole('heading', { level: 2 })).toHaveText('AKTUELLE WIEDERGABE');
+
+    // The toggles say their state, and it follows the flag.
+    const star = toggle(firstRow(page), 'Favorit');
+    await expect(star).toHaveAttribute('aria-pressed', 'false');
+    await star.click();
+    await expect(star).toHaveAttribute('aria-pressed', 'true');
+    await star.click();
+    await expect(star).toHaveAttribute('aria-pressed', 'false');
+    await expect(library(page)).toHaveAttribute('aria-pressed', 'true');
+    const like = page.getByTestId('filter-row').getByRole('button', { name: 'Like', exact: true });
+    await like.click();
+    await expect(like).toHaveAttribute('aria-pressed', 'true');
+    await like.click();
+    await expect(like).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.getByRole('button', { name: 'Filter', exact: true })).not.toHaveAttribute(
+      'aria-pressed',
+    );
+
+    // Shuffle is a switch; repeat says its mode.
+    const shuffle = bar(page).getByRole('switch', { name: 'Zufallswiedergabe' });
+    await expect(shuffle).not.toBeChecked();
+    await shuffle.click();
+    await expect(shuffle).toBeChecked();
+    const repeat = bar(page).getByRole('button', { name: /^Wiederholen: / });
+    const modes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      modes.push((await repeat.getAttribute('aria-label')) ?? '');
+      await repeat.click();
+    }
+    expect(modes).toEqual(['Wiederholen: aus', 'Wiederholen: alle', 'Wiederholen: eins']);
+
+    // The slider: disabled and faded without a song, then a range of seconds
+    // with the time texts as its value.
+    const slider = bar(page).getByRole('slider', { name: 'Position' });
+    await expect(slider).toHaveAttribute('aria-disabled', 'true');
+    await expect(slider).toHaveAttribute('aria-valuetext', '0:00 von 0:00');
+    await expect(slider).toHaveCSS('opacity', '0.38');
+    await playArea(firstRow(page)).click();
+    await expect(slider).not.toHaveAttribute('aria-disabled', 'true');
+    await expect(slider).toHaveCSS('opacity', '1');
+    await expect(slider).toHaveAttribute('aria-valuetext', /^0:0\d von 0:40$/);
+    await expect(slider).toHaveAttribute('aria-valuemax', '40');
+    const now = Number(await slider.getAttribute('aria-valuenow'));
+    expect(Number.isInteger(now) && now >= 0 && now <= 40).toBe(true);
+  });
+
+  test('a tap 6 px beside a toggle glyph rates instead of playing', async ({ page }) => {
+    await openLibrary(page);
+    // Pinned by its title: a rating that hid the row would show as a failure.
+    const title = (await playArea(firstRow(page)).innerText()).split('\n')[0]!;
+    const row = page
+      .getByTestId('song-row')
+      .filter({ has: page.getByText(title, { exact: true }) });
+    const glyphBox = async (label: 'Like' | 'Favorit' | 'Dislike') => {
+      const box = await toggle(row, label).locator(':scope > *').first().boundingBox();
+      if (!box) throw new Error(`no glyph for ${label}`);
+      return box;
+    };
+    // Each tap area takes the gaps around its glyph, about 28 x 40, and
+    // none overlaps the next.
+    const areas = [];
+    for (const label of ['Like', 'Favorit', 'Dislike'] as const) {
+      areas.push((await toggle(row, label).boundingBox())!);
+    }
+    for (const [i, area] of areas.entries()) {
+      expect(area.height).toBe(40);
+      expect(area.width).toBeGreaterThanOrEqual(26);
+      if (i > 0) expect(area.x).toBeGreaterThanOrEqual(areas[i - 1]!.x + areas[i - 1]!.width);
+    }
+
+    // Ends with the star on, which keeps the disliked song in the default view.
+    const cases = [
+      ['Favorit', 'above'],
+      ['Like', 'left'],
+      ['Dislike', 'below'],
+      ['Like', 'below'],
+    ] as const;
+    for (const [label, side] of cases) {
+      const glyph = await glyphBox(label);
+      const x = side === 'left' ? glyph.x - 6 : glyph.x + glyph.width / 2;
+      const y =
+        side === 'above'
+          ? glyph.y - 6
+          : side === 'below'
+            ? glyph.y + glyph.height + 6
+            : glyph.y + glyph.height / 2;
+      const before = await toggle(row, label).getAttribute('aria-pressed');
+      const after = before === 'true' ? 'false' : 'true';
+      await page.mouse.click(x, y);
+      await expect(toggle(row, label), `${label}, 6 px ${side}`).toHaveAttribute(
+        'aria-pressed',
+        after,
+      );
+    }
+    await expect(barTitle(page)).toHaveText('—');
+
+    // Further off, the row's own tap area takes it again.
+    const like = await glyphBox('Like');
+    await page.mouse.click(like.x - 14, like.y + like.height / 2);
+    await expect(barTitle(page)).toHaveText(title);
+  });
+});
