@@ -200,18 +200,18 @@ test.describe('library screen', () => {
         await openLibrary(page);
         const [, , third] = await shownRows(page);
         const star = toggle(row(page, third!.title), 'Favorit');
-        await expect(star).toHaveAttribute('aria-selected', 'false');
+        await expect(star).toHaveAttribute('aria-pressed', 'false');
         const restore = await refuse(page, service);
 
         await star.click();
         await expect(page.getByText(RATING_FAILED, { exact: true })).toBeVisible();
-        await expect(star).toHaveAttribute('aria-selected', 'false');
+        await expect(star).toHaveAttribute('aria-pressed', 'false');
 
         await restore();
         await page.reload();
         await expect(library(page)).toBeVisible();
         await expect(toggle(row(page, third!.title), 'Favorit')).toHaveAttribute(
-          'aria-selected',
+          'aria-pressed',
           'false',
         );
       });

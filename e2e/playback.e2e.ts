@@ -322,7 +322,8 @@ test.describe('playback', () => {
     const messageBox = (await message.boundingBox())!;
     const barBox = (await bar(page).boundingBox())!;
     expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(barBox.y);
-    const controls = bar(page).getByRole('button');
+    // Four buttons and the shuffle switch.
+    const controls = bar(page).getByRole('button').or(bar(page).getByRole('switch'));
     expect(await controls.count()).toBe(5);
     for (const control of [...(await controls.all()), bar(page).getByTestId('player-slider')]) {
       const box = (await control.boundingBox())!;

@@ -4,6 +4,7 @@ import { memo, useCallback, useState } from 'react';
 import {
   FlatList,
   Image,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -143,10 +144,11 @@ export const SongRow = memo(function SongRow({
     <View testID="song-row">
       <TouchableRipple
         testID="song-row-play"
-        // Named by its texts, title and collection, as the eye reads them (a
-        // name that differs from the visible text confuses voice control).
+        // Named by its texts, title and collection, as the eye reads them. The
+        // browser takes the name from the texts themselves (a label of its own
+        // would differ from the visible text, which confuses voice control).
         accessibilityRole="button"
-        accessibilityLabel={`${song.title} ${song.sammlung}`}
+        accessibilityLabel={Platform.OS === 'web' ? undefined : `${song.title} ${song.sammlung}`}
         accessibilityActions={RATING_ACTIONS}
         onAccessibilityAction={(event) => {
           const action = event.nativeEvent.actionName;
