@@ -76,6 +76,9 @@ test.each([
   ['PORT', 'eighty', /PORT/],
   ['PORT', '70000', /PORT/],
   ['CATALOGUE', 'huge', /CATALOGUE/],
+  ['CATALOGUE', 'large:0', /CATALOGUE/],
+  ['CATALOGUE', 'large:2000000', /CATALOGUE/],
+  ['CATALOGUE', 'large:1e5', /CATALOGUE/],
   ['DATA_DIR', path.join(plainFile, 'data'), /DATA_DIR.*plain-file/],
   ['DATA_DIR', dbNameTaken, /DATA_DIR.*database .*velvora-demo\.sqlite/],
 ])(

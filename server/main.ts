@@ -1,8 +1,9 @@
 // `npx tsx server/main.ts`: runs the demo service until SIGINT or SIGTERM.
-// Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large).
+// Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large | large:N).
 import path from 'node:path';
 
 import { buildServer, closeGracefully, serverUrl } from './app';
+import { isCatalogueName } from './catalogue';
 
 function fail(message: string): never {
   console.error(message);
@@ -16,8 +17,8 @@ async function main(): Promise<void> {
     fail(`PORT must be a port number, not "${portText}".`);
   const host = process.env.HOST || '127.0.0.1';
   const catalogue = process.env.CATALOGUE || 'demo';
-  if (catalogue !== 'demo' && catalogue !== 'large') {
-    fail(`CATALOGUE must be "demo" or "large", not "${catalogue}".`);
+  if (!isCatalogueName(catalogue)) {
+    fail(`CATALOGUE must be "demo", "large" or "large:N" (N songs), not "${catalogue}".`);
   }
   const dataDir = path.resolve(process.env.DATA_DIR || path.join(__dirname, 'data'));
 
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
   let app: ReturnType<typeof buildServer>;
   try {
     app = buildServer({
-      dbPath: path.join(dataDir, `velvora-${catalogue}.sqlite`),
+      dbPath: path.join(dataDir, `velvora-${catalogue.replace(':', '-')}.sqlite`),
       mediaDir: path.join(dataDir, 'media'),
       catalogue,
     });
