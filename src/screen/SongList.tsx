@@ -28,7 +28,29 @@ function keyOfSong(song: Song): string {
   return key;
 }
 
+/** Every row is this tall, and every separator line this thin, so the list can place rows unmeasured. */
+export const ROW_HEIGHT = 56;
+export const SEPARATOR_HEIGHT = 1;
+const ROW_STRIDE = ROW_HEIGHT + SEPARATOR_HEIGHT;
+
 const Separator = () => <View style={styles.separator} />;
+
+// A row's cell holds the row and the separator after it (the last has none).
+// Known offsets let the list jump anywhere (a scrollbar drag to the end) and
+// spare it measuring each drawn row, which is most of the cost of a new selection.
+const getItemLayout = (data: ArrayLike<Song> | null | undefined, index: number) => ({
+  length: index === (data?.length ?? 0) - 1 ? ROW_HEIGHT : ROW_STRIDE,
+  offset: ROW_STRIDE * index,
+  index,
+});
+
+// The render window, in rows and screens. A phone screen shows about 11 rows;
+// the first draw fills it and a little more. Two screens ahead and behind
+// keep up with a fast fling (150 units a frame is a screen in 4 frames) while
+// a selection change redraws only about 80 rows.
+const INITIAL_ROWS = 14;
+const WINDOW_SCREENS = 5;
+const ROWS_PER_BATCH = 14;
 
 /**
  * Selects the visible songs, computing them again only when one of their
@@ -70,6 +92,10 @@ export function SongList({ state }: { state: HomeScreenState }) {
       renderItem={renderItem}
       keyExtractor={keyOfSong}
       ItemSeparatorComponent={Separator}
+      getItemLayout={getItemLayout}
+      initialNumToRender={INITIAL_ROWS}
+      maxToRenderPerBatch={ROWS_PER_BATCH}
+      windowSize={WINDOW_SCREENS}
     />
   );
 }
@@ -210,9 +236,16 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.muted },
-  separator: { height: 1, backgroundColor: palette.line },
+  separator: { height: SEPARATOR_HEIGHT, backgroundColor: palette.line },
   // The right padding keeps the last glyph's ink clear of the list's clipping edge.
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 4, gap: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: ROW_HEIGHT,
+    paddingVertical: 8,
+    paddingRight: 4,
+    gap: 12,
+  },
   cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
   texts: { flex: 1, alignItems: 'flex-start' },
   title: { fontSize: 13, fontWeight: '600', alignSelf: 'stretch' },
