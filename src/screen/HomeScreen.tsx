@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '@/app/palette';
 import { PlayerBar } from '@/playback/PlayerBar';
+import { Button, Snackbar } from '@/ui/paper';
 
 import { FilterRow } from './FilterRow';
 import { HomeScreenState } from './HomeScreenState';

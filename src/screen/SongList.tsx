@@ -2,10 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
 
 import { palette, withOpacity } from '@/app/palette';
 import type { Song } from '@/service/records';
+import { TouchableRipple } from '@/ui/paper';
 
 import type { HomeScreenState } from './HomeScreenState';
 import { shallowEqualArrays, useSelector } from './useSelector';
