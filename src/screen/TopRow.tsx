@@ -33,7 +33,7 @@ export function TopRow({ state }: { state: HomeScreenState }) {
       >
         <Text style={styles.libraryLabel}>Bibliothek</Text>
       </Pressable>
-      <CollectionStrip state={state} selected={selected} />
+      <CollectionStrip state={state} />
     </View>
   );
 }
@@ -49,13 +49,13 @@ const ItemGap = () => <View style={styles.gap} />;
  * A horizontal list of n x 1000 items that are built only when they scroll
  * into view; item i shows collection i mod n, starting with item 0.
  */
-function CollectionStrip({ state, selected }: { state: HomeScreenState; selected: string | null }) {
+function CollectionStrip({ state }: { state: HomeScreenState }) {
   const kategorien = useSelector(state, (s) => s._kategorien);
+  // Each item follows the selection itself, so a tap redraws only the items
+  // whose highlight changes, not every drawn item.
   const renderItem = useCallback(
-    ({ item }: { item: Kategorie }) => (
-      <CollectionItem state={state} kategorie={item} selected={selected === item.name} />
-    ),
-    [state, selected],
+    ({ item }: { item: Kategorie }) => <CollectionItem state={state} kategorie={item} />,
+    [state],
   );
   if (kategorien.length === 0) return <View testID="collection-strip" style={styles.emptyStrip} />;
   return (
@@ -70,7 +70,6 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
       keyExtractor={keyOfItem}
       renderItem={renderItem}
       ItemSeparatorComponent={ItemGap}
-      extraData={selected}
       // About as many as the strip shows on a phone; the rest follow as it scrolls.
       initialNumToRender={STRIP_INITIAL_ITEMS}
     />
@@ -80,12 +79,16 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
 const CollectionItem = memo(function CollectionItem({
   state,
   kategorie,
-  selected,
 }: {
   state: HomeScreenState;
   kategorie: Kategorie;
-  selected: boolean;
 }) {
+  const selected = useSelector(
+    state,
+    (s) => s._selectedSammlung === kategorie.name,
+    Object.is,
+    kategorie,
+  );
   return (
     <Pressable
       accessibilityRole="button"
