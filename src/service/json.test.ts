@@ -197,6 +197,24 @@ describe('parseJson', () => {
     ['{"t": "Track 1.5e3", "id": 9}', { t: 'Track 1.5e3', id: 9 }],
     ['{"id": 1.5, "id": 2}', { id: 2 }],
     ['{"id": 2, "id": 1.5}', { id: new JsonNumber('1.5') }],
+    // Lists of records, where the marks are looked up by member key.
+    [
+      '[{"id": 1.5, "n": 2}, {"id": 3, "n": 4.0}, {"n": "5.0"}]',
+      [{ id: new JsonNumber('1.5'), n: 2 }, { id: 3, n: new JsonNumber('4.0') }, { n: '5.0' }],
+    ],
+    [
+      '[{"id": 1.5, "id": "s"}, {"id": "t", "id": 2.5}]',
+      [{ id: 's' }, { id: new JsonNumber('2.5') }],
+    ],
+    ['[{"a": 1}, [2.5]]', [{ a: 1 }, [new JsonNumber('2.5')]]],
+    ['[{"a": "x"}, [2.5]]', [{ a: 'x' }, [new JsonNumber('2.5')]]],
+    [
+      '[{"a": {"b": 1.5}}, {"b": 2.5}]',
+      [{ a: { b: new JsonNumber('1.5') } }, { b: new JsonNumber('2.5') }],
+    ],
+    ['[{"k\\"ey": 1.5}]', [{ 'k"ey': new JsonNumber('1.5') }]],
+    ['[{"id": 1.5}, "x", 2.5]', [{ id: new JsonNumber('1.5') }, 'x', new JsonNumber('2.5')]],
+    ['{"list": [{"id": 1.5}]}', { list: [{ id: new JsonNumber('1.5') }] }],
   ])('%s', (text, expected) => {
     expect(parseJson(text)).toStrictEqual(expected);
   });

@@ -56,7 +56,10 @@ export function parseJson(text: string): JsonValue {
     // Invalid JSON: the exact parser reports it, with positions in the caller's text.
     return parseExact(text);
   }
-  return marked.count === 0 ? (value as JsonValue) : unmark(value, marked.count);
+  if (marked.count === 0) return value as JsonValue;
+  return marked.memberKeys !== null && Array.isArray(value)
+    ? unmarkMembers(value, marked.memberKeys, marked.count)
+    : unmark(value, marked.count);
 }
 
 /** Whether a JSON number literal is an integer that a JS number carries exactly. */
@@ -84,6 +87,10 @@ const LOWER_E = 0x65;
 const UPPER_E = 0x45;
 const LOWER_U = 0x75;
 const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
 const SPACE = 0x20;
 const TAB = 0x09;
 const LF = 0x0a;
@@ -124,6 +131,13 @@ function mayHoldKeptNumber(text: string): boolean {
 interface Marked {
   text: string;
   count: number;
+  /**
+   * When every marked literal is a member of an object that is an element of
+   * the root array (the shape of every list the service sends), the keys of
+   * those members; otherwise null. Replacing the marks then looks up these
+   * keys in each element instead of walking every member of the value.
+   */
+  memberKeys: string[] | null;
 }
 
 /**
@@ -138,6 +152,12 @@ function markExactNumbers(text: string): Marked | null {
   let copied = 0;
   let count = 0;
   let nextBackslash = text.indexOf('\\');
+  // Nesting depth outside strings, and where the last string ended and began:
+  // the member key of a literal that follows it after a colon.
+  let depth = 0;
+  let lastStringStart = -1;
+  let lastStringEnd = -1;
+  let memberKeys: string[] | null = [];
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
@@ -162,10 +182,14 @@ function markExactNumbers(text: string): Marked | null {
         j = nextBackslash + 2;
         nextBackslash = text.indexOf('\\', j);
       }
+      lastStringStart = i;
+      lastStringEnd = j;
       i = j;
       continue;
     }
     if (c !== MINUS && !isDigit(c)) {
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
       i++;
       continue;
     }
@@ -207,16 +231,62 @@ function markExactNumbers(text: string): Marked | null {
     while (w === SPACE || w === LF || w === CR || w === TAB) w = text.charCodeAt(++k);
     if (w === COLON) return null;
 
+    if (memberKeys !== null) memberKeys = withMemberKey(memberKeys, start);
     out += text.slice(copied, start) + MARK_OPEN + text.slice(start, i) + '"';
     copied = i;
     count++;
   }
-  if (count === 0) return { text, count };
-  return { text: out + text.slice(copied), count };
+  if (count === 0) return { text, count, memberKeys: null };
+  return { text: out + text.slice(copied), count, memberKeys };
+
+  /**
+   * The keys so far with the key of the literal at `start`, or null when it
+   * is no member of an element of the root array (or its key has escapes).
+   * A member's value follows its key, a colon and white space only.
+   */
+  function withMemberKey(keys: string[], start: number): string[] | null {
+    if (depth !== 2 || lastStringStart < 0) return null;
+    let k = lastStringEnd;
+    while (isWhiteSpace(text.charCodeAt(k))) k++;
+    if (text.charCodeAt(k) !== COLON) return null;
+    k++;
+    while (isWhiteSpace(text.charCodeAt(k))) k++;
+    if (k !== start) return null;
+    const key = text.slice(lastStringStart + 1, lastStringEnd - 1);
+    if (key.includes('\\')) return null;
+    if (!keys.includes(key)) keys.push(key);
+    return keys;
+  }
+}
+
+function isWhiteSpace(c: number): boolean {
+  return c === SPACE || c === LF || c === CR || c === TAB;
 }
 
 function isMark(value: string): boolean {
   return value.charCodeAt(0) === 0;
+}
+
+/**
+ * Replaces the `count` marked strings of a root array whose marks all sit in
+ * members named by `keys` of its element objects.
+ */
+function unmarkMembers(root: unknown[], keys: readonly string[], count: number): JsonValue {
+  let left = count;
+  for (let i = 0; i < root.length && left > 0; i++) {
+    const element = root[i];
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+    const members = element as Record<string, unknown>;
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k]!;
+      const v = members[key];
+      if (typeof v === 'string' && isMark(v)) {
+        members[key] = new JsonNumber(v.slice(1));
+        left--;
+      }
+    }
+  }
+  return root as JsonValue;
 }
 
 /** Replaces the `count` marked strings in a decoded value; no recursion, so depth is no limit. */
