@@ -44,6 +44,19 @@ test.describe('a library of 10,000 songs', () => {
     await expect(page.getByTestId('player-title')).toHaveText(`Stück ${SONGS}`);
   });
 
+  test('a new selection shows its songs from the top', async ({ page }) => {
+    await page.goto('/');
+    await expect(row(page, 'Stück 1')).toBeVisible({ timeout: 15_000 });
+    await scrollTo(page, 'end');
+    await expect(row(page, `Stück ${SONGS}`)).toBeVisible();
+
+    // The first of 200 collections holds songs 1, 201, 401 and so on.
+    await page.getByTestId('collection-strip').getByRole('button').first().click();
+    await expect(row(page, 'Stück 1')).toBeVisible();
+    await expect(row(page, 'Stück 201')).toBeVisible();
+    expect(await list(page).evaluate((element) => element.scrollTop)).toBe(0);
+  });
+
   test('a jump into the middle draws the rows at that place', async ({ page }) => {
     await page.goto('/');
     await expect(row(page, 'Stück 1')).toBeVisible({ timeout: 15_000 });

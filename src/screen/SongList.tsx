@@ -73,6 +73,9 @@ function visibleSongsSelector(): (state: HomeScreenState) => Song[] {
 export function SongList({ state }: { state: HomeScreenState }) {
   const [selectVisible] = useState(visibleSongsSelector);
   const songs = useSelector(state, selectVisible, shallowEqualArrays);
+  // A new selection shows other songs: the list starts afresh at its top and
+  // draws its first screen only, the rest of its window in the frames after.
+  const selection = useSelector(state, (s) => `${s._filter}:${s._selectedSammlung ?? ''}`);
   const renderItem = useCallback(
     ({ item }: { item: Song }) => <SongRow state={state} song={item} />,
     [state],
@@ -86,6 +89,7 @@ export function SongList({ state }: { state: HomeScreenState }) {
   }
   return (
     <FlatList
+      key={selection}
       testID="song-list"
       style={styles.list}
       data={songs}
