@@ -9,7 +9,9 @@
 // string that begins with the escape \u0000 could be taken for a marker; such
 // texts, and every text that turns out not to be valid JSON, go through the
 // exact (slower) parser instead, which also gives the error its message. A
-// text with no literal that needs its text kept skips the scan altogether.
+// text with no literal that needs its text kept skips the scan altogether, and
+// a list of records whose kept literals are all members of its records (the
+// service's lists) is parsed unmarked, the literals put in place afterwards.
 import { parse as parseLossless } from 'lossless-json';
 
 /** A number literal kept as text: a real number, or an integer beyond 2^53. */
