@@ -1,123 +1,234 @@
-// Decoding a 10,000-song "/songs" answer: the app's exact decoding step
-// (parseJson, then Song.fromJson per element) against JSON.parse with plain
-// mapping on the same bytes, and lossless-json for comparison.
-// Run: npx tsx bench/decode.ts
-import { parse as parseLossless } from 'lossless-json';
+// Decoding the "/songs" answer through the client's whole path (the body
+// decoded by content type, the shape check, Song.fromJson per element) against
+// JSON.parse with a plain mapping, on the service's own answer and on the same
+// answer with every id written as a real number (42.0), whose text the client
+// must keep. Runs in Node, in Chromium and, where one is at hand, on a Hermes
+// command-line engine (the phone's engine).
+// Run: npx tsx bench/decode.ts [sizes...]   (default: 10000 100000)
+// Hermes: HERMES=<path to the hermes binary>, or --hermes to fetch
+// hermes-engine-cli from the npm registry into a temporary folder (old, but
+// good for ratios). Without either, the Hermes figures are skipped.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { isJsonObject, isSafeIntegerLiteral, JsonNumber, parseJson } from '../src/service/json';
-import { Song } from '../src/service/records';
+import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
 
-const SONGS = 10_000;
-const GOAL = 3;
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { getCatalogue } from '../server/catalogue';
+import { ServiceDatabase } from '../server/db';
 
-function buildAnswer(): Uint8Array {
-  const sammlungen = [
-    'Rock',
-    'Klassik',
-    'Hörspiele',
-    'Naturgeräusche',
-    'Jazz & Blues',
-    'Kinderlieder',
-    'Entspannung',
-    'Elektronische Musik',
-  ];
-  const words = ['Abend', 'Wald', 'Straße', 'Regen', 'Licht', 'Über', 'Nacht', 'Meer', 'Zug'];
-  let seed = 1;
-  const next = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % n;
-  };
-  const parts: string[] = [];
-  for (let i = 0; i < SONGS; i++) {
-    const sammlung = sammlungen[next(sammlungen.length)]!;
-    const name = `${words[next(words.length)]} ${words[next(words.length)]} ${i + 1}`;
-    // Every 40th id is a real number, so the exact path has literals to keep.
-    const id = i % 40 === 0 ? `${i + 1}.0` : String(i + 1);
-    const displayTitle = i % 25 === 0 ? '' : `"display_title":${JSON.stringify(`${name} (Live)`)},`;
-    const image = i % 30 === 0 ? '""' : JSON.stringify(`/uploads/covers/${sammlung}/${name}.jpg`);
-    parts.push(
-      `{"id":${id},${displayTitle}"title":${JSON.stringify(`${name.toLowerCase()}_master_v${i % 7}`)},` +
-        `"sammlung":${JSON.stringify(sammlung)},` +
-        `"audio_file":${JSON.stringify(`/uploads/Tracks/${sammlung}/${name} - Originalaufnahme.mp3`)},` +
-        `"image_file":${image},"duration_ms":${120000 + next(240000)},"bitrate":${next(20) ? 320 : 192.5}}`,
-    );
-  }
-  return new TextEncoder().encode('[' + parts.join(',') + ']');
+import { measureDecoding, type DecodeFigures } from './decodeCases';
+
+const GOAL = 1.5;
+const RUNS = 9;
+const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
+
+interface Answer {
+  name: string;
+  text: string;
+  firstId: string;
 }
 
-function exactDecode(bytes: Uint8Array): Song[] {
-  const value = parseJson(new TextDecoder().decode(bytes));
-  if (!Array.isArray(value)) throw new TypeError('not an array');
-  return value.map((item) => {
-    if (!isJsonObject(item)) throw new TypeError('not an object');
-    return Song.fromJson(item);
+/** The service's own "/songs" answer for a large catalogue of `size` songs. */
+function serviceAnswer(size: number): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velvora-decode-'));
+  try {
+    const db = new ServiceDatabase(
+      path.join(dir, 'db.sqlite'),
+      getCatalogue(size === 10_000 ? 'large' : `large:${size}`),
+    );
+    const text = db.catalogueAnswers().songs.identity.toString('utf8');
+    db.close();
+    return text;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function answers(sizes: number[]): Answer[] {
+  return sizes.flatMap((size) => {
+    const text = serviceAnswer(size);
+    const fractions = text.replace(/"id":(\d+)/g, '"id":$1.0');
+    return [
+      { name: `${size} songs, the service's answer`, text, firstId: '1' },
+      { name: `${size} songs, every id as 42.0`, text: fractions, firstId: '1.0' },
+    ];
   });
 }
 
-function plainDecode(bytes: Uint8Array): Song[] {
-  const value = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>[];
-  const s = (v: unknown) => (v == null ? '' : String(v));
-  return value.map(
-    (o) =>
-      new Song(
-        s(o.id),
-        s(o.display_title ?? o.title),
-        s(o.sammlung),
-        s(o.audio_file),
-        s(o.image_file),
-      ),
+/** The decoding cases as one script for an engine without modules or Node. */
+async function bundle(target: 'chrome110' | 'es2019'): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents:
+        "import { measureDecoding } from './decodeCases'; globalThis.measureDecoding = measureDecoding;",
+      resolveDir: __dirname,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target,
+    // Every engine measured here has BigInt, whatever the target says.
+    supported: { bigint: true },
+    logLevel: 'error',
+    define: { 'process.env.EXPO_PUBLIC_SERVICE_ORIGIN': '"https://bench.invalid"' },
+  });
+  return result.outputFiles[0]!.text;
+}
+
+async function inChromium(list: Answer[]): Promise<DecodeFigures[]> {
+  const script = await bundle('chrome110');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.route('http://bench.invalid/**', (route) => {
+      const url = new URL(route.request().url());
+      const index = Number(url.pathname.slice(1));
+      if (url.pathname === '/')
+        return route.fulfill({ body: '<!doctype html><title>decode</title>' });
+      return route.fulfill({ body: list[index]?.text ?? '', contentType: 'application/json' });
+    });
+    await page.goto('http://bench.invalid/');
+    await page.addScriptTag({ content: script });
+    return await page.evaluate(
+      async ({ meta, runs }) => {
+        const bodies = await Promise.all(
+          meta.map(async (_, i) => new Uint8Array(await (await fetch(`/${i}`)).arrayBuffer())),
+        );
+        const decoder = new TextDecoder();
+        type Measure = typeof measureDecoding;
+        const measure = (globalThis as unknown as { measureDecoding: Measure }).measureDecoding;
+        return measure(
+          meta.map((m, i) => ({ ...m, body: bodies[i]! })),
+          (b) => decoder.decode(b),
+          () => performance.now(),
+          runs,
+        );
+      },
+      { meta: list.map(({ name, firstId }) => ({ name, firstId })), runs: RUNS },
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The hermes binary: HERMES, or with --hermes one fetched into a temporary folder. */
+function findHermes(): { binary: string; cleanup: () => void } | string {
+  if (process.env.HERMES) {
+    return existsSync(process.env.HERMES)
+      ? { binary: process.env.HERMES, cleanup: () => {} }
+      : `HERMES names no file (${process.env.HERMES})`;
+  }
+  if (!process.argv.includes('--hermes')) return 'no HERMES and no --hermes';
+  const platformDir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[
+    process.platform as string
+  ];
+  if (!platformDir) return `no ${HERMES_PACKAGE} build for ${process.platform}`;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velvora-hermes-'));
+  const cleanup = () => rmSync(dir, { recursive: true, force: true });
+  const install = spawnSync(
+    'npm',
+    ['install', '--prefix', dir, '--no-save', '--no-audit', '--no-fund', HERMES_PACKAGE],
+    { stdio: 'ignore', shell: process.platform === 'win32' },
   );
+  const binary = path.join(dir, 'node_modules', 'hermes-engine-cli', platformDir, 'hermes');
+  if (install.status !== 0 || !existsSync(binary)) {
+    cleanup();
+    return `${HERMES_PACKAGE} could not be installed`;
+  }
+  return { binary, cleanup };
 }
 
-function losslessDecode(bytes: Uint8Array): Song[] {
-  const value = parseLossless(new TextDecoder().decode(bytes), null, (literal) =>
-    isSafeIntegerLiteral(literal) ? Number(literal) : new JsonNumber(literal),
-  ) as Record<string, never>[];
-  return value.map((item) => Song.fromJson(item));
+/**
+ * The old engine has no class syntax: the bundle's classes are rewritten as
+ * functions, as the app's own build does for the phone.
+ */
+async function forOldHermes(script: string): Promise<string> {
+  const babel = await import('@babel/core');
+  const out = await babel.transformAsync(script, {
+    babelrc: false,
+    configFile: false,
+    compact: true,
+    plugins: ['@babel/plugin-transform-classes'],
+  });
+  if (!out?.code) throw new Error('could not rewrite the bundle for Hermes');
+  return out.code;
 }
 
-function time(run: () => unknown): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
+function inHermes(binary: string, list: Answer[], script: string): DecodeFigures[] {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velvora-decode-hermes-'));
+  try {
+    const file = path.join(dir, 'decode.js');
+    // No TextDecoder there: the bodies go in as text, for both sides alike.
+    const cases = JSON.stringify(
+      list.map(({ name, text, firstId }) => ({ name, body: text, firstId })),
+    );
+    writeFileSync(
+      file,
+      `${script}\nvar figures = measureDecoding(${cases}, function (b) { throw new Error('no bytes'); }, ` +
+        `function () { return Date.now(); }, ${RUNS});\nprint(JSON.stringify(figures));\n`,
+    );
+    const run = spawnSync(binary, ['-O', file], { encoding: 'utf8', maxBuffer: 1 << 24 });
+    if (run.status !== 0) throw new Error(`hermes failed: ${run.stderr || run.stdout}`);
+    return JSON.parse(run.stdout.trim().split('\n').pop()!) as DecodeFigures[];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+function print(engine: string, figures: DecodeFigures[]): void {
+  console.log(`\n${engine} (medians of ${RUNS} runs)`);
+  for (const f of figures) {
+    const ratio = f.clientMs / f.plainMs;
+    console.log(
+      `  ${f.name.padEnd(36)} client ${f.clientMs.toFixed(1).padStart(7)} ms, JSON.parse + mapping ` +
+        `${f.plainMs.toFixed(1).padStart(7)} ms, ratio ${ratio.toFixed(2)}x  goal ≤ ${GOAL}x  ` +
+        (ratio <= GOAL ? 'met' : 'MISSED'),
+    );
+  }
 }
 
-const bytes = buildAnswer();
-const check = exactDecode(bytes);
-if (check.length !== SONGS || check[0]!.id !== '1.0' || check[1]!.id !== '2') {
-  throw new Error('the exact decoding lost a literal');
+async function main(): Promise<void> {
+  const sizes = process.argv
+    .slice(2)
+    .filter((a) => !a.startsWith('--'))
+    .map(Number);
+  const list = answers(sizes.length > 0 ? sizes : [10_000, 100_000]);
+  for (const a of list) console.log(`${a.name}: ${(a.text.length / 1048576).toFixed(2)} MiB`);
+
+  const decoder = new TextDecoder();
+  const encoded = list.map((a) => ({ ...a, body: new TextEncoder().encode(a.text) }));
+  print(
+    'Node',
+    measureDecoding(
+      encoded,
+      (b) => decoder.decode(b),
+      () => performance.now(),
+      RUNS,
+    ),
+  );
+  print('Chromium', await inChromium(list));
+
+  const hermes = findHermes();
+  if (typeof hermes === 'string') {
+    console.log(`\nHermes: skipped (${hermes})`);
+    return;
+  }
+  try {
+    print(
+      'Hermes (hermes-engine-cli, -O)',
+      inHermes(hermes.binary, list, await forOldHermes(await bundle('es2019'))),
+    );
+  } finally {
+    hermes.cleanup();
+  }
 }
 
-for (let i = 0; i < 10; i++) {
-  exactDecode(bytes);
-  plainDecode(bytes);
-}
-losslessDecode(bytes);
-
-const exact = time(() => exactDecode(bytes));
-const plain = time(() => plainDecode(bytes));
-const lossless = time(() => losslessDecode(bytes));
-
-const exactRuns: number[] = [];
-const plainRuns: number[] = [];
-for (let i = 0; i < 15; i++) {
-  exactRuns.push(time(() => exactDecode(bytes)));
-  plainRuns.push(time(() => plainDecode(bytes)));
-}
-
-const ms = (v: number) => v.toFixed(1).padStart(7) + ' ms';
-console.log(`"/songs" answer: ${SONGS} songs, ${(bytes.length / 1048576).toFixed(2)} MiB`);
-console.log(`exact decode (parseJson + Song.fromJson): ${ms(exact)}`);
-console.log(`JSON.parse + plain mapping:               ${ms(plain)}`);
-console.log(`lossless-json + Song.fromJson:            ${ms(lossless)}`);
-console.log(`ratio exact / JSON.parse (one run):   ${(exact / plain).toFixed(2)}x (goal ${GOAL}x)`);
-console.log(`ratio lossless / JSON.parse:          ${(lossless / plain).toFixed(2)}x`);
-console.log(
-  `median of 15 runs: exact ${ms(median(exactRuns))}, plain ${ms(median(plainRuns))},` +
-    ` ratio ${(median(exactRuns) / median(plainRuns)).toFixed(2)}x`,
-);
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { demoMedia, demoSongIds, emptyKategorie } from './catalogue';
+import {
+  demoMedia,
+  demoSongIds,
+  emptyKategorie,
+  getCatalogue,
+  isCatalogueName,
+  type CatalogueName,
+} from './catalogue';
 import { readWavInfo } from './media/wav';
 import { ensureMedia, MEDIA_MARKER } from './mediaStore';
 import {
@@ -265,6 +272,30 @@ describe('the large catalogue', () => {
       await server.close();
     }
   });
+
+  test('large:N has N songs in the same collections, the first ones those of large', async () => {
+    const server = await startTestServer({ mediaDir, catalogue: 'large:250' });
+    try {
+      const songs = (await (await fetch(`${server.origin}/api/songs`)).json()) as SongRow[];
+      const kategorien = (await (await fetch(`${server.origin}/api/kategorien`)).json()) as {
+        anzahl: number;
+      }[];
+      expect(songs.map((s) => s.id)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+      expect(kategorien.length).toBe(200);
+      expect(kategorien.reduce((sum, k) => sum + k.anzahl, 0)).toBe(250);
+      expect(songs[249]?.sammlung).toBe(getCatalogue('large').songs[249]?.sammlung);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each(['large:0', 'large:x', 'large:01', 'large:1000001'])(
+    '%s names no catalogue',
+    (name) => {
+      expect(isCatalogueName(name)).toBe(false);
+      expect(() => getCatalogue(name as CatalogueName)).toThrow(/No catalogue/);
+    },
+  );
 
   test('a database of the demo catalogue is re-seeded, and its flags dropped', async () => {
     const dbPath = path.join(makeTempDir(), 'velvora.sqlite');

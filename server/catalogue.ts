@@ -7,7 +7,25 @@
 import type { SoundRecipe, SoundStyle } from './media/synth';
 import { seedFromText } from './media/random';
 
-export type CatalogueName = 'demo' | 'large';
+/** 'large' is 10,000 songs; 'large:N' is N songs (1 to 1,000,000) in the same 200 collections. */
+export type CatalogueName = 'demo' | 'large' | `large:${number}`;
+
+const LARGE_DEFAULT_SONGS = 10_000;
+const LARGE_MAX_SONGS = 1_000_000;
+
+/** The song count of a 'large:N' name, or null when the text names no catalogue. */
+function largeSize(name: string): number | null {
+  if (name === 'large') return LARGE_DEFAULT_SONGS;
+  const match = /^large:([1-9]\d{0,6})$/.exec(name);
+  if (!match) return null;
+  const size = Number(match[1]);
+  return size <= LARGE_MAX_SONGS ? size : null;
+}
+
+/** Whether `name` is a catalogue setting: 'demo', 'large' or 'large:N'. */
+export function isCatalogueName(name: string): name is CatalogueName {
+  return name === 'demo' || largeSize(name) !== null;
+}
 
 export interface CatalogueSong {
   id: number;
@@ -215,7 +233,7 @@ const ADJECTIVES = ['Sanfte', 'Wilde', 'Stille', 'Helle', 'Dunkle', 'Warme', 'K�
 const NOUNS = ['Kl채nge', 'N채chte', 'Wellen', 'W채lder', 'Lieder', 'Tr채ume', 'Stunden', 'Wege'];
 const COLOURS = ['Blau', 'Gold', 'Silber', 'Gr체n'];
 
-function buildLarge(): Catalogue {
+function buildLarge(name: CatalogueName, size: number): Catalogue {
   const kategorien: string[] = [];
   for (let i = 0; kategorien.length < 200; i++) {
     const adjective = ADJECTIVES[i % ADJECTIVES.length] ?? '';
@@ -225,7 +243,7 @@ function buildLarge(): Catalogue {
   }
   const songs: CatalogueSong[] = [];
   const existingCovers = demo.covers.map((c) => c.path);
-  for (let id = 1; id <= 10_000; id++) {
+  for (let id = 1; id <= size; id++) {
     const asset = demo.audio[(id - 1) % demo.audio.length] as AudioAsset;
     songs.push({
       id,
@@ -236,15 +254,22 @@ function buildLarge(): Catalogue {
       imageFile: existingCovers[(id - 1) % existingCovers.length] ?? '',
     });
   }
-  return { name: 'large', version: LARGE_VERSION, kategorien, songs };
+  return { name, version: LARGE_VERSION, kategorien, songs };
 }
 
-let large: Catalogue | undefined;
+const large = new Map<number, Catalogue>();
 
 export function getCatalogue(name: CatalogueName): Catalogue {
   if (name === 'demo') return demo.catalogue;
-  large ??= buildLarge();
-  return large;
+  const size = largeSize(name);
+  if (size === null) throw new RangeError(`No catalogue is called "${name}".`);
+  let catalogue = large.get(size);
+  if (!catalogue) {
+    // 'large' and 'large:10000' are one catalogue, so one database serves both.
+    catalogue = buildLarge(size === LARGE_DEFAULT_SONGS ? 'large' : name, size);
+    large.set(size, catalogue);
+  }
+  return catalogue;
 }
 
 function idOf(test: (song: CatalogueSong) => boolean): number {

@@ -113,6 +113,9 @@ test.each([
     '60000',
     /HEADERS_TIMEOUT_MS \(60000\) must not exceed REQUEST_TIMEOUT_MS/,
   ],
+  ['CATALOGUE', 'large:0', /CATALOGUE/],
+  ['CATALOGUE', 'large:2000000', /CATALOGUE/],
+  ['CATALOGUE', 'large:1e5', /CATALOGUE/],
   ['DATA_DIR', path.join(plainFile, 'data'), /DATA_DIR.*plain-file/],
   ['DATA_DIR', dbNameTaken, /DATA_DIR.*database .*velvora-demo\.sqlite/],
 ])(

@@ -1,5 +1,5 @@
 // `npx tsx server/main.ts`: runs the demo service until SIGINT or SIGTERM.
-// Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large),
+// Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large | large:N),
 // and the limits HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS.
 import path from 'node:path';
 
@@ -13,6 +13,7 @@ import {
   serverUrl,
   type ServiceLimits,
 } from './app';
+import { isCatalogueName } from './catalogue';
 
 function fail(message: string): never {
   console.error(message);
@@ -26,8 +27,8 @@ async function main(): Promise<void> {
     fail(`PORT must be a port number, not "${portText}".`);
   const host = process.env.HOST || '127.0.0.1';
   const catalogue = process.env.CATALOGUE || 'demo';
-  if (catalogue !== 'demo' && catalogue !== 'large') {
-    fail(`CATALOGUE must be "demo" or "large", not "${catalogue}".`);
+  if (!isCatalogueName(catalogue)) {
+    fail(`CATALOGUE must be "demo", "large" or "large:N" (N songs), not "${catalogue}".`);
   }
   function limit(variable: string, text: string | undefined, fallback: number): number {
     if (text === undefined || text === '') return fallback;
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
   let app: ReturnType<typeof buildServer>;
   try {
     app = buildServer({
-      dbPath: path.join(dataDir, `velvora-${catalogue}.sqlite`),
+      dbPath: path.join(dataDir, `velvora-${catalogue.replace(':', '-')}.sqlite`),
       mediaDir: path.join(dataDir, 'media'),
       catalogue,
       limits,

@@ -1,9 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
 import { View, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '@/screen/HomeScreen';
+import { ThemeProvider } from '@/ui/paper';
 
 import { screenBackground, theme } from './theme';
 
@@ -11,13 +11,13 @@ import { screenBackground, theme } from './theme';
 export function VelvoraApp() {
   return (
     <SafeAreaProvider style={styles.root}>
-      <PaperProvider theme={theme}>
+      <ThemeProvider theme={theme}>
         <View style={styles.root}>
           <HomeScreen />
         </View>
         {/* Light icons on the black screen: dark ones would hide the clock. */}
         <StatusBar style="light" />
-      </PaperProvider>
+      </ThemeProvider>
     </SafeAreaProvider>
   );
 }

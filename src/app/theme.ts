@@ -1,4 +1,4 @@
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, type MD3Theme } from '@/ui/paper';
 
 import { palette } from './palette';
 

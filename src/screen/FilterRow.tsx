@@ -1,9 +1,9 @@
 import { memo, useMemo } from 'react';
 import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
 import { palette, withOpacity } from '@/app/palette';
 import { germanTexts, toggleButton } from '@/ui/a11y';
+import { useTheme } from '@/ui/paper';
 
 import { ListFilter, type HomeScreenState } from './HomeScreenState';
 import { useSelector } from './useSelector';

@@ -8,10 +8,10 @@ import {
   within,
 } from '@testing-library/react-native';
 import { Profiler, type ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { theme } from '@/app/theme';
+import { ThemeProvider } from '@/ui/paper';
 
 import { HomeScreen } from './HomeScreen';
 import { HomeScreenState } from './HomeScreenState';
@@ -37,7 +37,7 @@ const metrics = {
 function Providers({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>{children}</PaperProvider>
+      <ThemeProvider theme={theme}>{children}</ThemeProvider>
     </SafeAreaProvider>
   );
 }

@@ -12,11 +12,11 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
 
 import { palette, withOpacity } from '@/app/palette';
 import type { Song } from '@/service/records';
 import { toggleButton } from '@/ui/a11y';
+import { TouchableRipple } from '@/ui/paper';
 
 import type { HomeScreenState } from './HomeScreenState';
 import { shallowEqualArrays, useSelector } from './useSelector';
@@ -41,7 +41,29 @@ function keyOfSong(song: Song): string {
   return key;
 }
 
+/** Every row is this tall, and every separator line this thin, so the list can place rows unmeasured. */
+export const ROW_HEIGHT = 56;
+export const SEPARATOR_HEIGHT = 1;
+const ROW_STRIDE = ROW_HEIGHT + SEPARATOR_HEIGHT;
+
 const Separator = () => <View style={styles.separator} />;
+
+// A row's cell holds the row and the separator after it (the last has none).
+// Known offsets let the list jump anywhere (a scrollbar drag to the end) and
+// spare it measuring each drawn row, which is most of the cost of a new selection.
+const getItemLayout = (data: ArrayLike<Song> | null | undefined, index: number) => ({
+  length: index === (data?.length ?? 0) - 1 ? ROW_HEIGHT : ROW_STRIDE,
+  offset: ROW_STRIDE * index,
+  index,
+});
+
+// The render window, in rows and screens. A phone screen shows about 11 rows;
+// the first draw fills it and a little more. Two screens ahead and behind
+// keep up with a fast fling (150 units a frame is a screen in 4 frames) while
+// a selection change redraws only about 80 rows.
+const INITIAL_ROWS = 14;
+const WINDOW_SCREENS = 5;
+const ROWS_PER_BATCH = 14;
 
 /**
  * Selects the visible songs, computing them again only when one of their
@@ -64,6 +86,9 @@ function visibleSongsSelector(): (state: HomeScreenState) => Song[] {
 export function SongList({ state }: { state: HomeScreenState }) {
   const [selectVisible] = useState(visibleSongsSelector);
   const songs = useSelector(state, selectVisible, shallowEqualArrays);
+  // A new selection shows other songs: the list starts afresh at its top and
+  // draws its first screen only, the rest of its window in the frames after.
+  const selection = useSelector(state, (s) => `${s._filter}:${s._selectedSammlung ?? ''}`);
   const renderItem = useCallback(
     ({ item }: { item: Song }) => <SongRow state={state} song={item} />,
     [state],
@@ -77,12 +102,17 @@ export function SongList({ state }: { state: HomeScreenState }) {
   }
   return (
     <FlatList
+      key={selection}
       testID="song-list"
       style={styles.list}
       data={songs}
       renderItem={renderItem}
       keyExtractor={keyOfSong}
       ItemSeparatorComponent={Separator}
+      getItemLayout={getItemLayout}
+      initialNumToRender={INITIAL_ROWS}
+      maxToRenderPerBatch={ROWS_PER_BATCH}
+      windowSize={WINDOW_SCREENS}
     />
   );
 }
@@ -272,13 +302,14 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.muted },
-  separator: { height: 1, backgroundColor: palette.line },
+  separator: { height: SEPARATOR_HEIGHT, backgroundColor: palette.line },
   // The text column ends where it would beside three 16-unit glyphs 12 units
   // apart, 12 units before the first and 4 before the list's clipping edge;
   // the toggles' tap areas fill that space over the row's right end.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    height: ROW_HEIGHT,
     paddingVertical: 8,
     paddingRight: TOGGLE_GLYPH_SPAN + 16,
     gap: 12,

@@ -34,7 +34,7 @@ export function TopRow({ state }: { state: HomeScreenState }) {
       >
         <Text style={styles.libraryLabel}>Bibliothek</Text>
       </Pressable>
-      <CollectionStrip state={state} selected={selected} />
+      <CollectionStrip state={state} />
     </View>
   );
 }
@@ -73,7 +73,7 @@ export function stripKeyTarget(key: string, from: number, n: number): number | n
  * order, the one focused last (the first at the start), and the arrow keys
  * move between them; the later copies are for the eye and the finger only.
  */
-function CollectionStrip({ state, selected }: { state: HomeScreenState; selected: string | null }) {
+function CollectionStrip({ state }: { state: HomeScreenState }) {
   const kategorien = useSelector(state, (s) => s._kategorien);
   const n = kategorien.length;
   const [tabStop, setTabStop] = useState(0);
@@ -124,7 +124,6 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
       <CollectionItem
         state={state}
         kategorie={item}
-        selected={selected === item.name}
         // Only the first cycle counts for the keyboard and assistive technology.
         index={index < n ? index : null}
         tabStop={index === Math.min(tabStop, n - 1)}
@@ -133,7 +132,7 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
         onItemKey={onItemKey}
       />
     ),
-    [state, selected, n, tabStop, register, onItemFocus, onItemKey],
+    [state, n, tabStop, register, onItemFocus, onItemKey],
   );
   if (n === 0) return <View testID="collection-strip" style={styles.emptyStrip} />;
   return (
@@ -151,10 +150,8 @@ function CollectionStrip({ state, selected }: { state: HomeScreenState; selected
       keyExtractor={keyOfItem}
       renderItem={renderItem}
       ItemSeparatorComponent={ItemGap}
-      extraData={selected}
       // About as many as the strip shows on a phone; the rest follow as it scrolls.
       initialNumToRender={STRIP_INITIAL_ITEMS}
-      // A key may ask for an item beyond those measured: go to the last measured one.
       // A key may ask for an item beyond those measured: go as far as measured.
       onScrollToIndexFailed={({ highestMeasuredFrameIndex }) =>
         list.current?.scrollToIndex({ index: highestMeasuredFrameIndex, animated: false })
@@ -170,7 +167,6 @@ interface Focusable {
 const CollectionItem = memo(function CollectionItem({
   state,
   kategorie,
-  selected,
   index,
   tabStop,
   register,
@@ -179,7 +175,6 @@ const CollectionItem = memo(function CollectionItem({
 }: {
   state: HomeScreenState;
   kategorie: Kategorie;
-  selected: boolean;
   /** The item's place in the first cycle, or null for a later copy. */
   index: number | null;
   tabStop: boolean;
@@ -187,6 +182,14 @@ const CollectionItem = memo(function CollectionItem({
   onItemFocus: (index: number) => void;
   onItemKey: (index: number, key: string) => boolean;
 }) {
+  // Each item follows the selection itself, so a tap redraws only the items
+  // whose highlight changes, not every drawn item.
+  const selected = useSelector(
+    state,
+    (s) => s._selectedSammlung === kategorie.name,
+    Object.is,
+    kategorie,
+  );
   const ref = useCallback(
     (item: View | null) => {
       if (index !== null) register(index, item);

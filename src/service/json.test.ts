@@ -197,6 +197,33 @@ describe('parseJson', () => {
     ['{"t": "Track 1.5e3", "id": 9}', { t: 'Track 1.5e3', id: 9 }],
     ['{"id": 1.5, "id": 2}', { id: 2 }],
     ['{"id": 2, "id": 1.5}', { id: new JsonNumber('1.5') }],
+    // Lists of records, where the marks are looked up by member key.
+    [
+      '[{"id": 1.5, "n": 2}, {"id": 3, "n": 4.0}, {"n": "5.0"}]',
+      [{ id: new JsonNumber('1.5'), n: 2 }, { id: 3, n: new JsonNumber('4.0') }, { n: '5.0' }],
+    ],
+    [
+      '[{"id": 1.5, "id": "s"}, {"id": "t", "id": 2.5}]',
+      [{ id: 's' }, { id: new JsonNumber('2.5') }],
+    ],
+    ['[{"a": 1}, [2.5]]', [{ a: 1 }, [new JsonNumber('2.5')]]],
+    ['[{"a": "x"}, [2.5]]', [{ a: 'x' }, [new JsonNumber('2.5')]]],
+    [
+      '[{"a": {"b": 1.5}}, {"b": 2.5}]',
+      [{ a: { b: new JsonNumber('1.5') } }, { b: new JsonNumber('2.5') }],
+    ],
+    ['[{"k\\"ey": 1.5}]', [{ 'k"ey': new JsonNumber('1.5') }]],
+    ['[{"id": 1.5}, "x", 2.5]', [{ id: new JsonNumber('1.5') }, 'x', new JsonNumber('2.5')]],
+    ['{"list": [{"id": 1.5}]}', { list: [{ id: new JsonNumber('1.5') }] }],
+    ['[{"id": 2.0, "id": 2}]', [{ id: 2 }]],
+    ['[{"id": 2.0, "i\\u0064": 2}]', [{ id: 2 }]],
+    ['[{"id": 2.0, "x": {"id": 3}}]', [{ id: new JsonNumber('2.0'), x: { id: 3 } }]],
+    ['[{"id": 2.0, "x": "id"}, {"id": 1}]', [{ id: new JsonNumber('2.0'), x: 'id' }, { id: 1 }]],
+    [
+      '[1, {"a": 1.5}, "b", {"a": 2, "c": 3.5}]',
+      [1, { a: new JsonNumber('1.5') }, 'b', { a: 2, c: new JsonNumber('3.5') }],
+    ],
+    ['{"a": {"b": 1.5}}', { a: { b: new JsonNumber('1.5') } }],
   ])('%s', (text, expected) => {
     expect(parseJson(text)).toStrictEqual(expected);
   });
@@ -208,6 +235,32 @@ describe('parseJson', () => {
       const expected = oracle(text);
       expect('value' in expected).toBe(true);
       expect({ text, ...decode(text) }).toStrictEqual({ text, ...expected });
+    }
+  });
+
+  test('agrees with lossless-json on generated lists of records', () => {
+    const random = rng(4711);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const values = [
+      '7',
+      '2.0',
+      '-1e3',
+      '12345678901234567',
+      '"id"',
+      '"2.5"',
+      '{"id": 1.5}',
+      '[3.5]',
+    ];
+    const keys = ['"id"', '"n"', '"x"', '"i\\u0064"'];
+    for (let n = 0; n < 2000; n++) {
+      const elements = Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
+        if (random() < 0.15) return pick(values);
+        const count = 1 + Math.floor(random() * 4);
+        const members = Array.from({ length: count }, () => `${pick(keys)}: ${pick(values)}`);
+        return `{${members.join(', ')}}`;
+      });
+      const text = `[${elements.join(', ')}]`;
+      expect({ text, ...decode(text) }).toStrictEqual({ text, ...oracle(text) });
     }
   });
 

@@ -9,7 +9,9 @@
 // string that begins with the escape \u0000 could be taken for a marker; such
 // texts, and every text that turns out not to be valid JSON, go through the
 // exact (slower) parser instead, which also gives the error its message. A
-// text with no literal that needs its text kept skips the scan altogether.
+// text with no literal that needs its text kept skips the scan altogether, and
+// a list of records whose kept literals are all members of its records (the
+// service's lists) is parsed unmarked, the literals put in place afterwards.
 import { parse as parseLossless } from 'lossless-json';
 
 /** A number literal kept as text: a real number, or an integer beyond 2^53. */
@@ -47,16 +49,25 @@ export function parseJson(text: string): JsonValue {
       return parseExact(text);
     }
   }
-  const marked = markExactNumbers(text);
-  if (marked === null) return parseExact(text);
+  const found = findKeptNumbers(text);
+  if (found === null) return parseExact(text);
   let value: unknown;
+  if (found.count === 0 || found.members !== null) {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // Invalid JSON: the exact parser reports it, with positions in the caller's text.
+      return parseExact(text);
+    }
+    if (found.count === 0) return value as JsonValue;
+    if (Array.isArray(value)) return putBackMembers(value, found.members!);
+  }
   try {
-    value = JSON.parse(marked.text);
+    value = JSON.parse(markedText(text, found));
   } catch {
-    // Invalid JSON: the exact parser reports it, with positions in the caller's text.
     return parseExact(text);
   }
-  return marked.count === 0 ? (value as JsonValue) : unmark(value, marked.count);
+  return unmark(value, found.count);
 }
 
 /** Whether a JSON number literal is an integer that a JS number carries exactly. */
@@ -84,6 +95,11 @@ const LOWER_E = 0x65;
 const UPPER_E = 0x45;
 const LOWER_U = 0x75;
 const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
 const SPACE = 0x20;
 const TAB = 0x09;
 const LF = 0x0a;
@@ -121,23 +137,52 @@ function mayHoldKeptNumber(text: string): boolean {
   return NUMBER_AT_START.test(text) || KEPT_AFTER_SEPARATOR.test(text);
 }
 
-interface Marked {
-  text: string;
+/**
+ * Literals whose text must be kept that are members of the element objects
+ * of a root array (the shape of every list the service sends): element
+ * index, member key and literal text of each, in text order.
+ */
+interface KeptMembers {
+  elements: number[];
+  keys: string[];
+  literals: string[];
+}
+
+interface KeptNumbers {
   count: number;
+  /** Where each literal to keep starts and ends in the text. */
+  starts: number[];
+  ends: number[];
+  /**
+   * When every literal to keep is a member of an element object of the root
+   * array, and no later member of that object has the same key: where they
+   * are. JSON.parse can then take the text as it is, and the literals are put
+   * in their places afterwards. Otherwise null.
+   */
+  members: KeptMembers | null;
 }
 
 /**
- * Rewrites each number literal that needs its text kept as a marked string.
- * Returns null when the fast path cannot be trusted with this text: a string
- * that begins with an escaped U+0000, or a fault (an unterminated string, a
- * malformed number, a number used as a key) that the exact parser should judge.
+ * Finds each number literal that needs its text kept. Returns null when the
+ * fast path cannot be trusted with this text: a string that begins with an
+ * escaped U+0000, or a fault (an unterminated string, a malformed number, a
+ * number used as a key) that the exact parser should judge.
  */
-function markExactNumbers(text: string): Marked | null {
+function findKeptNumbers(text: string): KeptNumbers | null {
   const n = text.length;
-  let out = '';
-  let copied = 0;
-  let count = 0;
+  const starts: number[] = [];
+  const ends: number[] = [];
   let nextBackslash = text.indexOf('\\');
+  // Nesting depth outside strings, the index of the root array's element
+  // being read, and where the last string began and ended: the member key of
+  // a literal that follows it after a colon.
+  let depth = 0;
+  let element = 0;
+  let lastStringStart = -1;
+  let lastStringEnd = -1;
+  // A key written with escapes could name a kept member under another spelling.
+  let members: KeptMembers | null =
+    nextBackslash === -1 ? { elements: [], keys: [], literals: [] } : null;
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
@@ -162,10 +207,17 @@ function markExactNumbers(text: string): Marked | null {
         j = nextBackslash + 2;
         nextBackslash = text.indexOf('\\', j);
       }
+      lastStringStart = i;
+      lastStringEnd = j;
+      // A later member of the same name would replace the kept one.
+      if (members !== null && depth === 2 && repeatsKeptKey(members, i, j)) members = null;
       i = j;
       continue;
     }
     if (c !== MINUS && !isDigit(c)) {
+      if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) depth--;
+      else if (c === COMMA && depth === 1) element++;
       i++;
       continue;
     }
@@ -207,16 +259,74 @@ function markExactNumbers(text: string): Marked | null {
     while (w === SPACE || w === LF || w === CR || w === TAB) w = text.charCodeAt(++k);
     if (w === COLON) return null;
 
-    out += text.slice(copied, start) + MARK_OPEN + text.slice(start, i) + '"';
-    copied = i;
-    count++;
+    if (members !== null) members = withMember(members, start, i);
+    starts.push(start);
+    ends.push(i);
   }
-  if (count === 0) return { text, count };
-  return { text: out + text.slice(copied), count };
+  return { count: starts.length, starts, ends, members };
+
+  /**
+   * The members so far with the literal text[start, end), or null when it is
+   * no member of an element object of the root array. A member's value
+   * follows its key, a colon and white space only.
+   */
+  function withMember(kept: KeptMembers, start: number, end: number): KeptMembers | null {
+    if (depth !== 2 || lastStringStart < 0) return null;
+    let k = lastStringEnd;
+    while (isWhiteSpace(text.charCodeAt(k))) k++;
+    if (text.charCodeAt(k) !== COLON) return null;
+    k++;
+    while (isWhiteSpace(text.charCodeAt(k))) k++;
+    if (k !== start) return null;
+    const key = text.slice(lastStringStart + 1, lastStringEnd - 1);
+    kept.elements.push(element);
+    kept.keys.push(key);
+    kept.literals.push(text.slice(start, end));
+    return kept;
+  }
+
+  /**
+   * Whether the string text[from, to), read in the element being read, names
+   * a member already kept in that element (a key and a value string alike:
+   * a false alarm only takes the slower path).
+   */
+  function repeatsKeptKey(kept: KeptMembers, from: number, to: number): boolean {
+    for (let m = kept.elements.length - 1; m >= 0 && kept.elements[m] === element; m--) {
+      const key = kept.keys[m]!;
+      if (key.length === to - from - 2 && text.startsWith(key, from + 1)) return true;
+    }
+    return false;
+  }
+}
+
+/** The text with each literal to keep written as a marked string. */
+function markedText(text: string, found: KeptNumbers): string {
+  let out = '';
+  let copied = 0;
+  for (let m = 0; m < found.count; m++) {
+    const start = found.starts[m]!;
+    const end = found.ends[m]!;
+    out += text.slice(copied, start) + MARK_OPEN + text.slice(start, end) + '"';
+    copied = end;
+  }
+  return out + text.slice(copied);
+}
+
+function isWhiteSpace(c: number): boolean {
+  return c === SPACE || c === LF || c === CR || c === TAB;
 }
 
 function isMark(value: string): boolean {
   return value.charCodeAt(0) === 0;
+}
+
+/** Puts the kept literals in their members of the decoded root array. */
+function putBackMembers(root: unknown[], kept: KeptMembers): JsonValue {
+  for (let m = 0; m < kept.elements.length; m++) {
+    const element = root[kept.elements[m]!] as Record<string, unknown>;
+    element[kept.keys[m]!] = new JsonNumber(kept.literals[m]!);
+  }
+  return root as JsonValue;
 }
 
 /** Replaces the `count` marked strings in a decoded value; no recursion, so depth is no limit. */
