@@ -67,10 +67,8 @@ test.describe('a library of 10,000 songs', () => {
     const listBox = await list(page).boundingBox();
     const box = await middle.boundingBox();
     expect(Math.abs(box!.y - listBox!.y)).toBeLessThan(1);
-    await middle.getByRole('button', { name: 'Favorit', exact: true }).click();
-    await expect(middle.getByRole('button', { name: 'Favorit', exact: true })).toHaveAttribute(
-      'aria-selected',
-      'true',
-    );
+    const star = middle.getByRole('button', { name: 'Favorit: Stück 5000', exact: true });
+    await star.click();
+    await expect(star).toHaveAttribute('aria-pressed', 'true');
   });
 });
