@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { palette } from '@/ui/palette';
 import { Song } from '@/service/records';
 
 import { PlaybackController, type PlaybackScreen } from './PlaybackController';

@@ -10,9 +10,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
-import type { Observable } from '@/screen/useSelector';
-import { useSelector } from '@/screen/useSelector';
+import { palette } from '@/ui/palette';
+import type { Observable } from '@/ui/useSelector';
+import { useSelector } from '@/ui/useSelector';
 import { heading } from '@/ui/a11y';
 
 import type { Song } from '@/service/records';

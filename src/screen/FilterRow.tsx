@@ -1,12 +1,12 @@
 import { memo, useMemo } from 'react';
 import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, withOpacity } from '@/app/palette';
+import { palette, withOpacity } from '@/ui/palette';
 import { germanTexts, toggleButton } from '@/ui/a11y';
 import { useTheme } from '@/ui/paper';
 
 import { ListFilter, type HomeScreenState } from './HomeScreenState';
-import { useSelector } from './useSelector';
+import { useSelector } from '@/ui/useSelector';
 
 export const FILTER_SHEET_TEXT = 'Weitere Filteroptionen folgen hier.';
 // The sheet is named after the chip that opens it.

@@ -10,7 +10,7 @@ import {
 import { Profiler, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { theme } from '@/app/theme';
+import { theme } from '@/ui/theme';
 import { ThemeProvider } from '@/ui/paper';
 
 import { HomeScreen } from './HomeScreen';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { palette } from '@/app/palette';
+import { palette } from '@/ui/palette';
 import { PlayerBar } from '@/playback/PlayerBar';
 import { germanTexts } from '@/ui/a11y';
 
@@ -12,7 +12,7 @@ import { HomeScreenState } from './HomeScreenState';
 import { MessageBar } from './MessageBar';
 import { SongList } from './SongList';
 import { TopRow } from './TopRow';
-import { useSelector } from './useSelector';
+import { useSelector } from '@/ui/useSelector';
 
 export const RETRY_LABEL = 'Erneut versuchen';
 export const LOADING_LABEL = 'Wird geladen';

@@ -10,7 +10,7 @@ import { createSystemMedia } from '@/playback/systemMedia';
 import { ApiService } from '@/service/ApiService';
 import type { Kategorie, Song, UserFlagMap } from '@/service/records';
 
-import type { Observable } from './useSelector';
+import type { Observable } from '@/ui/useSelector';
 
 /** The flag filter. Declaration order is the index order. */
 export enum ListFilter {

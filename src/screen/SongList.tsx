@@ -13,13 +13,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { palette, withOpacity } from '@/app/palette';
+import { palette, withOpacity } from '@/ui/palette';
 import type { Song } from '@/service/records';
 import { toggleButton } from '@/ui/a11y';
 import { TouchableRipple } from '@/ui/paper';
 
 import type { HomeScreenState } from './HomeScreenState';
-import { shallowEqualArrays, useSelector } from './useSelector';
+import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
 export const EMPTY_LIST_TEXT = 'Keine Songs in dieser Ansicht.';
 

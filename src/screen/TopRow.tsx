@@ -1,12 +1,12 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 
-import { palette, withOpacity } from '@/app/palette';
+import { palette, withOpacity } from '@/ui/palette';
 import type { Kategorie } from '@/service/records';
 import { onKeys, rovingFocus, toggleButton } from '@/ui/a11y';
 
 import type { HomeScreenState } from './HomeScreenState';
-import { useSelector } from './useSelector';
+import { useSelector } from '@/ui/useSelector';
 
 /** The strip repeats the collections this many times, one cycle after another. */
 export const STRIP_CYCLES = 1000;
