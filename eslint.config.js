@@ -14,7 +14,7 @@ const below = {
 };
 const layers = Object.keys(below);
 const TEST_HELPERS = 'src/test';
-const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', `${TEST_HELPERS}/**`, 'server/testServer.ts'];
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', `${TEST_HELPERS}/**`];
 
 // The rule resolves each import (`@/x/...` through tsconfig's paths, or
 // `../x/...`) to its file, so both spellings are held.

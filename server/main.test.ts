@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { isLoopbackHost, openableHost } from './app';
-import { makeMediaFixture, makeTempDir, removeTempDirs } from './testServer';
+import { makeMediaFixture, makeTempDir, removeTempDirs } from '@/test/demoService';
 
 const repoRoot = path.resolve(__dirname, '..');
 afterAll(removeTempDirs);

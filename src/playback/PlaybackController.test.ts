@@ -3,7 +3,7 @@ import { Song } from '@/service/records';
 import type { AudioPlayer, PlayerState } from './AudioPlayer';
 import { PlaybackController, seekTargetMs, type PlaybackScreen } from './PlaybackController';
 import { RepeatMode } from './RepeatMode';
-import { createScriptedPlayer, type ScriptedMedia } from './scriptedPlayer';
+import { createScriptedPlayer, type ScriptedMedia } from '@/test/scriptedPlayer';
 
 const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
 

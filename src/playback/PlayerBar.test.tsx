@@ -7,7 +7,7 @@ import { Song } from '@/service/records';
 
 import { PlaybackController, type PlaybackScreen } from './PlaybackController';
 import { PLAYER_LABELS, PlayerBar, type PlayerBarHost } from './PlayerBar';
-import { createScriptedPlayer } from './scriptedPlayer';
+import { createScriptedPlayer } from '@/test/scriptedPlayer';
 
 /** The playback members of a screen state, over a real controller and a scripted player. */
 class BarHost implements PlayerBarHost, PlaybackScreen {

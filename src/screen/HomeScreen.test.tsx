@@ -16,7 +16,8 @@ import { ThemeProvider } from '@/ui/paper';
 import { HomeScreen } from './HomeScreen';
 import { HomeScreenState } from './HomeScreenState';
 import { SongList, SongRow } from './SongList';
-import { MemoryCatalogue, ScriptedPlayer, kategorie, song } from './testSupport';
+import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
+import { RecordingPlayer } from '@/test/recordingPlayer';
 
 // The phone's player needs its native module; every test here injects a
 // scripted player instead.
@@ -54,7 +55,7 @@ function catalogue() {
 }
 
 function makeState(api: MemoryCatalogue) {
-  const player = new ScriptedPlayer();
+  const player = new RecordingPlayer();
   const state = new HomeScreenState({ api, createPlayer: () => player });
   return { state, player };
 }

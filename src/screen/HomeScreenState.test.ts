@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { RepeatMode } from '@/playback/RepeatMode';
 import { ApiService } from '@/service/ApiService';
-import { startTestServer, type TestServer } from '@/service/http/testServer';
+import { startHttpStub, type HttpStub } from '@/test/httpStub';
 import { NodeFileSystem } from '@/service/platform/files.node';
 import type { Song } from '@/service/records';
 
@@ -14,7 +14,8 @@ import {
   ListFilter,
   type CatalogueApi,
 } from './HomeScreenState';
-import { MemoryCatalogue, ScriptedPlayer, kategorie, song } from './testSupport';
+import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
+import { RecordingPlayer } from '@/test/recordingPlayer';
 
 // A small catalogue as the service sends it, numbers and odd values included.
 const KATEGORIEN = [
@@ -57,7 +58,7 @@ const catalogueRoutes = (): Routes => ({
   'POST /api/user/song': { status: 204, body: '' },
 });
 
-let server: TestServer;
+let server: HttpStub;
 let routes: Routes;
 let documents: string;
 /** Paths that had been fully answered when each request arrived. */
@@ -68,7 +69,7 @@ beforeEach(async () => {
   arrivals = [];
   const answered: string[] = [];
   documents = await fs.mkdtemp(path.join(os.tmpdir(), 'velvora-screen-'));
-  server = await startTestServer(async (_req, res, received) => {
+  server = await startHttpStub(async (_req, res, received) => {
     const key = `${received.method} ${received.path}`;
     arrivals.push({ path: received.path, answeredBefore: [...answered] });
     const route = routes[key];
@@ -99,7 +100,7 @@ afterEach(async () => {
  */
 async function newApi(): Promise<ApiService> {
   const api = ApiService.create({
-    baseUrl: server.url + '/api',
+    baseUrl: server.origin + '/api',
     fileSystem: new NodeFileSystem(documents),
   });
   clients.push(api);
@@ -109,7 +110,7 @@ async function newApi(): Promise<ApiService> {
 
 async function newState(given?: CatalogueApi) {
   const api = given ?? (await newApi());
-  const player = new ScriptedPlayer();
+  const player = new RecordingPlayer();
   const state = new HomeScreenState({ api, createPlayer: () => player });
   return { state, player };
 }
@@ -156,7 +157,7 @@ function gate() {
 const bareState = () =>
   new HomeScreenState({
     api: new MemoryCatalogue([], []),
-    createPlayer: () => new ScriptedPlayer(),
+    createPlayer: () => new RecordingPlayer(),
   });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -403,7 +404,7 @@ describe('loading the catalogue', () => {
 describe('playback members', () => {
   test('run the rules on the visible songs and the player of the screen, and redraw', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    const player = new ScriptedPlayer();
+    const player = new RecordingPlayer();
     const songs = [song({ id: '1' }), song({ id: '2' }), song({ id: '3', sammlung: 'Jazz' })];
     const state = new HomeScreenState({
       api: new MemoryCatalogue([], songs),

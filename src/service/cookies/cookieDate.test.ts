@@ -1,7 +1,7 @@
 import { parseDate } from 'tough-cookie';
 
 import { formatHttpDate, parseCookieDate } from './cookieDate';
-import { intBetween, pick, seededRandom } from './testRandom';
+import { intBetween, pick, seededRandom } from '@/test/seededRandom';
 
 // tough-cookie serves only as an oracle here; the app never imports it.
 const oracle = (text: string) => parseDate(text)?.getTime();

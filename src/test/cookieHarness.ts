@@ -5,11 +5,11 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { HeaderMap, HttpRequest, HttpResponse } from '../http/types';
-import { NodeFileSystem } from '../platform/files.node';
-import type { FileSystem } from '../platform/types';
-import { CookieStep } from './CookieStep';
-import { CookieStore } from './CookieStore';
+import type { HeaderMap, HttpRequest, HttpResponse } from '@/service/http/types';
+import { NodeFileSystem } from '@/service/platform/files.node';
+import type { FileSystem } from '@/service/platform/types';
+import { CookieStep } from '@/service/cookies/CookieStep';
+import { CookieStore } from '@/service/cookies/CookieStore';
 
 /** 2031-01-02T03:04:05Z, a whole second. */
 export const T0 = 1925089445000;
