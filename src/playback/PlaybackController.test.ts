@@ -1,6 +1,6 @@
 import { Song } from '@/service/records';
 
-import type { AudioPlayer, PlayerState } from './AudioPlayer';
+import type { AudioPlayer, PlayerState } from './types';
 import { PlaybackController, seekTargetMs, type PlaybackScreen } from './PlaybackController';
 import { RepeatMode } from './RepeatMode';
 import { createScriptedPlayer, type ScriptedMedia } from '@/test/scriptedPlayer';

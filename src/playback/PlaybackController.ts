@@ -4,7 +4,7 @@
 // through PlaybackScreen, so the rules run in Node with a scripted player.
 import type { Song } from '@/service/records';
 
-import type { AudioPlayer, PlayerState, ProcessingState } from './AudioPlayer';
+import type { AudioPlayer, PlayerState, ProcessingState } from './types';
 import { RepeatMode } from './RepeatMode';
 
 const STREAM_LOG_PREFIX = 'Versuche Stream-URL zu laden: ';

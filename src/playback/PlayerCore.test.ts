@@ -1,4 +1,4 @@
-import type { PlayerState } from './AudioPlayer';
+import type { PlayerState } from './types';
 import { isValidMediaUrl, PlayerLoadError, positionIntervalMs } from './PlayerCore';
 import { createScriptedPlayer } from '@/test/scriptedPlayer';
 

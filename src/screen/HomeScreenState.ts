@@ -1,11 +1,10 @@
 // The state of the library screen: the catalogue, the selection, the mirrored
 // player state and the one audio player. Plain TypeScript so that every rule
 // runs in Node; the views subscribe and redraw what they read.
-import type { AudioPlayer } from '@/playback/AudioPlayer';
+import type { AudioPlayer, SystemMedia } from '@/playback/types';
 import { createAudioPlayer } from '@/playback/createAudioPlayer';
 import { PlaybackController, type PlaybackScreen } from '@/playback/PlaybackController';
 import type { RepeatMode } from '@/playback/RepeatMode';
-import type { SystemMedia } from '@/playback/systemMediaTypes';
 import { createSystemMedia } from '@/playback/systemMedia';
 import { ApiService } from '@/service/ApiService';
 import type { Kategorie, Song, UserFlagMap } from '@/service/records';

@@ -1,7 +1,7 @@
 // A player for the screen's tests (the real one needs a phone or a browser):
 // it answers at once, records what it was asked, and plays nothing. Tests of
 // the player's own rules use scriptedPlayer.ts, the real core over scripted media.
-import type { AudioPlayer, PlayerState } from '@/playback/AudioPlayer';
+import type { AudioPlayer, PlayerState } from '@/playback/types';
 import { ValueSubject } from '@/playback/valueStream';
 
 /** Records each call as a line of text ("setUrl …", "play", "seek …"). */
