@@ -4,7 +4,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '@/screen/HomeScreen';
 import { ThemeProvider } from '@/ui/paper';
-
 import { screenBackground, theme } from '@/ui/theme';
 
 /** The application root: theme, safe area and the one screen. */

@@ -3,19 +3,17 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { palette } from '@/ui/palette';
 import { PlayerBar } from '@/playback/PlayerBar';
 import { germanTexts } from '@/ui/a11y';
+import { palette } from '@/ui/palette';
+import { useSelector } from '@/ui/useSelector';
 
+import { LOADING_LABEL, RETRY_LABEL } from './copy';
 import { FilterRow } from './FilterRow';
 import { HomeScreenState } from './HomeScreenState';
 import { MessageBar } from './MessageBar';
 import { SongList } from './SongList';
 import { TopRow } from './TopRow';
-import { useSelector } from '@/ui/useSelector';
-
-export const RETRY_LABEL = 'Erneut versuchen';
-export const LOADING_LABEL = 'Wird geladen';
 
 type ScreenView = 'loading' | 'error' | 'content';
 

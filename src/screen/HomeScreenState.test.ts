@@ -4,18 +4,13 @@ import path from 'node:path';
 
 import { RepeatMode } from '@/playback/RepeatMode';
 import { ApiService } from '@/service/ApiService';
-import { startHttpStub, type HttpStub } from '@/test/httpStub';
 import { NodeFileSystem } from '@/service/platform/files.node';
 import type { Song } from '@/service/records';
-
-import {
-  HomeScreenState,
-  LOAD_FAILED_PREFIX,
-  ListFilter,
-  type CatalogueApi,
-} from './HomeScreenState';
+import { startHttpStub, type HttpStub } from '@/test/httpStub';
 import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
 import { RecordingPlayer } from '@/test/recordingPlayer';
+
+import { HomeScreenState, ListFilter, type CatalogueApi } from './HomeScreenState';
 
 // A small catalogue as the service sends it, numbers and odd values included.
 const KATEGORIEN = [
@@ -319,7 +314,9 @@ describe('loading the catalogue', () => {
       await settled(state);
 
       expect(views).toEqual(['loading', 'error']);
-      expect(state._error).toBe(LOAD_FAILED_PREFIX + (failure as Error).message);
+      expect(state._error).toBe(
+        'Daten konnten nicht geladen werden: ' + (failure as Error).message,
+      );
       expect(arrivals.map((a) => a.path)).toEqual(asked);
       expect(state._kategorien).toEqual([]);
       expect(state._songs).toEqual([]);
@@ -332,7 +329,7 @@ describe('loading the catalogue', () => {
     const { state } = await newState();
     state.initState();
     await settled(state);
-    expect(state._error).toMatch(new RegExp('^' + LOAD_FAILED_PREFIX + 'connection error'));
+    expect(state._error).toMatch(/^Daten konnten nicht geladen werden: connection error/);
     state.dispose();
   });
 

@@ -1,15 +1,16 @@
 // The state of the library screen: the catalogue, the selection, the mirrored
 // player state and the one audio player. Plain TypeScript so that every rule
 // runs in Node; the views subscribe and redraw what they read.
-import type { AudioPlayer, SystemMedia } from '@/playback/types';
 import { createAudioPlayer } from '@/playback/createAudioPlayer';
 import { PlaybackController, type PlaybackScreen } from '@/playback/PlaybackController';
 import type { RepeatMode } from '@/playback/RepeatMode';
 import { createSystemMedia } from '@/playback/systemMedia';
+import type { AudioPlayer, SystemMedia } from '@/playback/types';
 import { ApiService } from '@/service/ApiService';
 import type { Kategorie, Song, UserFlagMap } from '@/service/records';
-
 import type { Observable } from '@/ui/useSelector';
+
+import { LOAD_FAILED_PREFIX, RATING_FAILED_MESSAGE } from './copy';
 
 /** The flag filter. Declaration order is the index order. */
 export enum ListFilter {
@@ -19,8 +20,6 @@ export enum ListFilter {
   dislike,
 }
 
-export const LOAD_FAILED_PREFIX = 'Daten konnten nicht geladen werden: ';
-const RATING_FAILED_MESSAGE = 'Bewertung konnte nicht gespeichert werden.';
 const RATING_FAILED_MESSAGE_MS = 4000;
 
 /** The part of the service client the screen uses. */

@@ -6,9 +6,9 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/ui/palette';
+import { useSelector } from '@/ui/useSelector';
 
 import type { HomeScreenState } from './HomeScreenState';
-import { useSelector } from '@/ui/useSelector';
 
 export function MessageBar({ state }: { state: HomeScreenState }) {
   const message = useSelector(state, (s) => s._messages[0] ?? null);

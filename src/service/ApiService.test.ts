@@ -3,11 +3,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
+
 import { ApiService, type ApiServiceOptions } from './ApiService';
 import { apiBaseUrl } from './config';
 import { CookieStep } from './cookies/CookieStep';
 import { ApiError } from './http/ApiError';
-import { sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
 import { createTransport as createBrowserTransport } from './http/transport.web';
 import { NodeFileSystem } from './platform/files.node';
 

@@ -1,8 +1,9 @@
 import * as net from 'node:net';
 
+import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
+
 import { ApiError } from './ApiError';
 import { HttpClient, type HttpClientOptions } from './HttpClient';
-import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
 import { createTransport as createPhoneTransport } from './transport.native';
 import { createTransport as createNodeTransport } from './transport.node';
 import { createTransport as createBrowserTransport } from './transport.web';

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
+
 import { ApiService } from '../ApiService';
 import { NodeFileSystem } from '../platform/files.node';
 import { HttpClient } from './HttpClient';
-import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
 import { createTransport } from './transport.native';
 
 jest.mock(

@@ -1,8 +1,9 @@
 // The browser build's stack, run on Node's own fetch against a real server.
 import * as net from 'node:net';
 
-import { HttpClient } from './HttpClient';
 import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
+
+import { HttpClient } from './HttpClient';
 import { createTransport } from './transport.web';
 
 let server: HttpStub;
