@@ -15,7 +15,7 @@ export interface SongFlags {
   is_disliked: boolean;
 }
 
-export interface UserSongEntry extends SongFlags {
+interface UserSongEntry extends SongFlags {
   song_id: number;
 }
 
@@ -106,7 +106,7 @@ function prepareStatements(db: Database.Database) {
 }
 
 /** The catalogue answers, the same for every visitor. */
-export interface CatalogueAnswers {
+interface CatalogueAnswers {
   kategorien: PreparedBody;
   songs: PreparedBody;
 }

@@ -39,7 +39,7 @@ export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
  * header means identity (RFC 9110 allows any coding then, but clients that
  * send none mostly cannot decode one).
  */
-export function negotiateEncoding(header: string | string[] | undefined): Encoding {
+function negotiateEncoding(header: string | string[] | undefined): Encoding {
   if (header === undefined) return 'identity';
   const q = new Map<string, number>();
   for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {

@@ -12,12 +12,12 @@ export const SESSION_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
 // 32 random bytes give a 43-character base64url id; accept nothing else.
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 
-export function newSessionId(): string {
+function newSessionId(): string {
   return randomBytes(32).toString('base64url');
 }
 
 /** The session ids that a Cookie header carries, in header order. */
-export function sessionIdsFromCookieHeader(header: string | undefined): string[] {
+function sessionIdsFromCookieHeader(header: string | undefined): string[] {
   if (!header) return [];
   const ids: string[] = [];
   for (const piece of header.split(';')) {

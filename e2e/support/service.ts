@@ -32,7 +32,7 @@ export function assertWebBuild(webDir: string = webBuildDir): void {
   }
 }
 
-export interface DemoServiceOptions {
+interface DemoServiceOptions {
   catalogue?: CatalogueName;
   mediaDir?: string;
   webDir?: string;

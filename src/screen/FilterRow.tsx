@@ -19,7 +19,7 @@ const LIKE_BORDER = '#4A7C4A';
 const LIKE_TEXT = '#7FC97F';
 const DISLIKE_BORDER = '#555555';
 
-export interface FilterChipProps {
+interface FilterChipProps {
   label: string;
   /** Border, and the tint of the fill while selected. */
   color: string;
@@ -35,7 +35,7 @@ export interface FilterChipProps {
 }
 
 /** One chip of the filter row; a tap anywhere inside counts, without feedback. */
-export const FilterChip = memo(function FilterChip({
+const FilterChip = memo(function FilterChip({
   label,
   color,
   textColor,
@@ -122,7 +122,7 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
  * The modal sheet that announces further filter options. It closes on a tap
  * outside, a downward drag or the back action, and touches no selection.
  */
-export function FilterSheet({ state }: { state: HomeScreenState }) {
+function FilterSheet({ state }: { state: HomeScreenState }) {
   const open = useSelector(state, (s) => s._isFilterSheetOpen);
   const theme = useTheme();
   const dragDown = useMemo(

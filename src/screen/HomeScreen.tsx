@@ -63,7 +63,7 @@ function LoadingView() {
 }
 
 /** The failure's text and a button that loads again. */
-export function ErrorState({ state }: { state: HomeScreenState }) {
+function ErrorState({ state }: { state: HomeScreenState }) {
   const error = useSelector(state, (s) => s._error);
   return (
     <View style={styles.centre} role="main">

@@ -30,20 +30,20 @@ export interface CatalogueApi {
   setUserSong(songId: string, favorite: boolean, liked: boolean, disliked: boolean): Promise<void>;
 }
 
-export interface HomeScreenStateOptions {
+interface HomeScreenStateOptions {
   api?: CatalogueApi;
   createPlayer?: () => AudioPlayer;
 }
 
 /** One transient message waiting for (or in) the message bar. */
-export interface ScreenMessage {
+interface ScreenMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
 }
 
 /** Whether `song` passes the flag filter `filter`. */
-export function passesFilter(song: Song, filter: ListFilter): boolean {
+function passesFilter(song: Song, filter: ListFilter): boolean {
   switch (filter) {
     case ListFilter.none:
       // The default view hides disliked songs unless they are also favourites.
@@ -58,7 +58,7 @@ export function passesFilter(song: Song, filter: ListFilter): boolean {
 }
 
 /** Flags to set on a song; an absent flag stays as it is. */
-export interface SongFlagChange {
+interface SongFlagChange {
   liked?: boolean;
   favorite?: boolean;
   disliked?: boolean;

@@ -41,8 +41,8 @@ function keyOfSong(song: Song): string {
 }
 
 /** Every row is this tall, and every separator line this thin, so the list can place rows unmeasured. */
-export const ROW_HEIGHT = 56;
-export const SEPARATOR_HEIGHT = 1;
+const ROW_HEIGHT = 56;
+const SEPARATOR_HEIGHT = 1;
 const ROW_STRIDE = ROW_HEIGHT + SEPARATOR_HEIGHT;
 
 const Separator = () => <View style={styles.separator} />;
@@ -224,7 +224,7 @@ export const SongRow = memo(function SongRow({
   );
 });
 
-export interface SongIconButtonProps {
+interface SongIconButtonProps {
   icon: 'thumb-up' | 'star' | 'thumb-down';
   /** Name for assistive technology and tests. */
   label: string;
@@ -240,14 +240,7 @@ export interface SongIconButtonProps {
  * over half the gap to each neighbour, the height of the cover, so that a tap
  * a few units beside the small glyph still rates instead of playing the song.
  */
-export function SongIconButton({
-  icon,
-  label,
-  activeColor,
-  active,
-  onTap,
-  style,
-}: SongIconButtonProps) {
+function SongIconButton({ icon, label, activeColor, active, onTap, style }: SongIconButtonProps) {
   return (
     <Pressable
       {...toggleButton(active)}
@@ -277,7 +270,7 @@ function SongCover({ song, isCurrent }: { song: Song; isCurrent: boolean }) {
 }
 
 /** A gradient square from top left to bottom right; gold-tinted for the current song. */
-export function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
+function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
   const colors = isCurrent
     ? ([withOpacity(palette.accent, 0.4), palette.panel] as const)
     : ([palette.panel, '#111111'] as const);

@@ -10,11 +10,11 @@ import { LIBRARY_LABEL, STRIP_LABEL } from './copy';
 import type { HomeScreenState } from './HomeScreenState';
 
 /** The strip repeats the collections this many times, one cycle after another. */
-export const STRIP_CYCLES = 1000;
+const STRIP_CYCLES = 1000;
 const STRIP_INITIAL_ITEMS = 4;
 
 /** "Rock (12)": the collection's name and its song count. */
-export function kategorieLabel(kategorie: Kategorie): string {
+function kategorieLabel(kategorie: Kategorie): string {
   return `${kategorie.name} (${kategorie.count.toString()})`;
 }
 
@@ -47,7 +47,7 @@ const keyOfItem = (_k: Kategorie, index: number) => String(index);
 const ItemGap = () => <View style={styles.gap} />;
 
 /** Where the arrow keys move the focus from item `from` of the first cycle of `n`. */
-export function stripKeyTarget(key: string, from: number, n: number): number | null {
+function stripKeyTarget(key: string, from: number, n: number): number | null {
   switch (key) {
     case 'ArrowRight':
     case 'ArrowDown':

@@ -12,10 +12,10 @@ import { CookieStep } from '@/service/cookies/CookieStep';
 import { CookieStore } from '@/service/cookies/CookieStore';
 
 /** 2031-01-02T03:04:05Z, a whole second. */
-export const T0 = 1925089445000;
+const T0 = 1925089445000;
 export const T0_SECONDS = 1925089445;
 
-export class Clock {
+class Clock {
   ms = T0;
   readonly now = () => this.ms;
   advance(seconds: number): void {

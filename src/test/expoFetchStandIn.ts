@@ -352,7 +352,7 @@ function okHttpMessage(error: NodeJS.ErrnoException, url: URL): string {
   return error.message;
 }
 
-export const ExpoFetchModuleStandIn = {
+const ExpoFetchModuleStandIn = {
   NativeRequest: NativeRequestStandIn,
   NativeResponse: NativeResponseStandIn,
   unstable_createBlobData(): Promise<never> {

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { ApiError } from '@/service/http/ApiError';
 
-export interface ReceivedRequest {
+interface ReceivedRequest {
   method: string;
   /** Path and query as sent. */
   path: string;
@@ -18,7 +18,7 @@ export interface ReceivedRequest {
   connection: number;
 }
 
-export type StubHandler = (
+type StubHandler = (
   req: http.IncomingMessage,
   res: http.ServerResponse,
   received: ReceivedRequest,

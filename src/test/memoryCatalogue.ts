@@ -2,7 +2,7 @@
 import type { CatalogueApi } from '@/screen/HomeScreenState';
 import { Kategorie, Song, type UserFlagMap } from '@/service/records';
 
-export interface SongFields {
+interface SongFields {
   id: string;
   title?: string;
   sammlung?: string;

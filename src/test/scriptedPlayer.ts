@@ -4,7 +4,7 @@
 import { PlayerCore } from '@/playback/PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from '@/playback/PlayerCore';
 
-export interface ScriptedLoad {
+interface ScriptedLoad {
   readonly url: string;
   readonly events: MediaEvents;
 }

@@ -27,7 +27,7 @@ export class CookieLoadError extends Error {
   }
 }
 
-export interface CookieStoreOptions {
+interface CookieStoreOptions {
   /** The clock, in milliseconds since 1970. */
   now?: () => number;
 }

@@ -32,13 +32,13 @@ export interface HttpClientOptions {
   transport?: Transport;
 }
 
-export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
-export const DEFAULT_RECEIVE_TIMEOUT_MS = 10_000;
-export const DEFAULT_MAX_REDIRECTS = 5;
-export const DEFAULT_IDLE_TIMEOUT_MS = 3_000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const DEFAULT_RECEIVE_TIMEOUT_MS = 10_000;
+const DEFAULT_MAX_REDIRECTS = 5;
+const DEFAULT_IDLE_TIMEOUT_MS = 3_000;
 
 /** Sets "content-type" to JSON on requests that have a body and no content type yet. */
-export class ContentTypeStep implements HttpStep {
+class ContentTypeStep implements HttpStep {
   onRequest(request: HttpRequest): HttpRequest {
     if (request.data !== undefined && request.headers['content-type'] === undefined) {
       request.headers['content-type'] = 'application/json';

@@ -87,7 +87,7 @@ export class BodyCollector {
   }
 }
 
-export function bodyTooLarge(maxBytes: number): ApiError {
+function bodyTooLarge(maxBytes: number): ApiError {
   const size =
     maxBytes % (1024 * 1024) === 0 ? `${maxBytes / (1024 * 1024)} MiB` : `${maxBytes} bytes`;
   return new ApiError(
