@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 // The app's folders from the top down: each may import the ones below it and
 // none above. The service and the ui are both leaves (each at the bottom of
 // its own line), so neither imports the other.
-const ROOT = 'src/app';
+const ROOT = 'src/root';
 const below = {
   [ROOT]: ['src/screen', 'src/playback', 'src/service', 'src/ui'],
   'src/screen': ['src/playback', 'src/service', 'src/ui'],
