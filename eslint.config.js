@@ -1,16 +1,68 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's folders from the top down: each may import the ones below it and
+// none above. The service and the ui are both leaves (each at the bottom of
+// its own line), so neither imports the other.
+const ROOT = 'src/root';
+const below = {
+  [ROOT]: ['src/screen', 'src/playback', 'src/service', 'src/ui'],
+  'src/screen': ['src/playback', 'src/service', 'src/ui'],
+  'src/playback': ['src/service', 'src/ui'],
+  'src/service': [],
+  'src/ui': [],
+};
+const layers = Object.keys(below);
+const TEST_HELPERS = 'src/test';
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', `${TEST_HELPERS}/**`];
+
+// The rule resolves each import (`@/x/...` through tsconfig's paths, or
+// `../x/...`) to its file, so both spellings are held.
+const layerZones = layers.map((layer) => ({
+  target: `./${layer}`,
+  from: layers
+    .filter((other) => other !== layer && !below[layer].includes(other))
+    .map((f) => `./${f}`),
+  message: `${layer} imports only from ${below[layer].join(', ') || 'itself'}.`,
+}));
+const testHelperZone = {
+  target: './src',
+  from: `./${TEST_HELPERS}`,
+  message: 'Test helpers are for tests only.',
+};
+// The demo service stands apart from the app; only its tests reach into src/.
+const serverZone = {
+  target: './server',
+  from: './src',
+  message: 'The demo service does not import the app (its tests may).',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: [
       'dist/*',
+      'dist-android/*',
       'server/data/*',
       '.expo/*',
       'e2e/.results/*',
       'playwright-report/*',
       'test-results/*',
     ],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    // What ships: the same layers, and no test helpers.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, testHelperZone, serverZone] },
+      ],
+    },
   },
 ]);

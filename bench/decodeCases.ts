@@ -11,7 +11,7 @@ const HEADERS = { 'content-type': ['application/json; charset=utf-8'] };
  * content type, the answer's shape checked (every element an object) and each
  * element made a `Song`, as `ApiService.fetchAllSongs` does.
  */
-export function clientDecode(body: Uint8Array | string): Song[] {
+function clientDecode(body: Uint8Array | string): Song[] {
   const data = decodeBody(HEADERS, body) as JsonValue;
   if (!Array.isArray(data)) throw new TypeError('not an array');
   for (const element of data) if (!isJsonObject(element)) throw new TypeError('not an object');
@@ -21,7 +21,7 @@ export function clientDecode(body: Uint8Array | string): Song[] {
 const lenient = (v: unknown) => (v == null ? '' : String(v));
 
 /** The floor: the platform's JSON.parse and a plain mapping, on the same body. */
-export function plainDecode(body: Uint8Array | string, decodeText: (b: Uint8Array) => string) {
+function plainDecode(body: Uint8Array | string, decodeText: (b: Uint8Array) => string) {
   const text = typeof body === 'string' ? body : decodeText(body);
   const value = JSON.parse(text) as Record<string, unknown>[];
   return value.map(

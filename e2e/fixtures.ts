@@ -9,7 +9,6 @@ import { ConsoleLog, type AllowedConsoleErrors } from './support/console';
 import { DemoService } from './support/service';
 
 export { expect };
-export type { ConsoleLine, AllowedConsoleErrors } from './support/console';
 
 export interface Service {
   /** The app's address: "http://127.0.0.1:PORT/". */

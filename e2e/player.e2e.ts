@@ -32,7 +32,7 @@ type State = { playing: boolean; processingState: string };
 declare global {
   interface Window {
     VelvoraPlayer: typeof import('../src/playback/player.web');
-    player: import('../src/playback/AudioPlayer').AudioPlayer;
+    player: import('../src/playback/types').AudioPlayer;
     seen: { states: State[]; positions: number[]; durations: (number | null)[] };
   }
 }

@@ -6,22 +6,22 @@ import type { PreparedBody } from './encoding';
 import type { Sessions } from './session';
 
 /** Flag updates are four short members; anything bigger is not one. */
-export const FLAG_BODY_LIMIT = 4096;
+const FLAG_BODY_LIMIT = 4096;
 
 const FLAG_NAMES = ['is_favorite', 'is_liked', 'is_disliked'] as const;
 const MEMBERS = new Set<string>(['song_id', ...FLAG_NAMES]);
 // Canonical decimal ids only: no sign, no leading zeros, nothing else.
 const DECIMAL_ID = /^(0|[1-9][0-9]{0,14})$/;
 
-export interface FlagUpdate {
+interface FlagUpdate {
   songId: number;
   flags: SongFlags;
 }
 
-export class FlagUpdateError extends Error {}
+class FlagUpdateError extends Error {}
 
 /** Reads the body of POST /api/user/song, or throws FlagUpdateError saying what is wrong. */
-export function parseFlagUpdate(body: unknown): FlagUpdate {
+function parseFlagUpdate(body: unknown): FlagUpdate {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new FlagUpdateError('The body must be a JSON object.');
   }

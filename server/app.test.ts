@@ -14,16 +14,16 @@ import {
   makeMediaFixture,
   makeTempDir,
   removeTempDirs,
-  startTestServer,
-  type TestServer,
-} from './testServer';
+  startDemoService,
+  type DemoService,
+} from '@/test/demoService';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const mediaDir = makeMediaFixture({});
-let server: TestServer;
+let server: DemoService;
 
 beforeAll(async () => {
-  server = await startTestServer({ mediaDir });
+  server = await startDemoService({ mediaDir });
 });
 afterAll(async () => {
   await server.close();
@@ -349,7 +349,7 @@ test.each([
 
 test('flags and sessions survive a restart on the same database', async () => {
   const dbPath = path.join(makeTempDir(), 'velvora.sqlite');
-  const first = await startTestServer({ mediaDir, dbPath });
+  const first = await startDemoService({ mediaDir, dbPath });
   const created = await fetch(`${first.origin}/api/user/songs`);
   const cookie = sessionFrom(created) ?? '';
   await fetch(`${first.origin}/api/user/song`, {
@@ -359,7 +359,7 @@ test('flags and sessions survive a restart on the same database', async () => {
   });
   await first.close();
 
-  const second = await startTestServer({ mediaDir, dbPath });
+  const second = await startDemoService({ mediaDir, dbPath });
   try {
     const response = await fetch(`${second.origin}/api/user/songs`, { headers: { cookie } });
     expect(sessionFrom(response)).toBeUndefined();
@@ -381,7 +381,7 @@ describe('web build', () => {
       'favicon.ico': 'ico',
     };
     for (const [name, content] of Object.entries(files)) writeFileUnder(webDir, name, content);
-    const web = await startTestServer({ mediaDir, webDir });
+    const web = await startDemoService({ mediaDir, webDir });
     try {
       const expected: [string, string, string][] = [
         ['/', 'text/html', files['index.html'] ?? ''],
@@ -422,7 +422,7 @@ describe('web build', () => {
       'metadata.json': Buffer.from('{}'),
     };
     for (const [name, content] of Object.entries(files)) writeFileUnder(webDir, name, content);
-    const web = await startTestServer({ mediaDir, webDir });
+    const web = await startDemoService({ mediaDir, webDir });
     try {
       const immutable = 'public, max-age=31536000, immutable';
       const cases: [string, string, string, string | undefined][] = [
@@ -521,7 +521,7 @@ describe('sessions without growth', () => {
   });
 
   test('issued ids beyond the remembered number are forgotten, oldest first', async () => {
-    const own = await startTestServer({ mediaDir, pendingSessions: 2 });
+    const own = await startDemoService({ mediaDir, pendingSessions: 2 });
     try {
       const issue = async () => sessionFrom(await fetch(`${own.origin}/api/songs`)) ?? '';
       const [oldest, middle, newest] = [await issue(), await issue(), await issue()];
@@ -550,7 +550,7 @@ describe('sessions without growth', () => {
 
   test('a restart drops sessions that hold no flags, and keeps the others', async () => {
     const dbPath = path.join(makeTempDir(), 'velvora.sqlite');
-    const first = await startTestServer({ mediaDir, dbPath });
+    const first = await startDemoService({ mediaDir, dbPath });
     const cookie = sessionFrom(await fetch(`${first.origin}/api/songs`)) ?? '';
     await fetch(`${first.origin}/api/user/song`, {
       method: 'POST',
@@ -564,7 +564,7 @@ describe('sessions without growth', () => {
     db.prepare('INSERT INTO sessions (id, created_at) VALUES (?, 0)').run('C'.repeat(43));
     db.close();
 
-    const second = await startTestServer({ mediaDir, dbPath });
+    const second = await startDemoService({ mediaDir, dbPath });
     try {
       expect(dumpDb(dbPath).sessions).toEqual([
         expect.objectContaining({ id: cookie.slice(cookie.indexOf('=') + 1) }),
@@ -643,7 +643,7 @@ describe('compression', () => {
 
 test('the prepared catalogue answers follow a catalogue another process seeds into the file', async () => {
   const dbPath = path.join(makeTempDir(), 'velvora.sqlite');
-  const demo = await startTestServer({ mediaDir, dbPath });
+  const demo = await startDemoService({ mediaDir, dbPath });
   try {
     const count = async (accept: string) =>
       (
@@ -654,7 +654,7 @@ test('the prepared catalogue answers follow a catalogue another process seeds in
         ) as unknown[]
       ).length;
     expect(await count('br')).toBe(getCatalogue('demo').songs.length);
-    const large = await startTestServer({ mediaDir, dbPath, catalogue: 'large' });
+    const large = await startDemoService({ mediaDir, dbPath, catalogue: 'large' });
     await large.close();
     for (const accept of ['br', 'gzip', 'identity']) {
       expect(await count(accept)).toBe(getCatalogue('large').songs.length);

@@ -70,7 +70,7 @@ export function checkLimits(limits: ServiceLimits): void {
   }
 }
 
-export const defaultWebDir = path.resolve(__dirname, '..', 'dist');
+const defaultWebDir = path.resolve(__dirname, '..', 'dist');
 
 const MISSING_BUILD_PAGE = `<!doctype html>
 <html lang="en">
@@ -175,7 +175,7 @@ export const NETWORK_NOTICE =
   'keep it on a trusted network.';
 
 /** How long a closing server lets open responses finish before it cuts them. */
-export const CLOSE_GRACE_MS = 2000;
+const CLOSE_GRACE_MS = 2000;
 
 /**
  * Closes the server: no new connections, requests in progress may finish.

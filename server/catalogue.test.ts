@@ -19,9 +19,9 @@ import {
   makeMediaFixture,
   makeTempDir,
   removeTempDirs,
-  startTestServer,
-  type TestServer,
-} from './testServer';
+  startDemoService,
+  type DemoService,
+} from '@/test/demoService';
 import type { SongRow } from './db';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -72,14 +72,14 @@ function readPng(file: Buffer): { width: number; height: number } {
 
 describe('the generated demo catalogue', () => {
   let mediaDir: string;
-  let server: TestServer;
+  let server: DemoService;
   let songs: SongRow[];
   let kategorien: { sammlung: string; anzahl: number }[];
 
   beforeAll(async () => {
     mediaDir = path.join(makeTempDir(), 'media');
     ensureMedia(mediaDir);
-    server = await startTestServer({ mediaDir });
+    server = await startDemoService({ mediaDir });
     songs = (await (await fetch(`${server.origin}/api/songs`)).json()) as SongRow[];
     kategorien = (await (
       await fetch(`${server.origin}/api/kategorien`)
@@ -249,7 +249,7 @@ describe('the large catalogue', () => {
   const mediaDir = makeMediaFixture({});
 
   test('has 10,000 songs in 200 collections, all on the demo media', async () => {
-    const server = await startTestServer({ mediaDir, catalogue: 'large' });
+    const server = await startDemoService({ mediaDir, catalogue: 'large' });
     try {
       const songs = (await (await fetch(`${server.origin}/api/songs`)).json()) as SongRow[];
       const kategorien = (await (await fetch(`${server.origin}/api/kategorien`)).json()) as {
@@ -274,7 +274,7 @@ describe('the large catalogue', () => {
   });
 
   test('large:N has N songs in the same collections, the first ones those of large', async () => {
-    const server = await startTestServer({ mediaDir, catalogue: 'large:250' });
+    const server = await startDemoService({ mediaDir, catalogue: 'large:250' });
     try {
       const songs = (await (await fetch(`${server.origin}/api/songs`)).json()) as SongRow[];
       const kategorien = (await (await fetch(`${server.origin}/api/kategorien`)).json()) as {
@@ -299,7 +299,7 @@ describe('the large catalogue', () => {
 
   test('a database of the demo catalogue is re-seeded, and its flags dropped', async () => {
     const dbPath = path.join(makeTempDir(), 'velvora.sqlite');
-    const demo = await startTestServer({ mediaDir, dbPath });
+    const demo = await startDemoService({ mediaDir, dbPath });
     const first = await fetch(`${demo.origin}/api/user/song`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -308,7 +308,7 @@ describe('the large catalogue', () => {
     const cookie = first.headers.getSetCookie()[0]?.split(';')[0] ?? '';
     await demo.close();
 
-    const large = await startTestServer({ mediaDir, dbPath, catalogue: 'large' });
+    const large = await startDemoService({ mediaDir, dbPath, catalogue: 'large' });
     try {
       const songs = (await (await fetch(`${large.origin}/api/songs`)).json()) as SongRow[];
       expect(songs.length).toBe(10_000);

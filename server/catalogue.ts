@@ -27,7 +27,7 @@ export function isCatalogueName(name: string): name is CatalogueName {
   return name === 'demo' || largeSize(name) !== null;
 }
 
-export interface CatalogueSong {
+interface CatalogueSong {
   id: number;
   /** null: the service has no display title, clients fall back to `title`. */
   displayTitle: string | null;
@@ -49,13 +49,13 @@ export interface Catalogue {
 }
 
 /** A generated audio file, by its path under the media folder. */
-export interface AudioAsset {
+interface AudioAsset {
   path: string;
   sound: SoundRecipe;
 }
 
 /** A generated cover, by its path under the media folder. */
-export interface CoverAsset {
+interface CoverAsset {
   path: string;
   seed: number;
 }

@@ -15,7 +15,7 @@ export interface SongFlags {
   is_disliked: boolean;
 }
 
-export interface UserSongEntry extends SongFlags {
+interface UserSongEntry extends SongFlags {
   song_id: number;
 }
 
@@ -106,7 +106,7 @@ function prepareStatements(db: Database.Database) {
 }
 
 /** The catalogue answers, the same for every visitor. */
-export interface CatalogueAnswers {
+interface CatalogueAnswers {
   kategorien: PreparedBody;
   songs: PreparedBody;
 }
@@ -114,7 +114,7 @@ export interface CatalogueAnswers {
 export class ServiceDatabase {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepareStatements>;
-  private _answers: CatalogueAnswers & { stamp: string | undefined; dataVersion: number };
+  private answers: CatalogueAnswers & { stamp: string | undefined; dataVersion: number };
 
   constructor(dbPath: string, catalogue: Catalogue) {
     // SQLite's own messages ("unable to open database file") do not say which file.
@@ -143,7 +143,7 @@ export class ServiceDatabase {
            (SELECT 1 FROM user_songs u WHERE u.session_id = sessions.id)`,
       );
       this.statements = prepareStatements(this.db);
-      this._answers = this.buildAnswers();
+      this.answers = this.buildAnswers();
     } catch (error) {
       this.db.close();
       throw cannotOpen(error);
@@ -156,14 +156,14 @@ export class ServiceDatabase {
    */
   catalogueAnswers(): CatalogueAnswers {
     const dataVersion = this.statements.dataVersion.get() ?? 0;
-    if (dataVersion !== this._answers.dataVersion) {
-      if (this.statements.catalogueStamp.get() !== this._answers.stamp) {
-        this._answers = this.buildAnswers();
+    if (dataVersion !== this.answers.dataVersion) {
+      if (this.statements.catalogueStamp.get() !== this.answers.stamp) {
+        this.answers = this.buildAnswers();
       } else {
-        this._answers.dataVersion = dataVersion;
+        this.answers.dataVersion = dataVersion;
       }
     }
-    return this._answers;
+    return this.answers;
   }
 
   private buildAnswers() {

@@ -39,7 +39,7 @@ export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
  * header means identity (RFC 9110 allows any coding then, but clients that
  * send none mostly cannot decode one).
  */
-export function negotiateEncoding(header: string | string[] | undefined): Encoding {
+function negotiateEncoding(header: string | string[] | undefined): Encoding {
   if (header === undefined) return 'identity';
   const q = new Map<string, number>();
   for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
@@ -66,7 +66,7 @@ export function negotiateEncoding(header: string | string[] | undefined): Encodi
 
 /** A body sent to many clients: the bytes as they are, and each compressed form on first use. */
 export class PreparedBody {
-  private readonly _encoded = new Map<Encoding, Promise<Buffer>>();
+  private readonly forms = new Map<Encoding, Promise<Buffer>>();
 
   constructor(readonly identity: Buffer) {}
 
@@ -80,12 +80,12 @@ export class PreparedBody {
   /** The body in `encoding`; compressed once, off the event loop, and then kept. */
   encoded(encoding: Encoding): Promise<Buffer> {
     if (encoding === 'identity') return Promise.resolve(this.identity);
-    let body = this._encoded.get(encoding);
+    let body = this.forms.get(encoding);
     if (!body) {
       body = compress(this.identity, encoding);
       // A failed compression is tried again on the next request.
-      body.catch(() => this._encoded.delete(encoding));
-      this._encoded.set(encoding, body);
+      body.catch(() => this.forms.delete(encoding));
+      this.forms.set(encoding, body);
     }
     return body;
   }
@@ -126,40 +126,40 @@ const FILE_CACHE_BYTES = 64 * 1024 * 1024;
  * server of the process.
  */
 class FileCache {
-  private readonly _entries = new Map<string, CachedFile>();
-  private _bytes = 0;
+  private readonly entries = new Map<string, CachedFile>();
+  private bytes = 0;
 
   get(file: string, stat: fs.Stats): Promise<PreparedBody> {
     const version = `${stat.size}-${stat.mtimeMs}`;
-    const hit = this._entries.get(file);
-    this._remove(file);
+    const hit = this.entries.get(file);
+    this.remove(file);
     if (hit && hit.version === version) {
-      this._add(file, hit); // now the most recently used
+      this.add(file, hit); // now the most recently used
       return hit.body;
     }
     const body = fs.promises.readFile(file).then((bytes) => new PreparedBody(bytes));
     const entry = { version, body, bytes: stat.size * 2 };
     body.catch(() => {
-      if (this._entries.get(file) === entry) this._remove(file);
+      if (this.entries.get(file) === entry) this.remove(file);
     });
-    this._add(file, entry);
-    for (const oldest of this._entries.keys()) {
-      if (this._bytes <= FILE_CACHE_BYTES || oldest === file) break;
-      this._remove(oldest);
+    this.add(file, entry);
+    for (const oldest of this.entries.keys()) {
+      if (this.bytes <= FILE_CACHE_BYTES || oldest === file) break;
+      this.remove(oldest);
     }
     return body;
   }
 
-  private _add(file: string, entry: CachedFile): void {
-    this._entries.set(file, entry);
-    this._bytes += entry.bytes;
+  private add(file: string, entry: CachedFile): void {
+    this.entries.set(file, entry);
+    this.bytes += entry.bytes;
   }
 
-  private _remove(file: string): void {
-    const entry = this._entries.get(file);
+  private remove(file: string): void {
+    const entry = this.entries.get(file);
     if (!entry) return;
-    this._entries.delete(file);
-    this._bytes -= entry.bytes;
+    this.entries.delete(file);
+    this.bytes -= entry.bytes;
   }
 }
 

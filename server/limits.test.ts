@@ -3,7 +3,12 @@
 import net from 'node:net';
 
 import { checkLimits, DEFAULT_LIMITS } from './app';
-import { makeMediaFixture, removeTempDirs, startTestServer, type TestServer } from './testServer';
+import {
+  makeMediaFixture,
+  removeTempDirs,
+  startDemoService,
+  type DemoService,
+} from '@/test/demoService';
 
 const LIMITS = {
   headersTimeoutMs: 300,
@@ -11,18 +16,18 @@ const LIMITS = {
   keepAliveTimeoutMs: 200,
 };
 
-let server: TestServer;
+let server: DemoService;
 let port: number;
 // Limits far from what the cases take, for the cases that must not run into them.
-let roomy: TestServer;
+let roomy: DemoService;
 let roomyPort: number;
 const ROOMY_CAP = 4;
 
 beforeAll(async () => {
   const mediaDir = makeMediaFixture({});
-  server = await startTestServer({ mediaDir, limits: LIMITS });
+  server = await startDemoService({ mediaDir, limits: LIMITS });
   port = Number(new URL(server.origin).port);
-  roomy = await startTestServer({
+  roomy = await startDemoService({
     mediaDir,
     limits: { headersTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: ROOMY_CAP },
   });

@@ -2,8 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { makeMediaFixture, makeTempDir, removeTempDirs } from '@/test/demoService';
+
 import { isLoopbackHost, openableHost } from './app';
-import { makeMediaFixture, makeTempDir, removeTempDirs } from './testServer';
 
 const repoRoot = path.resolve(__dirname, '..');
 afterAll(removeTempDirs);

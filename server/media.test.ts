@@ -5,7 +5,12 @@ import path from 'node:path';
 import { closeGracefully } from './app';
 import { encodePng } from './media/png';
 import { encodeWav } from './media/wav';
-import { makeMediaFixture, removeTempDirs, startTestServer, type TestServer } from './testServer';
+import {
+  makeMediaFixture,
+  removeTempDirs,
+  startDemoService,
+  type DemoService,
+} from '@/test/demoService';
 
 // Distinct bytes at every offset, so a wrong range shows.
 const wav = encodeWav(
@@ -18,7 +23,7 @@ const png = encodePng(2, 2, new Uint8Array([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 
 const SECRET = 'not for the public';
 
 let mediaDir: string;
-let server: TestServer;
+let server: DemoService;
 const secretBeside = () =>
   path.join(path.dirname(mediaDir), `${path.basename(mediaDir)}-secret.txt`);
 
@@ -34,7 +39,7 @@ beforeAll(async () => {
   fs.writeFileSync(secretBeside(), SECRET);
   fs.writeFileSync(path.join(mediaDir, 'secret.txt'), SECRET); // not below a media root
   fs.symlinkSync(path.dirname(mediaDir), path.join(mediaDir, 'covers', 'outside'));
-  server = await startTestServer({ mediaDir });
+  server = await startDemoService({ mediaDir });
 });
 afterAll(async () => {
   await server.close();
@@ -188,7 +193,7 @@ describe('paths that try to leave the media folder', () => {
 
 test('closing lets nothing new in and cuts a media stream that a paused player holds open', async () => {
   // Larger than the socket buffers, so the paused download cannot complete.
-  const own = await startTestServer({
+  const own = await startDemoService({
     mediaDir: makeMediaFixture({ 'Tracks/long.wav': Buffer.alloc(16 * 1024 * 1024, 1) }),
   });
   const { hostname, port } = new URL(own.origin);

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isCompressibleFile, type PreparedBody, webFileCache } from './encoding';
 
 /** First path segments under which media are served. */
-export const MEDIA_ROOTS = ['Tracks', 'covers'] as const;
+const MEDIA_ROOTS = ['Tracks', 'covers'] as const;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
@@ -38,18 +38,18 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export class BadPathError extends Error {}
+class BadPathError extends Error {}
 
 /**
  * The file below `root` that a request path names. Throws BadPathError when
  * the path is malformed or would leave the folder; returns null for hidden
  * files (a segment starting with "."), which are never served.
  */
-export function fileUnder(root: string, requestPath: string): string | null {
+function fileUnder(root: string, requestPath: string): string | null {
   const raw = requestPath.split(/[?#]/, 1)[0] ?? '';
   if (!raw.startsWith('/')) throw new BadPathError('path must be absolute');
   let hidden = false;
@@ -82,7 +82,7 @@ type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
  * the whole file (no header, another unit, several ranges or bad syntax,
  * all of which a server may ignore).
  */
-export function parseRange(header: string | undefined, size: number): ByteRange {
+function parseRange(header: string | undefined, size: number): ByteRange {
   if (!header) return null;
   const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
   if (!match) return null;
@@ -220,7 +220,7 @@ const MEDIA_SERVING: FileServing = { cacheControl: () => 'public, max-age=3600',
 const HASHED_NAME = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
 
 /** The web build's files: hashed ones cached for good, the rest revalidated on every load. */
-export function webCacheControl(file: string): string {
+function webCacheControl(file: string): string {
   return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 

@@ -49,7 +49,7 @@ export function writeFileUnder(dir: string, relative: string, content: Buffer | 
 }
 
 /** Writes every demo media file below `dir` (which must not exist yet). */
-export function writeMediaFiles(dir: string): void {
+function writeMediaFiles(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
   for (const asset of demoMedia.audio) {
     writeFileUnder(

@@ -12,12 +12,12 @@ export const SESSION_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
 // 32 random bytes give a 43-character base64url id; accept nothing else.
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 
-export function newSessionId(): string {
+function newSessionId(): string {
   return randomBytes(32).toString('base64url');
 }
 
 /** The session ids that a Cookie header carries, in header order. */
-export function sessionIdsFromCookieHeader(header: string | undefined): string[] {
+function sessionIdsFromCookieHeader(header: string | undefined): string[] {
   if (!header) return [];
   const ids: string[] = [];
   for (const piece of header.split(';')) {
@@ -51,19 +51,19 @@ export const PENDING_SESSION_LIMIT = 10_000;
  * empty flags, who gets a new cookie.
  */
 export class Sessions {
-  private readonly _pending = new Set<string>();
+  private readonly pending = new Set<string>();
 
   constructor(
-    private readonly _db: ServiceDatabase,
-    private readonly _pendingLimit: number = PENDING_SESSION_LIMIT,
+    private readonly db: ServiceDatabase,
+    private readonly pendingLimit: number = PENDING_SESSION_LIMIT,
   ) {}
 
   /** The caller's stored session for a read, or null for one without flags. */
   forRead(request: FastifyRequest, reply: FastifyReply): string | null {
     const ids = sessionIdsFromCookieHeader(request.headers.cookie);
-    const stored = ids.find((id) => this._db.hasSession(id));
+    const stored = ids.find((id) => this.db.hasSession(id));
     if (stored !== undefined) return stored;
-    if (!ids.some((id) => this._pending.has(id))) this._issue(request, reply);
+    if (!ids.some((id) => this.pending.has(id))) this.issue(request, reply);
     return null;
   }
 
@@ -71,20 +71,20 @@ export class Sessions {
   write(request: FastifyRequest, reply: FastifyReply, write: (sessionId: string) => void): void {
     const ids = sessionIdsFromCookieHeader(request.headers.cookie);
     const id =
-      ids.find((known) => this._db.hasSession(known)) ??
-      ids.find((known) => this._pending.has(known)) ??
-      this._issue(request, reply);
+      ids.find((known) => this.db.hasSession(known)) ??
+      ids.find((known) => this.pending.has(known)) ??
+      this.issue(request, reply);
     write(id);
-    this._pending.delete(id);
+    this.pending.delete(id);
   }
 
-  private _issue(request: FastifyRequest, reply: FastifyReply): string {
+  private issue(request: FastifyRequest, reply: FastifyReply): string {
     const id = newSessionId();
-    this._pending.add(id);
+    this.pending.add(id);
     // The oldest first: a Set iterates in insertion order.
-    for (const oldest of this._pending) {
-      if (this._pending.size <= this._pendingLimit) break;
-      this._pending.delete(oldest);
+    for (const oldest of this.pending) {
+      if (this.pending.size <= this.pendingLimit) break;
+      this.pending.delete(oldest);
     }
     reply.header('set-cookie', sessionSetCookie(id, request.protocol === 'https'));
     return id;

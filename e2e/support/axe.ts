@@ -26,7 +26,3 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     }));
   });
 }
-
-/** The findings of impact serious or critical. */
-export const severe = (findings: AxeFinding[]) =>
-  findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');

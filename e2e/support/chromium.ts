@@ -4,7 +4,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** Executable names tried on PATH, in this order. */
-export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
 const HOW_TO_INSTALL =
   'Install it (Debian/Ubuntu: apt-get install chromium) or set CHROMIUM_PATH to the browser executable.';

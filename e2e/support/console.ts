@@ -24,10 +24,10 @@ export class ConsoleLog {
   readonly lines: ConsoleLine[] = [];
   /** Uncaught exceptions and unhandled rejections of the pages. */
   readonly pageErrors: string[] = [];
-  private _waiters: Waiter[] = [];
+  private waiters: Waiter[] = [];
 
   attach(context: BrowserContext): void {
-    context.on('console', (message) => this._add(message));
+    context.on('console', (message) => this.add(message));
     context.on('weberror', (webError) => {
       const error = webError.error();
       this.pageErrors.push(error.stack || `${error.name}: ${error.message}`);
@@ -57,7 +57,7 @@ export class ConsoleLog {
         },
       };
       const timer = setTimeout(() => {
-        this._waiters = this._waiters.filter((w) => w !== waiter);
+        this.waiters = this.waiters.filter((w) => w !== waiter);
         reject(
           new Error(
             `No console line matching ${String(pattern)} within ${timeoutMs} ms. Lines:\n` +
@@ -65,7 +65,7 @@ export class ConsoleLog {
           ),
         );
       }, timeoutMs);
-      this._waiters.push(waiter);
+      this.waiters.push(waiter);
     });
   }
 
@@ -88,15 +88,15 @@ export class ConsoleLog {
     return [...this.pageErrors, ...consoleErrors].filter((text) => !isAllowed(text));
   }
 
-  private _add(message: ConsoleMessage): void {
+  private add(message: ConsoleMessage): void {
     const line: ConsoleLine = {
       type: message.type(),
       text: message.text(),
       url: message.location().url ?? '',
     };
     this.lines.push(line);
-    const ready = this._waiters.filter((w) => w.match(line));
-    this._waiters = this._waiters.filter((w) => !w.match(line));
+    const ready = this.waiters.filter((w) => w.match(line));
+    this.waiters = this.waiters.filter((w) => !w.match(line));
     for (const waiter of ready) waiter.resolve(line);
   }
 }

@@ -32,16 +32,16 @@ export function assertWebBuild(webDir: string = webBuildDir): void {
   }
 }
 
-export interface DemoServiceOptions {
+interface DemoServiceOptions {
   catalogue?: CatalogueName;
   mediaDir?: string;
   webDir?: string;
 }
 
 export class DemoService {
-  private _app: FastifyInstance | undefined;
-  private _port = 0;
-  private _dir: string | undefined;
+  private app: FastifyInstance | undefined;
+  private boundPort = 0;
+  private dir: string | undefined;
 
   private constructor(private readonly _options: Required<DemoServiceOptions>) {}
 
@@ -53,7 +53,7 @@ export class DemoService {
       webDir: options.webDir ?? webBuildDir,
     });
     assertWebBuild(service._options.webDir);
-    service._dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velvora-e2e-'));
+    service.dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velvora-e2e-'));
     try {
       await service.start();
     } catch (error) {
@@ -69,21 +69,21 @@ export class DemoService {
   }
 
   get origin(): string {
-    if (this._port === 0) throw new Error('The demo service has not been started.');
-    return `http://${HOST}:${this._port}`;
+    if (this.boundPort === 0) throw new Error('The demo service has not been started.');
+    return `http://${HOST}:${this.boundPort}`;
   }
 
   get port(): number {
-    return this._port;
+    return this.boundPort;
   }
 
   get running(): boolean {
-    return this._app !== undefined;
+    return this.app !== undefined;
   }
 
   get dbPath(): string {
-    if (!this._dir) throw new Error('The demo service has no data folder.');
-    return path.join(this._dir, 'velvora.sqlite');
+    if (!this.dir) throw new Error('The demo service has no data folder.');
+    return path.join(this.dir, 'velvora.sqlite');
   }
 
   /**
@@ -92,18 +92,18 @@ export class DemoService {
    * is kept across a stop and start. Does nothing while running.
    */
   async start(): Promise<void> {
-    if (this._app) return;
-    const app = await this._listen();
+    if (this.app) return;
+    const app = await this.listen();
     const address = app.server.address();
     if (typeof address !== 'object' || address === null) {
       await app.close();
       throw new Error('The demo service did not report its port.');
     }
-    this._port = address.port;
-    this._app = app;
+    this.boundPort = address.port;
+    this.app = app;
   }
 
-  private async _listen(): Promise<FastifyInstance> {
+  private async listen(): Promise<FastifyInstance> {
     // A port that was just given up can stay taken for a moment while sockets
     // linger, so a restart on the same port tries a few times.
     for (let attempt = 0; ; attempt++) {
@@ -115,12 +115,12 @@ export class DemoService {
         logger: false,
       });
       try {
-        await app.listen({ host: HOST, port: this._port });
+        await app.listen({ host: HOST, port: this.boundPort });
         return app;
       } catch (error) {
         await app.close().catch(() => undefined);
         const code = (error as NodeJS.ErrnoException).code;
-        if (this._port === 0 || code !== 'EADDRINUSE' || attempt >= 20) throw error;
+        if (this.boundPort === 0 || code !== 'EADDRINUSE' || attempt >= 20) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
@@ -132,9 +132,9 @@ export class DemoService {
    * paused) are cut instead of waited for.
    */
   async stop(): Promise<void> {
-    const app = this._app;
+    const app = this.app;
     if (!app) return;
-    this._app = undefined;
+    this.app = undefined;
     const closed = app.close();
     app.server.closeAllConnections();
     await closed;
@@ -143,9 +143,9 @@ export class DemoService {
   /** Stops the service and removes its temporary folder. */
   async dispose(): Promise<void> {
     await this.stop();
-    if (this._dir) {
-      await fs.rm(this._dir, { recursive: true, force: true });
-      this._dir = undefined;
+    if (this.dir) {
+      await fs.rm(this.dir, { recursive: true, force: true });
+      this.dir = undefined;
     }
   }
 }

@@ -4,7 +4,7 @@
 // lookup is slow, and the loops below make millions of them.
 const { max, min, round } = Math;
 
-export interface WavOptions {
+interface WavOptions {
   sampleRate: number;
 }
 
@@ -35,7 +35,7 @@ export function encodeWav(samples: Float32Array, { sampleRate }: WavOptions): Bu
   return out;
 }
 
-export interface WavInfo {
+interface WavInfo {
   sampleRate: number;
   channels: number;
   bitsPerSample: number;

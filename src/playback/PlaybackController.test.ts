@@ -1,9 +1,9 @@
 import { Song } from '@/service/records';
+import { createScriptedPlayer, type ScriptedMedia } from '@/test/scriptedPlayer';
 
-import type { AudioPlayer, PlayerState } from './AudioPlayer';
 import { PlaybackController, seekTargetMs, type PlaybackScreen } from './PlaybackController';
 import { RepeatMode } from './RepeatMode';
-import { createScriptedPlayer, type ScriptedMedia } from './scriptedPlayer';
+import type { AudioPlayer, PlayerState } from './types';
 
 const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
 

@@ -4,11 +4,10 @@
 // through PlaybackScreen, so the rules run in Node with a scripted player.
 import type { Song } from '@/service/records';
 
-import type { AudioPlayer, PlayerState, ProcessingState } from './AudioPlayer';
+import { PLAYBACK_FAILED_MESSAGE, STREAM_LOG_PREFIX } from './copy';
 import { RepeatMode } from './RepeatMode';
+import type { AudioPlayer, PlayerState, ProcessingState } from './types';
 
-const STREAM_LOG_PREFIX = 'Versuche Stream-URL zu laden: ';
-const PLAYBACK_FAILED_MESSAGE = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
 const PLAYBACK_FAILED_MESSAGE_MS = 4000;
 
 /** What playback needs from the screen that shows it. */

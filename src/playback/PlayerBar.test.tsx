@@ -2,12 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { palette } from '@/app/palette';
 import { Song } from '@/service/records';
+import { createScriptedPlayer } from '@/test/scriptedPlayer';
+import { palette } from '@/ui/palette';
 
 import { PlaybackController, type PlaybackScreen } from './PlaybackController';
-import { PLAYER_LABELS, PlayerBar, type PlayerBarHost } from './PlayerBar';
-import { createScriptedPlayer } from './scriptedPlayer';
+import { PlayerBar, type PlayerBarHost } from './PlayerBar';
 
 /** The playback members of a screen state, over a real controller and a scripted player. */
 class BarHost implements PlayerBarHost, PlaybackScreen {
@@ -106,15 +106,15 @@ test('before any song: dash, 0:00 twice, slider at 0 and disabled, play symbol',
   // Faded: the slider's frame, which holds the native control.
   expect(slider().parent).toHaveStyle({ opacity: 0.38 });
   expect(slider()).toHaveAccessibilityValue({ min: 0, max: 0, now: 0, text: '0:00 von 0:00' });
-  expect(screen.getByRole('button', { name: PLAYER_LABELS.play })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Wiedergabe' })).toBeTruthy();
   expect(screen.getByTestId('player-bar').props).toMatchObject({
     role: 'region',
     accessibilityLabel: 'Aktuelle Wiedergabe',
   });
   expect(symbol('player-play-pause')).toEqual({ name: 'play-arrow', color: palette.background });
   // Tapping the transport without a song does nothing.
-  await fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.next }));
-  await fireEvent.press(screen.getByRole('button', { name: PLAYER_LABELS.play }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Weiter' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Wiedergabe' }));
   expect(text('player-title')).toBe('—');
 });
 
@@ -219,7 +219,7 @@ test('repeat cycles through its symbols, colours and names', async () => {
 test('shuffle is accent while on and muted while off; the queue symbol is muted', async () => {
   await showBar();
   // A switch that says whether it is on.
-  const shuffle = () => screen.getByRole('switch', { name: PLAYER_LABELS.shuffle });
+  const shuffle = () => screen.getByRole('switch', { name: 'Zufallswiedergabe' });
   const look = () => [
     symbol('player-shuffle').color,
     (shuffle().props.accessibilityState as { checked?: boolean }).checked,
@@ -236,5 +236,5 @@ test('shuffle is accent while on and muted while off; the queue symbol is muted'
   ]);
   expect(shuffle()).not.toBeChecked();
   expect(symbol('player-queue')).toEqual({ name: 'queue-music', color: palette.muted });
-  expect(screen.queryByRole('button', { name: PLAYER_LABELS.queue })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Warteschlange' })).toBeNull();
 });

@@ -10,13 +10,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
-import type { Observable } from '@/screen/useSelector';
-import { useSelector } from '@/screen/useSelector';
-import { heading } from '@/ui/a11y';
-
 import type { Song } from '@/service/records';
+import { heading } from '@/ui/a11y';
+import { palette } from '@/ui/palette';
+import { useSelector } from '@/ui/useSelector';
+import type { Observable } from '@/ui/useSelector';
 
+import { NO_SONG_TITLE, PLAYER_CAPTION, PLAYER_LABELS, positionText, repeatLabel } from './copy';
 import { formatDuration } from './formatDuration';
 import { RepeatMode } from './RepeatMode';
 import { SeekSlider } from './SeekSlider';
@@ -38,35 +38,6 @@ export interface PlayerBarHost extends Observable {
   _cycleRepeatMode(): void;
   _toggleShuffle(): void;
 }
-
-export const PLAYER_CAPTION = 'AKTUELLE WIEDERGABE';
-export const NO_SONG_TITLE = '—';
-
-export const PLAYER_LABELS = {
-  previous: 'Zurück',
-  play: 'Wiedergabe',
-  pause: 'Pause',
-  next: 'Weiter',
-  shuffle: 'Zufallswiedergabe',
-  repeat: 'Wiederholen',
-  queue: 'Warteschlange',
-  slider: 'Position',
-  region: 'Aktuelle Wiedergabe',
-} as const;
-
-/** The repeat mode as the repeat control's name says it. */
-export const REPEAT_MODE_NAMES: Record<RepeatMode, string> = {
-  [RepeatMode.off]: 'aus',
-  [RepeatMode.all]: 'alle',
-  [RepeatMode.one]: 'eins',
-};
-
-export const repeatLabel = (mode: RepeatMode) =>
-  `${PLAYER_LABELS.repeat}: ${REPEAT_MODE_NAMES[mode]}`;
-
-/** "0:12 von 0:40": the slider's value as the two time texts say it. */
-export const positionText = (positionUs: number, durationUs: number) =>
-  `${formatDuration(positionUs)} von ${formatDuration(durationUs)}`;
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

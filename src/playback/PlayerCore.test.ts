@@ -1,6 +1,7 @@
-import type { PlayerState } from './AudioPlayer';
+import { createScriptedPlayer } from '@/test/scriptedPlayer';
+
 import { isValidMediaUrl, PlayerLoadError, positionIntervalMs } from './PlayerCore';
-import { createScriptedPlayer } from './scriptedPlayer';
+import type { PlayerState } from './types';
 
 const URL_A = 'http://127.0.0.1:9/Tracks/a.wav';
 const URL_B = 'http://127.0.0.1:9/Tracks/b.wav';

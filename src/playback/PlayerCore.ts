@@ -2,7 +2,7 @@
 // processing state, load generations, auto-start of a new load while
 // playing, seeking rules and the position rate. Each platform supplies only
 // a small media backend that makes the sound.
-import type { AudioPlayer, PlayerState, ProcessingState } from './AudioPlayer';
+import type { AudioPlayer, PlayerState, ProcessingState } from './types';
 import { ValueSubject } from './valueStream';
 
 /** What a backend reports about the media of one load. */

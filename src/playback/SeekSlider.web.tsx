@@ -21,7 +21,7 @@ const PAGE_STEP = 0.1;
 const clamp = (x: number) => Math.min(1, Math.max(0, x));
 
 /** The value a key moves to from `from`, or null for a key the slider does not use. */
-export function keyTarget(key: string, from: number): number | null {
+function keyTarget(key: string, from: number): number | null {
   switch (key) {
     case 'ArrowRight':
     case 'ArrowUp':

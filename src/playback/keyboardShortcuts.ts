@@ -4,14 +4,14 @@
 // itself stays with that control.
 import type { SystemActions } from './systemMediaFeed';
 
-export const KEY_SEEK_STEP_US = 5_000_000;
+const KEY_SEEK_STEP_US = 5_000_000;
 
-export type Shortcut = 'playPause' | 'seekBackward' | 'seekForward' | 'next' | 'previous';
+type Shortcut = 'playPause' | 'seekBackward' | 'seekForward' | 'next' | 'previous';
 
 /** What kind of control has the focus, as far as keys go. */
 export type FocusKind = 'none' | 'text' | 'slider' | 'button';
 
-export interface KeyPress {
+interface KeyPress {
   readonly key: string;
   readonly shiftKey: boolean;
   readonly ctrlKey: boolean;

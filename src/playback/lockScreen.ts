@@ -1,7 +1,7 @@
 // The phone's lock screen and notification controls belong to its native
 // player; the system media feed reaches them here, so that neither module
 // loads the other (and views can be tested without the native player).
-import type { NowPlaying } from './systemMediaTypes';
+import type { NowPlaying } from './types';
 
 export interface LockScreenTarget {
   /** The first song takes the lock screen; later ones change what it shows. */

@@ -3,7 +3,7 @@
 // order, with each platform's playbackState names.
 import type { AudioStatus } from 'expo-audio';
 
-import type { PlayerState } from './AudioPlayer';
+import type { PlayerState, SystemMediaHost } from './types';
 
 type Listener = (status: AudioStatus) => void;
 
@@ -72,7 +72,6 @@ import { Song } from '@/service/records';
 
 import { createAudioPlayer } from './player.native';
 import { createSystemMedia } from './systemMedia.native';
-import type { SystemMediaHost } from './systemMediaTypes';
 /* eslint-enable import/first */
 
 const names = {

@@ -12,11 +12,10 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import type { AudioPlayer } from './AudioPlayer';
+import type { AudioPlayer, NowPlaying } from './types';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
 import { lockScreen, type LockScreenTarget } from './lockScreen';
-import type { NowPlaying } from './systemMediaTypes';
 
 // Status events only matter for state changes: the position is read directly.
 const STATUS_INTERVAL_MS = 500;

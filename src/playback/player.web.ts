@@ -1,7 +1,7 @@
 // The browser's player, built directly on one HTML audio element.
 // (expo-audio's web player has left the old media playing after replace()
 // and misreported its loaded state and status, so it is not used here.)
-import type { AudioPlayer } from './AudioPlayer';
+import type { AudioPlayer } from './types';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
 

@@ -2,7 +2,7 @@
 // shade, owned by the native player. Play state and position are not passed
 // on: the system reads them from that player, and its buttons act on it.
 import { lockScreen } from './lockScreen';
-import type { SystemMedia, SystemMediaHost } from './systemMediaTypes';
+import type { SystemMedia, SystemMediaHost } from './types';
 import { SystemMediaFeed } from './systemMediaFeed';
 
 export function createSystemMedia(host: SystemMediaHost): SystemMedia {

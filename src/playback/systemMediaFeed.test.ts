@@ -2,7 +2,7 @@ import { Song } from '@/service/records';
 
 import { runShortcut, shortcutFor, type FocusKind } from './keyboardShortcuts';
 import { SystemMediaFeed, systemActions } from './systemMediaFeed';
-import type { SystemMediaHost, SystemMediaSink } from './systemMediaTypes';
+import type { SystemMediaHost, SystemMediaSink } from './types';
 
 const withCover = new Song('1', 'Morgenlicht', 'Entspannung', 'Tracks/E/a.wav', 'covers/a.png');
 const noCover = new Song('2', 'Ohne Bild', 'Hörspiele', 'Tracks/H/b.wav', '');

@@ -4,12 +4,12 @@
 // so next and previous keep their rules over the visible list.
 import type { Song } from '@/service/records';
 
-import type { NowPlaying, SystemMedia, SystemMediaHost, SystemMediaSink } from './systemMediaTypes';
+import type { NowPlaying, SystemMedia, SystemMediaHost, SystemMediaSink } from './types';
 
 /** The step of the system's seek-backward and seek-forward buttons. */
 export const SYSTEM_SEEK_STEP_US = 10_000_000;
 
-export function nowPlayingOf(song: Song): NowPlaying {
+function nowPlayingOf(song: Song): NowPlaying {
   return {
     title: song.title,
     artist: song.sammlung,
@@ -23,7 +23,7 @@ export function nowPlayingOf(song: Song): NowPlaying {
  * into that fraction: the screen's rounding then lands on the very
  * millisecond. Nothing without a song or before its length is known.
  */
-export function seekToTime(host: SystemMediaHost, targetUs: number): void {
+function seekToTime(host: SystemMediaHost, targetUs: number): void {
   if (host._currentSong === null || !Number.isFinite(targetUs)) return;
   const lengthMs = Math.trunc(host._duration / 1000);
   if (lengthMs <= 0) return;

@@ -2,7 +2,7 @@
 // once, later only changes. Values set from inside a listener are delivered
 // after the current one has reached every listener, so all listeners see the
 // same sequence in the same order.
-import type { ValueStream } from './AudioPlayer';
+import type { ValueStream } from './types';
 
 interface Subscription<T> {
   readonly listener: (value: T) => void;

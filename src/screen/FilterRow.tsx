@@ -1,22 +1,25 @@
 import { memo, useMemo } from 'react';
 import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette, withOpacity } from '@/app/palette';
 import { germanTexts, toggleButton } from '@/ui/a11y';
+import { palette, withOpacity } from '@/ui/palette';
 import { useTheme } from '@/ui/paper';
+import { useSelector } from '@/ui/useSelector';
 
+import {
+  FILTER_CHIP_LABEL,
+  FILTER_SHEET_NAME,
+  FILTER_SHEET_TEXT,
+  FLAG_LABELS,
+  SHEET_BARRIER_LABEL,
+} from './copy';
 import { ListFilter, type HomeScreenState } from './HomeScreenState';
-import { useSelector } from './useSelector';
-
-export const FILTER_SHEET_TEXT = 'Weitere Filteroptionen folgen hier.';
-// The sheet is named after the chip that opens it.
-const SHEET_NAME = 'Filter';
 
 const LIKE_BORDER = '#4A7C4A';
 const LIKE_TEXT = '#7FC97F';
 const DISLIKE_BORDER = '#555555';
 
-export interface FilterChipProps {
+interface FilterChipProps {
   label: string;
   /** Border, and the tint of the fill while selected. */
   color: string;
@@ -32,7 +35,7 @@ export interface FilterChipProps {
 }
 
 /** One chip of the filter row; a tap anywhere inside counts, without feedback. */
-export const FilterChip = memo(function FilterChip({
+const FilterChip = memo(function FilterChip({
   label,
   color,
   textColor,
@@ -77,7 +80,7 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
     <View style={styles.row} testID="filter-row">
       <FilterChip
         testID="filter-chip-sheet"
-        label="Filter"
+        label={FILTER_CHIP_LABEL}
         color={palette.accent}
         textColor={palette.background}
         fillColor={palette.accent}
@@ -88,7 +91,7 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
       />
       <FilterChip
         testID="filter-chip-like"
-        label="Like"
+        label={FLAG_LABELS.like}
         color={LIKE_BORDER}
         textColor={LIKE_TEXT}
         selected={filter === ListFilter.like}
@@ -96,7 +99,7 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
       />
       <FilterChip
         testID="filter-chip-favorite"
-        label="Favorit"
+        label={FLAG_LABELS.favorite}
         color={palette.accent}
         textColor={palette.accent}
         selected={filter === ListFilter.favorite}
@@ -104,7 +107,7 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
       />
       <FilterChip
         testID="filter-chip-dislike"
-        label="Dislike"
+        label={FLAG_LABELS.dislike}
         color={DISLIKE_BORDER}
         textColor={palette.muted}
         selected={filter === ListFilter.dislike}
@@ -119,7 +122,7 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
  * The modal sheet that announces further filter options. It closes on a tap
  * outside, a downward drag or the back action, and touches no selection.
  */
-export function FilterSheet({ state }: { state: HomeScreenState }) {
+function FilterSheet({ state }: { state: HomeScreenState }) {
   const open = useSelector(state, (s) => s._isFilterSheetOpen);
   const theme = useTheme();
   const dragDown = useMemo(
@@ -134,18 +137,17 @@ export function FilterSheet({ state }: { state: HomeScreenState }) {
   );
   return (
     <Modal
-      aria-label={SHEET_NAME}
+      aria-label={FILTER_SHEET_NAME}
       visible={open}
       transparent
       animationType="slide"
       onRequestClose={() => state._closeFilterSheet()}
     >
       <View style={styles.sheetRoot}>
-        {/* The toolkit's own barrier, with its own (English) name. */}
         <Pressable
           testID="filter-sheet-barrier"
           accessibilityRole="button"
-          accessibilityLabel="Dismiss"
+          accessibilityLabel={SHEET_BARRIER_LABEL}
           style={styles.barrier}
           onPress={() => state._closeFilterSheet()}
         />

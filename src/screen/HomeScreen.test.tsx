@@ -10,13 +10,14 @@ import {
 import { Profiler, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { theme } from '@/app/theme';
+import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
+import { RecordingPlayer } from '@/test/recordingPlayer';
 import { ThemeProvider } from '@/ui/paper';
+import { theme } from '@/ui/theme';
 
 import { HomeScreen } from './HomeScreen';
 import { HomeScreenState } from './HomeScreenState';
 import { SongList, SongRow } from './SongList';
-import { MemoryCatalogue, ScriptedPlayer, kategorie, song } from './testSupport';
 
 // The phone's player needs its native module; every test here injects a
 // scripted player instead.
@@ -54,7 +55,7 @@ function catalogue() {
 }
 
 function makeState(api: MemoryCatalogue) {
-  const player = new ScriptedPlayer();
+  const player = new RecordingPlayer();
   const state = new HomeScreenState({ api, createPlayer: () => player });
   return { state, player };
 }

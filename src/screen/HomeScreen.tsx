@@ -3,19 +3,17 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { palette } from '@/app/palette';
 import { PlayerBar } from '@/playback/PlayerBar';
 import { germanTexts } from '@/ui/a11y';
+import { palette } from '@/ui/palette';
+import { useSelector } from '@/ui/useSelector';
 
+import { LOADING_LABEL, RETRY_LABEL } from './copy';
 import { FilterRow } from './FilterRow';
 import { HomeScreenState } from './HomeScreenState';
 import { MessageBar } from './MessageBar';
 import { SongList } from './SongList';
 import { TopRow } from './TopRow';
-import { useSelector } from './useSelector';
-
-export const RETRY_LABEL = 'Erneut versuchen';
-export const LOADING_LABEL = 'Wird geladen';
 
 type ScreenView = 'loading' | 'error' | 'content';
 
@@ -65,7 +63,7 @@ function LoadingView() {
 }
 
 /** The failure's text and a button that loads again. */
-export function ErrorState({ state }: { state: HomeScreenState }) {
+function ErrorState({ state }: { state: HomeScreenState }) {
   const error = useSelector(state, (s) => s._error);
   return (
     <View style={styles.centre} role="main">

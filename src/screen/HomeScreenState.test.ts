@@ -4,17 +4,13 @@ import path from 'node:path';
 
 import { RepeatMode } from '@/playback/RepeatMode';
 import { ApiService } from '@/service/ApiService';
-import { startTestServer, type TestServer } from '@/service/http/testServer';
 import { NodeFileSystem } from '@/service/platform/files.node';
 import type { Song } from '@/service/records';
+import { startHttpStub, type HttpStub } from '@/test/httpStub';
+import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
+import { RecordingPlayer } from '@/test/recordingPlayer';
 
-import {
-  HomeScreenState,
-  LOAD_FAILED_PREFIX,
-  ListFilter,
-  type CatalogueApi,
-} from './HomeScreenState';
-import { MemoryCatalogue, ScriptedPlayer, kategorie, song } from './testSupport';
+import { HomeScreenState, ListFilter, type CatalogueApi } from './HomeScreenState';
 
 // A small catalogue as the service sends it, numbers and odd values included.
 const KATEGORIEN = [
@@ -57,7 +53,7 @@ const catalogueRoutes = (): Routes => ({
   'POST /api/user/song': { status: 204, body: '' },
 });
 
-let server: TestServer;
+let server: HttpStub;
 let routes: Routes;
 let documents: string;
 /** Paths that had been fully answered when each request arrived. */
@@ -68,7 +64,7 @@ beforeEach(async () => {
   arrivals = [];
   const answered: string[] = [];
   documents = await fs.mkdtemp(path.join(os.tmpdir(), 'velvora-screen-'));
-  server = await startTestServer(async (_req, res, received) => {
+  server = await startHttpStub(async (_req, res, received) => {
     const key = `${received.method} ${received.path}`;
     arrivals.push({ path: received.path, answeredBefore: [...answered] });
     const route = routes[key];
@@ -99,7 +95,7 @@ afterEach(async () => {
  */
 async function newApi(): Promise<ApiService> {
   const api = ApiService.create({
-    baseUrl: server.url + '/api',
+    baseUrl: server.origin + '/api',
     fileSystem: new NodeFileSystem(documents),
   });
   clients.push(api);
@@ -109,7 +105,7 @@ async function newApi(): Promise<ApiService> {
 
 async function newState(given?: CatalogueApi) {
   const api = given ?? (await newApi());
-  const player = new ScriptedPlayer();
+  const player = new RecordingPlayer();
   const state = new HomeScreenState({ api, createPlayer: () => player });
   return { state, player };
 }
@@ -156,7 +152,7 @@ function gate() {
 const bareState = () =>
   new HomeScreenState({
     api: new MemoryCatalogue([], []),
-    createPlayer: () => new ScriptedPlayer(),
+    createPlayer: () => new RecordingPlayer(),
   });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -318,7 +314,9 @@ describe('loading the catalogue', () => {
       await settled(state);
 
       expect(views).toEqual(['loading', 'error']);
-      expect(state._error).toBe(LOAD_FAILED_PREFIX + (failure as Error).message);
+      expect(state._error).toBe(
+        'Daten konnten nicht geladen werden: ' + (failure as Error).message,
+      );
       expect(arrivals.map((a) => a.path)).toEqual(asked);
       expect(state._kategorien).toEqual([]);
       expect(state._songs).toEqual([]);
@@ -331,7 +329,7 @@ describe('loading the catalogue', () => {
     const { state } = await newState();
     state.initState();
     await settled(state);
-    expect(state._error).toMatch(new RegExp('^' + LOAD_FAILED_PREFIX + 'connection error'));
+    expect(state._error).toMatch(/^Daten konnten nicht geladen werden: connection error/);
     state.dispose();
   });
 
@@ -403,7 +401,7 @@ describe('loading the catalogue', () => {
 describe('playback members', () => {
   test('run the rules on the visible songs and the player of the screen, and redraw', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    const player = new ScriptedPlayer();
+    const player = new RecordingPlayer();
     const songs = [song({ id: '1' }), song({ id: '2' }), song({ id: '3', sammlung: 'Jazz' })];
     const state = new HomeScreenState({
       api: new MemoryCatalogue([], songs),

@@ -1,16 +1,16 @@
 // The state of the library screen: the catalogue, the selection, the mirrored
 // player state and the one audio player. Plain TypeScript so that every rule
 // runs in Node; the views subscribe and redraw what they read.
-import type { AudioPlayer } from '@/playback/AudioPlayer';
 import { createAudioPlayer } from '@/playback/createAudioPlayer';
 import { PlaybackController, type PlaybackScreen } from '@/playback/PlaybackController';
 import type { RepeatMode } from '@/playback/RepeatMode';
-import type { SystemMedia } from '@/playback/systemMediaTypes';
 import { createSystemMedia } from '@/playback/systemMedia';
+import type { AudioPlayer, SystemMedia } from '@/playback/types';
 import { ApiService } from '@/service/ApiService';
 import type { Kategorie, Song, UserFlagMap } from '@/service/records';
+import type { Observable } from '@/ui/useSelector';
 
-import type { Observable } from './useSelector';
+import { LOAD_FAILED_PREFIX, RATING_FAILED_MESSAGE } from './copy';
 
 /** The flag filter. Declaration order is the index order. */
 export enum ListFilter {
@@ -20,8 +20,6 @@ export enum ListFilter {
   dislike,
 }
 
-export const LOAD_FAILED_PREFIX = 'Daten konnten nicht geladen werden: ';
-const RATING_FAILED_MESSAGE = 'Bewertung konnte nicht gespeichert werden.';
 const RATING_FAILED_MESSAGE_MS = 4000;
 
 /** The part of the service client the screen uses. */
@@ -32,20 +30,20 @@ export interface CatalogueApi {
   setUserSong(songId: string, favorite: boolean, liked: boolean, disliked: boolean): Promise<void>;
 }
 
-export interface HomeScreenStateOptions {
+interface HomeScreenStateOptions {
   api?: CatalogueApi;
   createPlayer?: () => AudioPlayer;
 }
 
 /** One transient message waiting for (or in) the message bar. */
-export interface ScreenMessage {
+interface ScreenMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
 }
 
 /** Whether `song` passes the flag filter `filter`. */
-export function passesFilter(song: Song, filter: ListFilter): boolean {
+function passesFilter(song: Song, filter: ListFilter): boolean {
   switch (filter) {
     case ListFilter.none:
       // The default view hides disliked songs unless they are also favourites.
@@ -60,7 +58,7 @@ export function passesFilter(song: Song, filter: ListFilter): boolean {
 }
 
 /** Flags to set on a song; an absent flag stays as it is. */
-export interface SongFlagChange {
+interface SongFlagChange {
   liked?: boolean;
   favorite?: boolean;
   disliked?: boolean;
@@ -95,15 +93,15 @@ export class HomeScreenState implements PlaybackScreen, Observable {
    */
   _flagsRevision = 0;
 
-  private _mounted = false;
-  private _disposed = false;
-  private _nextMessageId = 1;
+  private isMounted = false;
+  private disposed = false;
+  private nextMessageId = 1;
   /** The lock screen or the browser's media controls, while mounted. */
-  private _systemMedia: SystemMedia | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private systemMedia: SystemMedia | null = null;
+  private readonly listeners = new Set<() => void>();
   /** The number of the latest flag tap per song, so a failed request knows if it was overtaken. */
-  private readonly _lastFlagTap = new WeakMap<Song, number>();
-  private _flagTaps = 0;
+  private readonly lastFlagTap = new WeakMap<Song, number>();
+  private flagTaps = 0;
 
   constructor(options: HomeScreenStateOptions = {}) {
     this._api = options.api ?? ApiService.instance;
@@ -112,33 +110,33 @@ export class HomeScreenState implements PlaybackScreen, Observable {
 
   /** True from `initState` until `dispose`. */
   get mounted(): boolean {
-    return this._mounted;
+    return this.isMounted;
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   }
 
   /** Applies `change` at once, then tells every subscribed view. */
   setState(change: () => void): void {
     change();
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this.listeners]) listener();
   }
 
   initState(): void {
-    this._mounted = true;
+    this.isMounted = true;
     void this._loadData();
     this._playback.start();
-    this._systemMedia = createSystemMedia(this);
+    this.systemMedia = createSystemMedia(this);
   }
 
   dispose(): void {
-    this._mounted = false;
-    this._disposed = true;
-    this._systemMedia?.release();
+    this.isMounted = false;
+    this.disposed = true;
+    this.systemMedia?.release();
     this._playback.release();
   }
 
@@ -151,16 +149,16 @@ export class HomeScreenState implements PlaybackScreen, Observable {
     try {
       const kategorien = await this._api.fetchKategorien();
       const songs = await this._api.fetchAllSongs();
-      await this._mergeUserFlags(songs);
+      await this.mergeUserFlags(songs);
       // The screen is gone: nobody will see this catalogue.
-      if (this._disposed) return;
+      if (this.disposed) return;
       this.setState(() => {
         this._kategorien = kategorien;
         this._songs = songs;
         this._isLoading = false;
       });
     } catch (error) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       this.setState(() => {
         this._error = LOAD_FAILED_PREFIX + describeFailure(error);
         this._isLoading = false;
@@ -173,7 +171,7 @@ export class HomeScreenState implements PlaybackScreen, Observable {
    * failure ends the merge where it happened and is not reported: the
    * catalogue is still worth showing without flags.
    */
-  private async _mergeUserFlags(songs: readonly Song[]): Promise<void> {
+  private async mergeUserFlags(songs: readonly Song[]): Promise<void> {
     try {
       const flags = await this._api.fetchUserSongs();
       // Nothing to copy; a lookup per song costs more than it looks (each
@@ -252,8 +250,8 @@ export class HomeScreenState implements PlaybackScreen, Observable {
       favorite: song.isFavorite,
       disliked: song.isDisliked,
     };
-    const tap = ++this._flagTaps;
-    this._lastFlagTap.set(song, tap);
+    const tap = ++this.flagTaps;
+    this.lastFlagTap.set(song, tap);
     this.setState(() => {
       this._flagsRevision++;
       if (liked !== undefined) song.isLiked = liked;
@@ -264,7 +262,7 @@ export class HomeScreenState implements PlaybackScreen, Observable {
       await this._api.setUserSong(song.id, song.isFavorite, song.isLiked, song.isDisliked);
     } catch {
       // A later tap's request carries the flags the user wants now; it decides.
-      if (this._lastFlagTap.get(song) !== tap || !this._mounted) return;
+      if (this.lastFlagTap.get(song) !== tap || !this.isMounted) return;
       this.setState(() => {
         this._flagsRevision++;
         song.isLiked = before.liked;
@@ -276,7 +274,7 @@ export class HomeScreenState implements PlaybackScreen, Observable {
   }
 
   showMessage(text: string, durationMs: number): void {
-    const message: ScreenMessage = { id: this._nextMessageId++, text, durationMs };
+    const message: ScreenMessage = { id: this.nextMessageId++, text, durationMs };
     this.setState(() => {
       this._messages = [...this._messages, message];
     });

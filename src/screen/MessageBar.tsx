@@ -5,10 +5,10 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { palette } from '@/ui/palette';
+import { useSelector } from '@/ui/useSelector';
 
 import type { HomeScreenState } from './HomeScreenState';
-import { useSelector } from './useSelector';
 
 export function MessageBar({ state }: { state: HomeScreenState }) {
   const message = useSelector(state, (s) => s._messages[0] ?? null);

@@ -13,15 +13,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { palette, withOpacity } from '@/app/palette';
 import type { Song } from '@/service/records';
 import { toggleButton } from '@/ui/a11y';
+import { palette, withOpacity } from '@/ui/palette';
 import { TouchableRipple } from '@/ui/paper';
+import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
+import { EMPTY_LIST_TEXT, FLAG_LABELS, toggleName } from './copy';
 import type { HomeScreenState } from './HomeScreenState';
-import { shallowEqualArrays, useSelector } from './useSelector';
-
-export const EMPTY_LIST_TEXT = 'Keine Songs in dieser Ansicht.';
 
 const LIKE_ACTIVE = '#7FC97F';
 const ICON_INACTIVE = '#444444';
@@ -42,8 +41,8 @@ function keyOfSong(song: Song): string {
 }
 
 /** Every row is this tall, and every separator line this thin, so the list can place rows unmeasured. */
-export const ROW_HEIGHT = 56;
-export const SEPARATOR_HEIGHT = 1;
+const ROW_HEIGHT = 56;
+const SEPARATOR_HEIGHT = 1;
 const ROW_STRIDE = ROW_HEIGHT + SEPARATOR_HEIGHT;
 
 const Separator = () => <View style={styles.separator} />;
@@ -134,17 +133,12 @@ function rowLook(state: HomeScreenState, song: Song): number {
   );
 }
 
-/** "Favorit: Morgenlicht": a toggle's name with the song it rates. */
-export function toggleName(label: string, song: Song): string {
-  return song.title === '' ? label : `${label}: ${song.title}`;
-}
-
 // The ratings as actions of the row, so that a screen-reader user can rate
 // from the row without finding the small icons.
 const RATING_ACTIONS = [
-  { name: 'like', label: 'Like' },
-  { name: 'favorite', label: 'Favorit' },
-  { name: 'dislike', label: 'Dislike' },
+  { name: 'like', label: FLAG_LABELS.like },
+  { name: 'favorite', label: FLAG_LABELS.favorite },
+  { name: 'dislike', label: FLAG_LABELS.dislike },
 ] as const;
 
 /**
@@ -204,7 +198,7 @@ export const SongRow = memo(function SongRow({
       <View style={styles.toggles}>
         <SongIconButton
           icon="thumb-up"
-          label={toggleName('Like', song)}
+          label={toggleName(FLAG_LABELS.like, song.title)}
           activeColor={LIKE_ACTIVE}
           active={(look & LIKED) !== 0}
           onTap={rate.like}
@@ -212,14 +206,14 @@ export const SongRow = memo(function SongRow({
         />
         <SongIconButton
           icon="star"
-          label={toggleName('Favorit', song)}
+          label={toggleName(FLAG_LABELS.favorite, song.title)}
           activeColor={palette.accent}
           active={(look & FAVORITE) !== 0}
           onTap={rate.favorite}
         />
         <SongIconButton
           icon="thumb-down"
-          label={toggleName('Dislike', song)}
+          label={toggleName(FLAG_LABELS.dislike, song.title)}
           activeColor={palette.muted}
           active={(look & DISLIKED) !== 0}
           onTap={rate.dislike}
@@ -230,7 +224,7 @@ export const SongRow = memo(function SongRow({
   );
 });
 
-export interface SongIconButtonProps {
+interface SongIconButtonProps {
   icon: 'thumb-up' | 'star' | 'thumb-down';
   /** Name for assistive technology and tests. */
   label: string;
@@ -246,14 +240,7 @@ export interface SongIconButtonProps {
  * over half the gap to each neighbour, the height of the cover, so that a tap
  * a few units beside the small glyph still rates instead of playing the song.
  */
-export function SongIconButton({
-  icon,
-  label,
-  activeColor,
-  active,
-  onTap,
-  style,
-}: SongIconButtonProps) {
+function SongIconButton({ icon, label, activeColor, active, onTap, style }: SongIconButtonProps) {
   return (
     <Pressable
       {...toggleButton(active)}
@@ -283,7 +270,7 @@ function SongCover({ song, isCurrent }: { song: Song; isCurrent: boolean }) {
 }
 
 /** A gradient square from top left to bottom right; gold-tinted for the current song. */
-export function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
+function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
   const colors = isCurrent
     ? ([withOpacity(palette.accent, 0.4), palette.panel] as const)
     : ([palette.panel, '#111111'] as const);

@@ -1,20 +1,20 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 
-import { palette, withOpacity } from '@/app/palette';
 import type { Kategorie } from '@/service/records';
 import { onKeys, rovingFocus, toggleButton } from '@/ui/a11y';
+import { palette, withOpacity } from '@/ui/palette';
+import { useSelector } from '@/ui/useSelector';
 
+import { LIBRARY_LABEL, STRIP_LABEL } from './copy';
 import type { HomeScreenState } from './HomeScreenState';
-import { useSelector } from './useSelector';
 
 /** The strip repeats the collections this many times, one cycle after another. */
-export const STRIP_CYCLES = 1000;
+const STRIP_CYCLES = 1000;
 const STRIP_INITIAL_ITEMS = 4;
-const STRIP_LABEL = 'Sammlungen';
 
 /** "Rock (12)": the collection's name and its song count. */
-export function kategorieLabel(kategorie: Kategorie): string {
+function kategorieLabel(kategorie: Kategorie): string {
   return `${kategorie.name} (${kategorie.count.toString()})`;
 }
 
@@ -32,7 +32,7 @@ export function TopRow({ state }: { state: HomeScreenState }) {
           { backgroundColor: selected === null ? withOpacity(palette.accent, 0.12) : undefined },
         ]}
       >
-        <Text style={styles.libraryLabel}>Bibliothek</Text>
+        <Text style={styles.libraryLabel}>{LIBRARY_LABEL}</Text>
       </Pressable>
       <CollectionStrip state={state} />
     </View>
@@ -47,7 +47,7 @@ const keyOfItem = (_k: Kategorie, index: number) => String(index);
 const ItemGap = () => <View style={styles.gap} />;
 
 /** Where the arrow keys move the focus from item `from` of the first cycle of `n`. */
-export function stripKeyTarget(key: string, from: number, n: number): number | null {
+function stripKeyTarget(key: string, from: number, n: number): number | null {
   switch (key) {
     case 'ArrowRight':
     case 'ArrowDown':

@@ -3,20 +3,21 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
+
 import { ApiService, type ApiServiceOptions } from './ApiService';
 import { apiBaseUrl } from './config';
 import { CookieStep } from './cookies/CookieStep';
 import { ApiError } from './http/ApiError';
-import { sendJson, startTestServer, type TestServer } from './http/testServer';
 import { createTransport as createBrowserTransport } from './http/transport.web';
 import { NodeFileSystem } from './platform/files.node';
 
-let server: TestServer;
+let server: HttpStub;
 let documents: string;
 const services: ApiService[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startHttpStub();
 });
 
 afterAll(async () => {
@@ -35,7 +36,7 @@ afterEach(async () => {
 /** A client on the test server; a second one on the same directory is a restart of the app. */
 function service(options: ApiServiceOptions = {}): ApiService {
   const created = ApiService.create({
-    baseUrl: server.url + '/api',
+    baseUrl: server.origin + '/api',
     fileSystem: new NodeFileSystem(documents),
     ...options,
   });

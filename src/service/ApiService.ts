@@ -24,16 +24,16 @@ export interface ApiServiceOptions {
 }
 
 export class ApiService {
-  private static _instance: ApiService | undefined;
+  private static shared: ApiService | undefined;
 
   readonly _http: HttpClient;
   private _initialized = false;
-  private _initializing: Promise<void> | undefined;
-  private readonly _fileSystem: FileSystem | undefined;
+  private initializing: Promise<void> | undefined;
+  private readonly fileSystem: FileSystem | undefined;
 
   private constructor(options: ApiServiceOptions) {
     this._http = new HttpClient({ ...options, baseUrl: options.baseUrl ?? apiBaseUrl });
-    this._fileSystem = options.fileSystem;
+    this.fileSystem = options.fileSystem;
   }
 
   private static _internal(): ApiService {
@@ -42,7 +42,7 @@ export class ApiService {
 
   /** The process-wide client, with the built-in settings. */
   static get instance(): ApiService {
-    return (ApiService._instance ??= ApiService._internal());
+    return (ApiService.shared ??= ApiService._internal());
   }
 
   /** A separate client with its own settings and connection pool (tests, tools). */
@@ -61,23 +61,23 @@ export class ApiService {
    */
   init(): Promise<void> {
     if (this._initialized) return Promise.resolve();
-    this._initializing ??= this._attachCookies().then(
+    this.initializing ??= this.attachCookies().then(
       () => {
         this._initialized = true;
       },
       (error: unknown) => {
-        this._initializing = undefined;
+        this.initializing = undefined;
         throw error;
       },
     );
-    return this._initializing;
+    return this.initializing;
   }
 
-  private async _attachCookies(): Promise<void> {
+  private async attachCookies(): Promise<void> {
     // The browser keeps the service's cookies itself and sends them to its
     // own origin; a page may neither read Set-Cookie nor set Cookie.
     if (this._http.transport.keepsCookies) return;
-    const fs = this._fileSystem ?? platformFileSystem();
+    const fs = this.fileSystem ?? platformFileSystem();
     const documentsDir = await fs.documentsDirectory();
     const store = new CookieStore(documentsDir + '/.cookies/', fs);
     this._http.addStep(new CookieStep(store));

@@ -1,5 +1,7 @@
 import { parse as parseLossless } from 'lossless-json';
 
+import { seededRandom } from '@/test/seededRandom';
+
 import { JsonNumber, parseJson, type JsonValue } from './json';
 
 // The oracle: lossless-json keeps every literal; map its numbers to what the
@@ -34,20 +36,8 @@ function decode(text: string): Outcome {
   }
 }
 
-// Small seeded generator so that every run sees the same inputs.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function generator(seed: number) {
-  const random = rng(seed);
+  const random = seededRandom(seed);
   const int = (n: number) => Math.floor(random() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
   const digits = (n: number) => {
@@ -239,7 +229,7 @@ describe('parseJson', () => {
   });
 
   test('agrees with lossless-json on generated lists of records', () => {
-    const random = rng(4711);
+    const random = seededRandom(4711);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const values = [
       '7',

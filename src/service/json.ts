@@ -71,7 +71,7 @@ export function parseJson(text: string): JsonValue {
 }
 
 /** Whether a JSON number literal is an integer that a JS number carries exactly. */
-export function isSafeIntegerLiteral(literal: string): boolean {
+function isSafeIntegerLiteral(literal: string): boolean {
   const start = literal.charCodeAt(0) === MINUS ? 1 : 0;
   const digits = literal.length - start;
   for (let i = start; i < literal.length; i++) {

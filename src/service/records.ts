@@ -80,7 +80,7 @@ export class Kategorie {
   }
 }
 
-export interface UserSongFlags {
+interface UserSongFlags {
   is_favorite: boolean;
   is_liked: boolean;
   is_disliked: boolean;
@@ -94,7 +94,7 @@ export type UserFlagMap = Map<string, UserSongFlags>;
  * missing). Only the JSON value true sets a flag. A later entry for the same
  * song replaces the earlier one.
  */
-export function addUserFlagEntry(map: UserFlagMap, entry: JsonObject): void {
+function addUserFlagEntry(map: UserFlagMap, entry: JsonObject): void {
   map.set(textForm(entry.song_id), {
     is_favorite: entry.is_favorite === true,
     is_liked: entry.is_liked === true,

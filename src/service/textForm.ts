@@ -22,7 +22,7 @@ export function textFormOf(value: JsonValue | undefined): string | undefined {
 }
 
 /** Text of a real number: JS's shortest round-trip digits, always with a fraction or an exponent. */
-export function realText(n: number): string {
+function realText(n: number): string {
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
   if (!Number.isFinite(n) || s.includes('.') || s.includes('e')) return s;
@@ -30,7 +30,7 @@ export function realText(n: number): string {
 }
 
 /** Text form of a number literal kept by the decoder. */
-export function literalText(literal: string): string {
+function literalText(literal: string): string {
   // Every integer keeps its digits, however long: two ids that differ only
   // beyond 64 bits must not meet under one key.
   // A JSON integer has no leading zeros, so its literal is its digits; only

@@ -10,7 +10,7 @@ import {
   response,
   T0_SECONDS,
   type Harness,
-} from './testSupport';
+} from '@/test/cookieHarness';
 
 const API = 'https://velvora.test/api';
 

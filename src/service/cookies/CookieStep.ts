@@ -63,7 +63,7 @@ export class CookieStep implements HttpStep {
 
   async onResponse(response: HttpResponse): Promise<HttpResponse> {
     try {
-      await this._save(response);
+      await this.save(response);
     } catch (error) {
       throw asStepError(error, SAVE_FAILED_MESSAGE);
     }
@@ -73,14 +73,14 @@ export class CookieStep implements HttpStep {
   async onError(_error: Error, response: HttpResponse | undefined): Promise<void> {
     if (!response) return;
     try {
-      await this._save(response);
+      await this.save(response);
     } catch (error) {
       // The save failure replaces the failure that carried the response.
       throw asStepError(error, SAVE_FAILED_MESSAGE);
     }
   }
 
-  private async _save(response: HttpResponse): Promise<void> {
+  private async save(response: HttpResponse): Promise<void> {
     const values = response.headers['set-cookie'] ?? [];
     if (values.length === 0) return;
     // Parse everything first: one rejected piece stores nothing of the response.

@@ -6,7 +6,13 @@ import type { FileSystem } from '../platform/types';
 import { CookieLoadError, CookieStore, LOAD_FAILED_MESSAGE } from './CookieStore';
 import { SAVE_FAILED_MESSAGE } from './CookieStep';
 import { parseSetCookie } from './setCookieParser';
-import { cookieHeaderFor, makeHarness, receive, T0_SECONDS, type Harness } from './testSupport';
+import {
+  cookieHeaderFor,
+  makeHarness,
+  receive,
+  T0_SECONDS,
+  type Harness,
+} from '@/test/cookieHarness';
 
 const HOST = 'velvora.test';
 const API = `https://${HOST}/api`;

@@ -27,7 +27,7 @@ export class CookieLoadError extends Error {
   }
 }
 
-export interface CookieStoreOptions {
+interface CookieStoreOptions {
   /** The clock, in milliseconds since 1970. */
   now?: () => number;
 }
@@ -109,26 +109,26 @@ export class CookieStore {
   /** Where the files lie: the given directory plus the settings' sub-directory. */
   readonly directory: string;
 
-  private readonly _fs: FileSystem;
-  private readonly _now: () => number;
-  private readonly _hostCookies = new Map<string, PathMap>();
-  private readonly _domainCookies = new Map<string, PathMap>();
-  private readonly _hostIndex = new Set<string>();
-  private _initialized = false;
-  private _initializing: Promise<void> | undefined;
+  private readonly fs: FileSystem;
+  private readonly now: () => number;
+  private readonly hostCookies = new Map<string, PathMap>();
+  private readonly domainCookies = new Map<string, PathMap>();
+  private readonly hostIndex = new Set<string>();
+  private initialized = false;
+  private initializing: Promise<void> | undefined;
   /** Hosts whose file has been read (or found missing, or deleted as bad) in this run. */
-  private readonly _hostsRead = new Set<string>();
+  private readonly hostsRead = new Set<string>();
   /** Host files being read; resolves to the bad-content error, if any. */
-  private readonly _hostLoads = new Map<string, Promise<unknown>>();
+  private readonly hostLoads = new Map<string, Promise<unknown>>();
   /** Per file, the tail of its chain of writes, so that writes never interleave. */
-  private readonly _writes = new Map<string, Promise<void>>();
+  private readonly writes = new Map<string, Promise<void>>();
 
   /** `directory` is the documents directory followed by "/.cookies/". */
   constructor(directory: string, fs: FileSystem, options: CookieStoreOptions = {}) {
     const base = directory.endsWith('/') || directory.endsWith('\\') ? directory : `${directory}/`;
     this.directory = `${base}${SETTINGS_DIRECTORY}`.replace(/\\/g, '/');
-    this._fs = fs;
-    this._now = options.now ?? Date.now;
+    this.fs = fs;
+    this.now = options.now ?? Date.now;
   }
 
   /**
@@ -138,16 +138,16 @@ export class CookieStore {
    */
   async loadForRequest(url: string): Promise<StoredCookie[]> {
     const address = parseAddress(url);
-    await this._ensureInitialized();
-    const badContent = await this._ensureHostLoaded(address.host);
+    await this.ensureInitialized();
+    const badContent = await this.ensureHostLoaded(address.host);
     if (badContent !== undefined) throw new CookieLoadError(badContent);
 
-    const nowMs = this._now();
+    const nowMs = this.now();
     const usable = (cookie: StoredCookie) =>
       !isExpired(cookie, nowMs) && (!cookie.secure || address.scheme === 'https');
     const found: StoredCookie[] = [];
 
-    const hostPaths = this._hostCookies.get(address.host);
+    const hostPaths = this.hostCookies.get(address.host);
     if (hostPaths) {
       const paths = [...hostPaths.keys()]
         .filter((path) => pathMatch(address.path, path))
@@ -158,7 +158,7 @@ export class CookieStore {
         }
       }
     }
-    for (const [domain, paths] of this._domainCookies) {
+    for (const [domain, paths] of this.domainCookies) {
       if (!domainMatch(address.host, domain)) continue;
       for (const [path, names] of paths) {
         if (!pathMatch(address.path, path)) continue;
@@ -177,25 +177,25 @@ export class CookieStore {
    */
   async saveFromResponse(url: string, cookies: readonly Cookie[]): Promise<void> {
     const address = parseAddress(url);
-    await this._ensureInitialized();
+    await this.ensureInitialized();
     // The host's cookies from an earlier run must survive this save, also
     // when the host is missing from the index (a lost .index, or a write of it
     // that failed): the file is rewritten whole below. A bad host file is
     // deleted by the load; this save then starts it afresh.
-    await this._ensureHostLoaded(address.host, true);
+    await this.ensureHostLoaded(address.host, true);
 
-    const nowMs = this._now();
+    const nowMs = this.now();
     const creationTime = Math.floor(nowMs / 1000);
     for (const cookie of cookies) {
       let names: NameMap;
       if (cookie.domain === undefined) {
         const path = cookie.path ?? defaultPath(address.path);
-        names = child(child(this._hostCookies, address.host), path);
+        names = child(child(this.hostCookies, address.host), path);
       } else {
         const domain = cookie.domain.startsWith('.') ? cookie.domain.slice(1) : cookie.domain;
         // RFC 6265 §5.3 step 6: a domain the answering host is not inside is ignored.
         if (!domainMatch(address.host, domain)) continue;
-        names = child(child(this._domainCookies, domain), cookie.path ?? '/');
+        names = child(child(this.domainCookies, domain), cookie.path ?? '/');
       }
       const record: StoredCookie = { ...cookie, creationTime };
       names.set(cookie.name, record);
@@ -207,29 +207,29 @@ export class CookieStore {
     const writes: Promise<void>[] = [];
     const host = address.host;
     const hasFile = isSafeHostFileName(host);
-    if (hasFile && !this._hostIndex.has(host)) {
-      this._hostIndex.add(host);
-      const indexWrite = this._write(INDEX_FILE, [...this._hostIndex]);
+    if (hasFile && !this.hostIndex.has(host)) {
+      this.hostIndex.add(host);
+      const indexWrite = this.write(INDEX_FILE, [...this.hostIndex]);
       // Forget the host again if the index could not be written, so that the
       // next save tries once more.
-      indexWrite.catch(() => this._hostIndex.delete(host));
+      indexWrite.catch(() => this.hostIndex.delete(host));
       writes.push(indexWrite);
     }
-    const hostPaths = this._hostCookies.get(host);
-    if (hasFile && hostPaths) writes.push(this._write(host, this._fileContent(hostPaths, nowMs)));
+    const hostPaths = this.hostCookies.get(host);
+    if (hasFile && hostPaths) writes.push(this.write(host, this.fileContent(hostPaths, nowMs)));
     // Any Domain attribute in the save rewrites .domains, also when its
     // cookie was ignored for a foreign domain.
     if (cookies.some((cookie) => cookie.domain !== undefined)) {
       const domains = new Map<string, OrderedJson>();
-      for (const [domain, paths] of this._domainCookies) {
-        domains.set(domain, this._fileContent(paths, nowMs));
+      for (const [domain, paths] of this.domainCookies) {
+        domains.set(domain, this.fileContent(paths, nowMs));
       }
-      writes.push(this._write(DOMAINS_FILE, domains));
+      writes.push(this.write(DOMAINS_FILE, domains));
     }
     await settleAll(writes);
   }
 
-  private _fileContent(paths: PathMap, nowMs: number): Map<string, OrderedJson> {
+  private fileContent(paths: PathMap, nowMs: number): Map<string, OrderedJson> {
     const content = new Map<string, OrderedJson>();
     for (const [path, names] of paths) {
       const texts = new Map<string, OrderedJson>();
@@ -241,44 +241,44 @@ export class CookieStore {
     return content;
   }
 
-  private _path(name: string): string {
+  private path(name: string): string {
     return `${this.directory}${name}`;
   }
 
-  private async _ensureInitialized(): Promise<void> {
-    if (this._initialized) return;
-    if (!this._initializing) {
-      const run = this._initialize();
-      this._initializing = run;
+  private async ensureInitialized(): Promise<void> {
+    if (this.initialized) return;
+    if (!this.initializing) {
+      const run = this.initialize();
+      this.initializing = run;
       // A failed initialisation is tried again by the next load or save.
       run.then(
         () => {
-          this._initialized = true;
-          this._initializing = undefined;
+          this.initialized = true;
+          this.initializing = undefined;
         },
         () => {
-          this._initializing = undefined;
+          this.initializing = undefined;
         },
       );
     }
-    await this._initializing;
+    await this.initializing;
   }
 
-  private async _initialize(): Promise<void> {
+  private async initialize(): Promise<void> {
     try {
-      await this._fs.createDirectory(this.directory);
-      const domains = await this._readStoreFile(DOMAINS_FILE, toDomainMap);
-      const index = await this._readStoreFile(INDEX_FILE, toHostIndex);
-      for (const [domain, paths] of domains ?? []) this._domainCookies.set(domain, paths);
+      await this.fs.createDirectory(this.directory);
+      const domains = await this.readStoreFile(DOMAINS_FILE, toDomainMap);
+      const index = await this.readStoreFile(INDEX_FILE, toHostIndex);
+      for (const [domain, paths] of domains ?? []) this.domainCookies.set(domain, paths);
       for (const host of index ?? []) {
-        if (isSafeHostFileName(host)) this._hostIndex.add(host);
+        if (isSafeHostFileName(host)) this.hostIndex.add(host);
       }
       // A lost or damaged .index must not lose the session: a request to a
       // host missing from it would go out without its cookies, and the
       // service's new session would then overwrite the old one. The host
       // files are named by their hosts, so they tell which hosts to add.
-      for (const name of await this._fs.listFiles(this.directory)) {
-        if (isSafeHostFileName(name)) this._hostIndex.add(name);
+      for (const name of await this.fs.listFiles(this.directory)) {
+        if (isSafeHostFileName(name)) this.hostIndex.add(name);
       }
     } catch (error) {
       throw new CookieLoadError(error);
@@ -289,19 +289,19 @@ export class CookieStore {
    * Reads ".index" or ".domains"; a file with bad content, bytes that are not
    * UTF-8 included, is deleted and ignored.
    */
-  private async _readStoreFile<T>(
+  private async readStoreFile<T>(
     name: string,
     decode: (json: OrderedJson) => T,
   ): Promise<T | undefined> {
     let text: string | undefined;
     try {
-      text = await this._readFile(name);
+      text = await this.readFile(name);
       if (!text) return undefined;
       return decode(parseOrderedJson(text));
     } catch (error) {
       // Anything else is a failed read: the file stays for the next try.
       if (text === undefined && !(error instanceof DamagedFileError)) throw error;
-      await this._deleteFile(name);
+      await this.deleteFile(name);
       return undefined;
     }
   }
@@ -312,30 +312,30 @@ export class CookieStore {
    * the file. Resolves to the bad-content error of the file, or undefined;
    * rejects on I/O errors.
    */
-  private _ensureHostLoaded(host: string, forSave = false): Promise<unknown> {
+  private ensureHostLoaded(host: string, forSave = false): Promise<unknown> {
     if (
       !isSafeHostFileName(host) ||
-      this._hostsRead.has(host) ||
-      this._hostCookies.has(host) ||
-      (!forSave && !this._hostIndex.has(host))
+      this.hostsRead.has(host) ||
+      this.hostCookies.has(host) ||
+      (!forSave && !this.hostIndex.has(host))
     ) {
       return Promise.resolve(undefined);
     }
-    let load = this._hostLoads.get(host);
+    let load = this.hostLoads.get(host);
     if (!load) {
-      load = this._loadHostFile(host);
-      this._hostLoads.set(host, load);
-      const done = () => this._hostLoads.delete(host);
+      load = this.loadHostFile(host);
+      this.hostLoads.set(host, load);
+      const done = () => this.hostLoads.delete(host);
       load.then(done, done);
     }
     return load;
   }
 
-  private async _loadHostFile(host: string): Promise<unknown> {
+  private async loadHostFile(host: string): Promise<unknown> {
     let text: string | undefined;
     let damaged: DamagedFileError | undefined;
     try {
-      text = await this._readFile(host);
+      text = await this.readFile(host);
     } catch (error) {
       // An I/O failure leaves the file alone; the next request reads it again.
       if (!(error instanceof DamagedFileError)) throw new CookieLoadError(error);
@@ -344,21 +344,21 @@ export class CookieStore {
     // A missing file gives no entry for the host: only a stored cookie makes
     // one, and only an entry makes a save write the host's file.
     if (text === undefined && damaged === undefined) {
-      this._hostsRead.add(host);
+      this.hostsRead.add(host);
       return undefined;
     }
     try {
       if (damaged) throw damaged;
-      this._hostCookies.set(host, toPathMap(parseOrderedJson(text!)));
-      this._hostsRead.add(host);
+      this.hostCookies.set(host, toPathMap(parseOrderedJson(text!)));
+      this.hostsRead.add(host);
       return undefined;
     } catch (badContent) {
       try {
-        await this._deleteFile(host);
+        await this.deleteFile(host);
       } catch (error) {
         throw new CookieLoadError(error);
       }
-      this._hostsRead.add(host);
+      this.hostsRead.add(host);
       return badContent;
     }
   }
@@ -369,29 +369,29 @@ export class CookieStore {
    * that holds valid JSON: on the phone, a move over an existing file deletes
    * it first, so a save cut off there leaves only the twin.
    */
-  private async _readFile(name: string): Promise<string | undefined> {
-    const path = this._path(name);
+  private async readFile(name: string): Promise<string | undefined> {
+    const path = this.path(name);
     let readFailure: { error: unknown } | undefined;
-    if (await this._fs.exists(path)) {
+    if (await this.fs.exists(path)) {
       try {
-        return await this._fs.readText(path);
+        return await this.fs.readText(path);
       } catch (error) {
         readFailure = { error };
       }
     }
     const twin = path + TEMP_SUFFIX;
-    if (await this._fs.exists(twin)) {
+    if (await this.fs.exists(twin)) {
       let text: string | undefined;
       try {
-        text = await this._fs.readText(twin);
+        text = await this.fs.readText(twin);
         parseOrderedJson(text);
       } catch {
         text = undefined;
       }
       if (text !== undefined) {
         // A directory in the file's place would stop the move.
-        if (readFailure?.error instanceof DamagedFileError) await this._fs.remove(path);
-        await this._fs.move(twin, path);
+        if (readFailure?.error instanceof DamagedFileError) await this.fs.remove(path);
+        await this.fs.move(twin, path);
         return text;
       }
     }
@@ -399,11 +399,11 @@ export class CookieStore {
     return undefined;
   }
 
-  private async _deleteFile(name: string): Promise<void> {
-    const path = this._path(name);
-    await this._fs.remove(path);
+  private async deleteFile(name: string): Promise<void> {
+    const path = this.path(name);
+    await this.fs.remove(path);
     // A stale twin must not come back in place of the deleted file.
-    await this._fs.remove(path + TEMP_SUFFIX);
+    await this.fs.remove(path + TEMP_SUFFIX);
   }
 
   /**
@@ -411,25 +411,25 @@ export class CookieStore {
    * then the twin is moved over the file, so that a crash or a full disk
    * leaves the previous content. Writes of one file run one after another.
    */
-  private _write(name: string, content: OrderedJson): Promise<void> {
+  private write(name: string, content: OrderedJson): Promise<void> {
     const text = stringifyOrderedJson(content);
-    const path = this._path(name);
-    const previous = this._writes.get(name) ?? Promise.resolve();
+    const path = this.path(name);
+    const previous = this.writes.get(name) ?? Promise.resolve();
     const next = previous.then(async () => {
-      await this._fs.createDirectory(this.directory);
+      await this.fs.createDirectory(this.directory);
       const twin = path + TEMP_SUFFIX;
       try {
-        await this._fs.writeText(twin, text);
+        await this.fs.writeText(twin, text);
       } catch (error) {
-        await this._fs.remove(twin).catch(ignore);
+        await this.fs.remove(twin).catch(ignore);
         throw error;
       }
-      await this._fs.move(twin, path);
+      await this.fs.move(twin, path);
     });
     const tail = next.then(ignore, ignore);
-    this._writes.set(name, tail);
+    this.writes.set(name, tail);
     void tail.then(() => {
-      if (this._writes.get(name) === tail) this._writes.delete(name);
+      if (this.writes.get(name) === tail) this.writes.delete(name);
     });
     return next;
   }

@@ -1,7 +1,8 @@
 import { parseDate } from 'tough-cookie';
 
+import { intBetween, pick, seededRandom } from '@/test/seededRandom';
+
 import { formatHttpDate, parseCookieDate } from './cookieDate';
-import { intBetween, pick, seededRandom } from './testRandom';
 
 // tough-cookie serves only as an oracle here; the app never imports it.
 const oracle = (text: string) => parseDate(text)?.getTime();

@@ -3,7 +3,7 @@
 // with the kind's label and stays readable on its own.
 import type { HttpResponse } from './types';
 
-export type ApiErrorKind =
+type ApiErrorKind =
   'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
 
 const LABELS: Record<ApiErrorKind, string> = {
@@ -22,7 +22,7 @@ const STATUS_CLASSES: Record<string, string> = {
   '5': 'server error',
 };
 
-export interface ApiErrorDetails {
+interface ApiErrorDetails {
   /** The response the failure carries (bad response, undecodable body, failed response step). */
   response?: HttpResponse;
   /** The lower-level failure, shown on the second line of the text. */

@@ -1,8 +1,9 @@
 import * as net from 'node:net';
 
+import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
+
 import { ApiError } from './ApiError';
 import { HttpClient, type HttpClientOptions } from './HttpClient';
-import { failure, sendJson, startTestServer, type TestServer } from './testServer';
 import { createTransport as createPhoneTransport } from './transport.native';
 import { createTransport as createNodeTransport } from './transport.node';
 import { createTransport as createBrowserTransport } from './transport.web';
@@ -19,7 +20,7 @@ import {
 // its native side, so that the shared rules are tried on every shipped stack.
 jest.mock(
   'expo-modules-core',
-  () => jest.requireActual('./expoFetchStandIn').expoModulesCoreStandIn,
+  () => jest.requireActual('@/test/expoFetchStandIn').expoModulesCoreStandIn,
 );
 
 type Stack = [name: string, create: (options: TransportOptions) => Transport];
@@ -27,11 +28,11 @@ const NODE: Stack = ['Node stand-in', createNodeTransport];
 const PHONE: Stack = ['phone, expo/fetch', createPhoneTransport];
 const BROWSER: Stack = ['browser, fetch', createBrowserTransport];
 
-let server: TestServer;
+let server: HttpStub;
 const clients: HttpClient[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startHttpStub();
 });
 
 afterAll(async () => {
@@ -43,7 +44,7 @@ afterEach(() => {
 });
 
 function client(options: Partial<HttpClientOptions> = {}): HttpClient {
-  const created = new HttpClient({ baseUrl: server.url + '/api', ...options });
+  const created = new HttpClient({ baseUrl: server.origin + '/api', ...options });
   clients.push(created);
   return created;
 }
@@ -310,7 +311,7 @@ describe('connection failures', () => {
 
   test('https to a server that speaks plain HTTP is a TLS failure, kind unknown', async () => {
     server.handle((_req, res) => sendJson(res, 200, '[]'));
-    const secureUrl = server.url.replace('http:', 'https:') + '/api';
+    const secureUrl = server.origin.replace('http:', 'https:') + '/api';
     const error = await failure(client({ baseUrl: secureUrl }).get('/songs'));
     expect(error.kind).toBe('unknown');
     expect(error.message).toMatch(
@@ -337,12 +338,12 @@ describe('persistent connections', () => {
 });
 
 describe.each([NODE, PHONE])('redirects, %s', (_name, create) => {
-  let other: TestServer;
+  let other: HttpStub;
   const client = (options: Partial<HttpClientOptions> = {}) =>
     plainClient({ ...options, transport: create({ idleTimeoutMs: 3000 }) });
 
   beforeAll(async () => {
-    other = await startTestServer((_req, res, received) =>
+    other = await startHttpStub((_req, res, received) =>
       sendJson(res, 200, JSON.stringify({ cookie: received.headers['cookie'] ?? null })),
     );
   });
@@ -374,7 +375,7 @@ describe.each([NODE, PHONE])('redirects, %s', (_name, create) => {
     chain();
     const response = await client().get(`/hop/5/${status}`);
     expect(response.status).toBe(200);
-    expect(response.url).toBe(`${server.url}/api/hop/0/${status}`);
+    expect(response.url).toBe(`${server.origin}/api/hop/0/${status}`);
     expect(response.redirects).toHaveLength(5);
   });
 
@@ -389,12 +390,14 @@ describe.each([NODE, PHONE])('redirects, %s', (_name, create) => {
 
   test('a redirect back to an address already visited fails', async () => {
     server.handle((req, res) => {
-      res.writeHead(302, { location: req.url === '/api/a' ? '/api/b' : `${server.url}/api/a` });
+      res.writeHead(302, { location: req.url === '/api/a' ? '/api/b' : `${server.origin}/api/a` });
       res.end();
     });
     const error = await failure(client().get('/a'));
     expect(error.kind).toBe('unknown');
-    expect(error.message).toBe(`unknown: Redirect loop: ${server.url}/api/a was already visited.`);
+    expect(error.message).toBe(
+      `unknown: Redirect loop: ${server.origin}/api/a was already visited.`,
+    );
   });
 
   test.each([301, 302, 307, 308])(
@@ -438,7 +441,7 @@ describe.each([NODE, PHONE])('redirects, %s', (_name, create) => {
     };
     server.handle((req, res, received) => {
       if (req.url === '/api/cross') {
-        res.writeHead(302, { location: `${other.url}/api/target` });
+        res.writeHead(302, { location: `${other.origin}/api/target` });
         res.end();
       } else if (req.url === '/api/same') {
         res.writeHead(307, { location: '/api/target' });
@@ -454,7 +457,7 @@ describe.each([NODE, PHONE])('redirects, %s', (_name, create) => {
     expect(same.data).toEqual({ cookie: 'sid=abc' });
     const cross = await http.get('/cross');
     expect(cross.data).toEqual({ cookie: null });
-    expect(cross.url).toBe(`${other.url}/api/target`);
+    expect(cross.url).toBe(`${other.origin}/api/target`);
     expect(made).toBe(2);
   });
 });

@@ -32,13 +32,13 @@ export interface HttpClientOptions {
   transport?: Transport;
 }
 
-export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
-export const DEFAULT_RECEIVE_TIMEOUT_MS = 10_000;
-export const DEFAULT_MAX_REDIRECTS = 5;
-export const DEFAULT_IDLE_TIMEOUT_MS = 3_000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const DEFAULT_RECEIVE_TIMEOUT_MS = 10_000;
+const DEFAULT_MAX_REDIRECTS = 5;
+const DEFAULT_IDLE_TIMEOUT_MS = 3_000;
 
 /** Sets "content-type" to JSON on requests that have a body and no content type yet. */
-export class ContentTypeStep implements HttpStep {
+class ContentTypeStep implements HttpStep {
   onRequest(request: HttpRequest): HttpRequest {
     if (request.data !== undefined && request.headers['content-type'] === undefined) {
       request.headers['content-type'] = 'application/json';
@@ -54,7 +54,7 @@ export class HttpClient {
   readonly maxRedirects: number;
   readonly maxBodyBytes: number;
   readonly transport: Transport;
-  private readonly _steps: HttpStep[] = [];
+  private readonly stepList: HttpStep[] = [];
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -70,11 +70,11 @@ export class HttpClient {
 
   /** Steps in the order their request hooks run. */
   get steps(): readonly HttpStep[] {
-    return this._steps;
+    return this.stepList;
   }
 
   addStep(step: HttpStep): void {
-    this._steps.push(step);
+    this.stepList.push(step);
   }
 
   get(path: string): Promise<HttpResponse> {
@@ -103,10 +103,10 @@ export class HttpClient {
     // same response twice.
     let carried: HttpResponse | undefined;
     try {
-      for (const step of this._steps) {
+      for (const step of this.stepList) {
         if (step.onRequest) request = await runStep(() => step.onRequest!(request));
       }
-      const wire = await this._exchange(request);
+      const wire = await this.exchange(request);
       let response: HttpResponse = {
         request,
         url: wire.url,
@@ -128,7 +128,7 @@ export class HttpClient {
         carried = response;
         throw ApiError.badResponse(response);
       }
-      for (const step of this._steps) {
+      for (const step of this.stepList) {
         if (step.onResponse) {
           const current = response;
           response = await runStep(() => step.onResponse!(current), current);
@@ -140,7 +140,7 @@ export class HttpClient {
         thrown instanceof ApiError
           ? thrown
           : new ApiError('unknown', 'The request could not be completed.', { cause: thrown });
-      for (const step of this._steps) {
+      for (const step of this.stepList) {
         if (!step.onError) continue;
         const current = error;
         try {
@@ -153,7 +153,7 @@ export class HttpClient {
     }
   }
 
-  private _exchange(request: HttpRequest): Promise<TransportResponse> {
+  private exchange(request: HttpRequest): Promise<TransportResponse> {
     const wire: TransportRequest = {
       method: request.method,
       url: request.url,

@@ -14,7 +14,7 @@ const MEDIA_TYPE = new RegExp(
  * application/json or text/json, or whose subtype ends in "+json" (letter case
  * and parameters are ignored). Missing or unparsable values are not JSON.
  */
-export function isJsonMediaType(value: string | undefined): boolean {
+function isJsonMediaType(value: string | undefined): boolean {
   if (value === undefined) return false;
   const match = MEDIA_TYPE.exec(value);
   if (!match) return false;

@@ -17,7 +17,7 @@ import { BodyCollector, ExchangeTimer } from './limits';
 import type { HeaderMap, TransportRequest, TransportResponse } from './types';
 
 /** The part of a fetch response that an exchange reads. */
-export interface FetchAnswer {
+interface FetchAnswer {
   readonly status: number;
   readonly url: string;
   readonly redirected: boolean;
@@ -27,7 +27,7 @@ export interface FetchAnswer {
   readonly _rawHeaders?: [string, string][];
 }
 
-export interface FetchInit {
+interface FetchInit {
   method: string;
   headers: [string, string][];
   body?: BodyInit;
@@ -38,7 +38,7 @@ export interface FetchInit {
 
 export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchAnswer>;
 
-export interface FetchExchangeOptions {
+interface FetchExchangeOptions {
   credentials: RequestCredentials;
   redirect: 'manual' | 'follow';
   /** Request headers the stack sets itself and that are not passed on. */

@@ -17,18 +17,18 @@ type Limits = Pick<TransportRequest, 'connectTimeoutMs' | 'receiveTimeoutMs'>;
  * limit of the current phase calls `onTimeout` once with that phase's failure.
  */
 export class ExchangeTimer {
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _done = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private done = false;
 
   constructor(
-    private readonly _limits: Limits,
-    private readonly _onTimeout: (error: ApiError) => void,
+    private readonly limits: Limits,
+    private readonly onTimeout: (error: ApiError) => void,
   ) {}
 
   /** The connection attempt has begun: the connect limit runs. */
   connecting(): void {
-    const ms = this._limits.connectTimeoutMs;
-    this._arm(ms, () => ApiError.connectionTimeout(ms));
+    const ms = this.limits.connectTimeoutMs;
+    this.arm(ms, () => ApiError.connectionTimeout(ms));
   }
 
   /**
@@ -36,50 +36,50 @@ export class ExchangeTimer {
    * piece did: the receive limit runs (again) until the next piece.
    */
   receiving(): void {
-    const ms = this._limits.receiveTimeoutMs;
-    this._arm(ms, () => ApiError.receiveTimeout(ms));
+    const ms = this.limits.receiveTimeoutMs;
+    this.arm(ms, () => ApiError.receiveTimeout(ms));
   }
 
   /** Stops the timer for good (the exchange ended either way). */
   stop(): void {
-    this._done = true;
-    this._clear();
+    this.done = true;
+    this.clear();
   }
 
-  private _arm(ms: number, failure: () => ApiError): void {
-    if (this._done) return;
-    this._clear();
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      this._done = true;
-      this._onTimeout(failure());
+  private arm(ms: number, failure: () => ApiError): void {
+    if (this.done) return;
+    this.clear();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.done = true;
+      this.onTimeout(failure());
     }, ms);
   }
 
-  private _clear(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
+  private clear(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }
 
 /** Collects body pieces up to the size limit; `add` throws past it. */
 export class BodyCollector {
-  private readonly _chunks: Uint8Array[] = [];
-  private _length = 0;
+  private readonly chunks: Uint8Array[] = [];
+  private length = 0;
 
   constructor(private readonly _maxBytes: number) {}
 
   add(chunk: Uint8Array): void {
-    this._length += chunk.length;
-    if (this._length > this._maxBytes) throw bodyTooLarge(this._maxBytes);
-    this._chunks.push(chunk);
+    this.length += chunk.length;
+    if (this.length > this._maxBytes) throw bodyTooLarge(this._maxBytes);
+    this.chunks.push(chunk);
   }
 
   bytes(): Uint8Array {
-    if (this._chunks.length === 1) return this._chunks[0]!;
-    const all = new Uint8Array(this._length);
+    if (this.chunks.length === 1) return this.chunks[0]!;
+    const all = new Uint8Array(this.length);
     let offset = 0;
-    for (const chunk of this._chunks) {
+    for (const chunk of this.chunks) {
       all.set(chunk, offset);
       offset += chunk.length;
     }
@@ -87,7 +87,7 @@ export class BodyCollector {
   }
 }
 
-export function bodyTooLarge(maxBytes: number): ApiError {
+function bodyTooLarge(maxBytes: number): ApiError {
   const size =
     maxBytes % (1024 * 1024) === 0 ? `${maxBytes / (1024 * 1024)} MiB` : `${maxBytes} bytes`;
   return new ApiError(

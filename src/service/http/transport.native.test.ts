@@ -5,24 +5,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
+
 import { ApiService } from '../ApiService';
 import { NodeFileSystem } from '../platform/files.node';
 import { HttpClient } from './HttpClient';
-import { failure, sendJson, startTestServer, type TestServer } from './testServer';
 import { createTransport } from './transport.native';
 
 jest.mock(
   'expo-modules-core',
-  () => jest.requireActual('./expoFetchStandIn').expoModulesCoreStandIn,
+  () => jest.requireActual('@/test/expoFetchStandIn').expoModulesCoreStandIn,
 );
 
-let server: TestServer;
+let server: HttpStub;
 /** Another host: the same machine under another loopback address. */
-let foreign: TestServer;
+let foreign: HttpStub;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  foreign = await startTestServer(
+  server = await startHttpStub();
+  foreign = await startHttpStub(
     (_req, res, received) =>
       sendJson(res, 200, JSON.stringify({ cookie: received.headers['cookie'] ?? null })),
     '127.0.0.2',
@@ -42,7 +43,7 @@ function client(
   limits: { connectTimeoutMs?: number; receiveTimeoutMs?: number; maxBodyBytes?: number } = {},
 ): HttpClient {
   return new HttpClient({
-    baseUrl: server.url + '/api',
+    baseUrl: server.origin + '/api',
     transport: createTransport({ idleTimeoutMs: 3000 }),
     ...limits,
   });
@@ -76,7 +77,7 @@ describe('redirects: the native side hands each 3xx over, the client follows', (
     chain();
     const before = server.requests.length;
     const response = await client().get('/hop/5/302');
-    expect(response.url).toBe(`${server.url}/api/hop/0/302`);
+    expect(response.url).toBe(`${server.origin}/api/hop/0/302`);
     expect(response.redirects).toHaveLength(5);
     expect(server.requests.length - before).toBe(6);
   });
@@ -110,7 +111,7 @@ describe('redirects: the native side hands each 3xx over, the client follows', (
   test('a redirect to another host carries no cookie header; the same origin keeps it', async () => {
     server.handle((req, res, received) => {
       if (req.url === '/api/away') {
-        res.writeHead(302, { location: `${foreign.url}/api/target` });
+        res.writeHead(302, { location: `${foreign.origin}/api/target` });
         res.end();
       } else if (req.url === '/api/here') {
         res.writeHead(307, { location: '/api/target' });
@@ -128,7 +129,7 @@ describe('redirects: the native side hands each 3xx over, the client follows', (
     });
     expect((await http.get('/here')).data).toEqual({ cookie: 'sid=secret' });
     const away = await http.get('/away');
-    expect(away.url).toBe(`${foreign.url}/api/target`);
+    expect(away.url).toBe(`${foreign.origin}/api/target`);
     expect(away.data).toEqual({ cookie: null });
     expect(foreign.requests.at(-1)!.headers['cookie']).toBeUndefined();
   });
@@ -140,7 +141,9 @@ describe('redirects: the native side hands each 3xx over, the client follows', (
     });
     const error = await failure(client().get('/a'));
     expect(error.kind).toBe('unknown');
-    expect(error.message).toBe(`unknown: Redirect loop: ${server.url}/api/a was already visited.`);
+    expect(error.message).toBe(
+      `unknown: Redirect loop: ${server.origin}/api/a was already visited.`,
+    );
   });
 });
 
@@ -231,8 +234,8 @@ describe('bodies and headers', () => {
   });
 
   test('a refused connection is a connection error with the native text', async () => {
-    const closed = await startTestServer();
-    const url = closed.url;
+    const closed = await startHttpStub();
+    const url = closed.origin;
     await closed.close();
     const http = new HttpClient({
       baseUrl: url + '/api',
@@ -269,7 +272,7 @@ describe('cookies through the phone transport', () => {
       } else sendJson(res, 200, '[]');
     });
     const api = ApiService.create({
-      baseUrl: server.url + '/api',
+      baseUrl: server.origin + '/api',
       fileSystem: new NodeFileSystem(documents),
       transport: createTransport({ idleTimeoutMs: 3000 }),
     });

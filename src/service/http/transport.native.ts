@@ -24,7 +24,7 @@ export function createTransport(_options: TransportOptions): Transport {
   return new ExpoFetchTransport((url, init) => fetch(url, init));
 }
 
-export class ExpoFetchTransport implements Transport {
+class ExpoFetchTransport implements Transport {
   readonly followsRedirects = false;
   readonly keepsCookies = false;
 

@@ -28,29 +28,29 @@ type Phase = 'connecting' | 'handshake' | 'waitingForHead' | 'body';
 class NodeTransport implements Transport {
   readonly followsRedirects = false;
   readonly keepsCookies = false;
-  private _plain: http.Agent;
-  private _secure: https.Agent;
+  private plain: http.Agent;
+  private secure: https.Agent;
 
   constructor(private readonly _options: TransportOptions) {
-    this._plain = this._newPlainAgent();
-    this._secure = this._newSecureAgent();
+    this.plain = this.newPlainAgent();
+    this.secure = this.newSecureAgent();
   }
 
   // The agents' socket time-out closes pooled connections that sat idle; on
   // a socket in use it only raises an event that nothing here acts on.
-  private _newPlainAgent(): http.Agent {
+  private newPlainAgent(): http.Agent {
     return new http.Agent({ keepAlive: true, timeout: this._options.idleTimeoutMs });
   }
 
-  private _newSecureAgent(): https.Agent {
+  private newSecureAgent(): https.Agent {
     return new https.Agent({ keepAlive: true, timeout: this._options.idleTimeoutMs });
   }
 
   close(): void {
-    this._plain.destroy();
-    this._secure.destroy();
-    this._plain = this._newPlainAgent();
-    this._secure = this._newSecureAgent();
+    this.plain.destroy();
+    this.secure.destroy();
+    this.plain = this.newPlainAgent();
+    this.secure = this.newSecureAgent();
   }
 
   exchange(request: TransportRequest): Promise<TransportResponse> {
@@ -96,7 +96,7 @@ class NodeTransport implements Transport {
       const req = (secure ? https : http).request(target, {
         method: request.method,
         headers,
-        agent: secure ? this._secure : this._plain,
+        agent: secure ? this.secure : this.plain,
       });
 
       req.on('socket', (socket: Socket) => {

@@ -1,14 +1,15 @@
 // The browser build's stack, run on Node's own fetch against a real server.
 import * as net from 'node:net';
 
+import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
+
 import { HttpClient } from './HttpClient';
-import { failure, sendJson, startTestServer, type TestServer } from './testServer';
 import { createTransport } from './transport.web';
 
-let server: TestServer;
+let server: HttpStub;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startHttpStub();
 });
 
 afterAll(async () => {
@@ -17,7 +18,7 @@ afterAll(async () => {
 
 function client(limits: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}): HttpClient {
   return new HttpClient({
-    baseUrl: server.url + '/api',
+    baseUrl: server.origin + '/api',
     transport: createTransport({ idleTimeoutMs: 3000 }),
     ...limits,
   });
@@ -48,8 +49,8 @@ test('the final address after the browser followed a redirect is reported', asyn
     } else sendJson(res, 200, '[]');
   });
   const response = await client().get('/old');
-  expect(response.url).toBe(`${server.url}/api/new`);
-  expect(response.redirects).toEqual([`${server.url}/api/new`]);
+  expect(response.url).toBe(`${server.origin}/api/new`);
+  expect(response.redirects).toEqual([`${server.origin}/api/new`]);
 });
 
 test.each([

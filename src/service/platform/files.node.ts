@@ -8,15 +8,15 @@ import { DamagedFileError, type FileSystem } from './types';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class NodeFileSystem implements FileSystem {
-  private readonly _documents: () => Promise<string>;
+  private readonly documents: () => Promise<string>;
 
   /** `documentsDir`: a path, or a function that makes one on first use. */
   constructor(documentsDir: string | (() => Promise<string>)) {
-    this._documents = typeof documentsDir === 'string' ? async () => documentsDir : documentsDir;
+    this.documents = typeof documentsDir === 'string' ? async () => documentsDir : documentsDir;
   }
 
   async documentsDirectory(): Promise<string> {
-    const dir = await this._documents();
+    const dir = await this.documents();
     return dir.length > 1 ? dir.replace(/[/\\]+$/, '') : dir;
   }
 

@@ -10,7 +10,7 @@ function unsupported(): Promise<never> {
   );
 }
 
-export const browserFileSystem: FileSystem = {
+const browserFileSystem: FileSystem = {
   documentsDirectory: unsupported,
   createDirectory: unsupported,
   exists: unsupported,

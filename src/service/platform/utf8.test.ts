@@ -1,4 +1,5 @@
-import { seededRandom } from '../cookies/testRandom';
+import { seededRandom } from '@/test/seededRandom';
+
 import { decodeUtf8Strict, Utf8Error } from './utf8';
 
 const platform = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

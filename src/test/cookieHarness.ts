@@ -5,17 +5,17 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { HeaderMap, HttpRequest, HttpResponse } from '../http/types';
-import { NodeFileSystem } from '../platform/files.node';
-import type { FileSystem } from '../platform/types';
-import { CookieStep } from './CookieStep';
-import { CookieStore } from './CookieStore';
+import type { HeaderMap, HttpRequest, HttpResponse } from '@/service/http/types';
+import { NodeFileSystem } from '@/service/platform/files.node';
+import type { FileSystem } from '@/service/platform/types';
+import { CookieStep } from '@/service/cookies/CookieStep';
+import { CookieStore } from '@/service/cookies/CookieStore';
 
 /** 2031-01-02T03:04:05Z, a whole second. */
-export const T0 = 1925089445000;
+const T0 = 1925089445000;
 export const T0_SECONDS = 1925089445;
 
-export class Clock {
+class Clock {
   ms = T0;
   readonly now = () => this.ms;
   advance(seconds: number): void {

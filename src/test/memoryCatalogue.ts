@@ -1,51 +1,8 @@
-// Helpers shared by the screen's tests: a scripted audio player (the real
-// one needs a phone or a browser) and an in-memory catalogue for view tests.
-import type { AudioPlayer, PlayerState } from '@/playback/AudioPlayer';
-import { ValueSubject } from '@/playback/valueStream';
+// An in-memory catalogue for the screen's tests, and the records it holds.
+import type { CatalogueApi } from '@/screen/HomeScreenState';
 import { Kategorie, Song, type UserFlagMap } from '@/service/records';
 
-import type { CatalogueApi } from './HomeScreenState';
-
-/** A player that does what the test tells it and records what it was asked. */
-export class ScriptedPlayer implements AudioPlayer {
-  readonly calls: string[] = [];
-  readonly positionStream = new ValueSubject<number>(0);
-  readonly durationStream = new ValueSubject<number | null>(null);
-  readonly playerStateStream = new ValueSubject<PlayerState>(
-    { playing: false, processingState: 'idle' },
-    (a, b) => a.playing === b.playing && a.processingState === b.processingState,
-  );
-  disposed = false;
-
-  setUrl(url: string): Promise<number | null> {
-    this.calls.push(`setUrl ${url}`);
-    return Promise.resolve(null);
-  }
-  play(): Promise<void> {
-    this.calls.push('play');
-    this.playerStateStream.set({ ...this.playerStateStream.value, playing: true });
-    return Promise.resolve();
-  }
-  pause(): Promise<void> {
-    this.calls.push('pause');
-    this.playerStateStream.set({ ...this.playerStateStream.value, playing: false });
-    return Promise.resolve();
-  }
-  seek(positionUs: number): Promise<void> {
-    this.calls.push(`seek ${positionUs}`);
-    return Promise.resolve();
-  }
-  dispose(): Promise<void> {
-    this.calls.push('dispose');
-    this.disposed = true;
-    this.positionStream.close();
-    this.durationStream.close();
-    this.playerStateStream.close();
-    return Promise.resolve();
-  }
-}
-
-export interface SongFields {
+interface SongFields {
   id: string;
   title?: string;
   sammlung?: string;

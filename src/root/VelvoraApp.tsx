@@ -4,8 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '@/screen/HomeScreen';
 import { ThemeProvider } from '@/ui/paper';
-
-import { screenBackground, theme } from './theme';
+import { screenBackground, theme } from '@/ui/theme';
 
 /** The application root: theme, safe area and the one screen. */
 export function VelvoraApp() {

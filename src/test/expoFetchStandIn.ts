@@ -30,25 +30,25 @@ type Listener = (...args: never[]) => void;
 
 /** The event side of expo-modules-core's SharedObject. */
 class SharedObjectStandIn {
-  private readonly _listeners = new Map<string, Set<Listener>>();
+  private readonly listeners = new Map<string, Set<Listener>>();
 
   addListener(event: string, listener: Listener): { remove(): void } {
-    let set = this._listeners.get(event);
-    if (!set) this._listeners.set(event, (set = new Set()));
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener);
     return { remove: () => this.removeListener(event, listener) };
   }
 
   removeListener(event: string, listener: Listener): void {
-    this._listeners.get(event)?.delete(listener);
+    this.listeners.get(event)?.delete(listener);
   }
 
   removeAllListeners(event: string): void {
-    this._listeners.delete(event);
+    this.listeners.delete(event);
   }
 
   emit(event: string, ...args: unknown[]): void {
-    for (const listener of [...(this._listeners.get(event) ?? [])]) {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
       (listener as (...a: unknown[]) => void)(...args);
     }
   }
@@ -77,26 +77,26 @@ const MAX_FOLLOW_UPS = 20;
 class NativeResponseStandIn extends SharedObjectStandIn {
   responseInit: ResponseInit | undefined;
   error: Error | undefined;
-  private _state: State = 'initialized';
-  private readonly _sink: Uint8Array[] = [];
-  private readonly _waiters: ((state: State) => boolean)[] = [];
+  private currentState: State = 'initialized';
+  private readonly sink: Uint8Array[] = [];
+  private readonly waiters: ((state: State) => boolean)[] = [];
 
   get state(): State {
-    return this._state;
+    return this.currentState;
   }
 
   set state(value: State) {
-    this._state = value;
+    this.currentState = value;
     // OkHttp's callbacks reach the listeners on another queue: later, never inline.
     setImmediate(() => {
-      for (let i = this._waiters.length - 1; i >= 0; i--) {
-        if (this._waiters[i]!(value)) this._waiters.splice(i, 1);
+      for (let i = this.waiters.length - 1; i >= 0; i--) {
+        if (this.waiters[i]!(value)) this.waiters.splice(i, 1);
       }
     });
   }
 
   get bodyUsed(): boolean {
-    return this._state !== 'responseReceived' && this._state !== 'started';
+    return this.currentState !== 'responseReceived' && this.currentState !== 'started';
   }
 
   get _rawHeaders(): [string, string][] {
@@ -120,11 +120,11 @@ class NativeResponseStandIn extends SharedObjectStandIn {
   }
 
   waitFor(states: State[], callback: (state: State) => void): void {
-    if (states.includes(this._state)) {
-      callback(this._state);
+    if (states.includes(this.currentState)) {
+      callback(this.currentState);
       return;
     }
-    this._waiters.push((state) => {
+    this.waiters.push((state) => {
       if (!states.includes(state)) return false;
       callback(state);
       return true;
@@ -132,23 +132,23 @@ class NativeResponseStandIn extends SharedObjectStandIn {
   }
 
   async startStreaming(): Promise<Uint8Array | null> {
-    if (this._state === 'responseReceived') {
+    if (this.currentState === 'responseReceived') {
       this.state = 'bodyStreamingStarted';
-      this.emit('didReceiveResponseData', this._drain());
-    } else if (this._state === 'bodyCompleted') {
-      return this._drain();
+      this.emit('didReceiveResponseData', this.drain());
+    } else if (this.currentState === 'bodyCompleted') {
+      return this.drain();
     }
     return null;
   }
 
   async cancelStreaming(_reason: string): Promise<void> {
-    if (this._state === 'bodyStreamingStarted') this.state = 'bodyStreamingCanceled';
+    if (this.currentState === 'bodyStreamingStarted') this.state = 'bodyStreamingCanceled';
   }
 
   arrayBuffer(): Promise<ArrayBuffer> {
     return new Promise((resolve) =>
       this.waitFor(['bodyCompleted'], () => {
-        const copy = new Uint8Array(this._drain());
+        const copy = new Uint8Array(this.drain());
         resolve(copy.buffer);
       }),
     );
@@ -156,34 +156,35 @@ class NativeResponseStandIn extends SharedObjectStandIn {
 
   text(): Promise<string> {
     return new Promise((resolve) =>
-      this.waitFor(['bodyCompleted'], () => resolve(Buffer.from(this._drain()).toString('utf8'))),
+      this.waitFor(['bodyCompleted'], () => resolve(Buffer.from(this.drain()).toString('utf8'))),
     );
   }
 
   // --- what OkHttp's callbacks do
 
   onResponse(init: ResponseInit): void {
-    if (this._state !== 'started') return;
+    if (this.currentState !== 'started') return;
     this.responseInit = init;
     this.state = 'responseReceived';
   }
 
   onData(data: Uint8Array): void {
-    if (this._state === 'responseReceived') this._sink.push(data);
-    else if (this._state === 'bodyStreamingStarted') this.emit('didReceiveResponseData', data);
+    if (this.currentState === 'responseReceived') this.sink.push(data);
+    else if (this.currentState === 'bodyStreamingStarted')
+      this.emit('didReceiveResponseData', data);
   }
 
   onComplete(): void {
-    if (this._state === 'bodyStreamingStarted') this.emit('didComplete');
-    if (this._state === 'errorReceived') return;
+    if (this.currentState === 'bodyStreamingStarted') this.emit('didComplete');
+    if (this.currentState === 'errorReceived') return;
     this.state = 'bodyCompleted';
     this.emit('readyForJSFinalization');
   }
 
   onFailure(error: Error): void {
-    if (this._state === 'errorReceived' || this._state === 'bodyCompleted') return;
+    if (this.currentState === 'errorReceived' || this.currentState === 'bodyCompleted') return;
     this.error = error;
-    if (this._state === 'bodyStreamingStarted') this.emit('didFailWithError', error.message);
+    if (this.currentState === 'bodyStreamingStarted') this.emit('didFailWithError', error.message);
     this.state = 'errorReceived';
     this.emit('readyForJSFinalization');
   }
@@ -191,12 +192,12 @@ class NativeResponseStandIn extends SharedObjectStandIn {
   emitRequestCanceled(): void {
     const error = new Error('Fetch request has been canceled');
     this.error = error;
-    if (this._state === 'bodyStreamingStarted') this.emit('didFailWithError', error.message);
+    if (this.currentState === 'bodyStreamingStarted') this.emit('didFailWithError', error.message);
     this.state = 'errorReceived';
   }
 
-  private _drain(): Uint8Array {
-    const all = Buffer.concat(this._sink.splice(0));
+  private drain(): Uint8Array {
+    const all = Buffer.concat(this.sink.splice(0));
     return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
   }
 }
@@ -212,8 +213,8 @@ interface NativeRequestInit {
 const platformJar = new Map<string, Map<string, string>>();
 
 class NativeRequestStandIn extends SharedObjectStandIn {
-  private _current: http.ClientRequest | undefined;
-  private _canceled = false;
+  private current: http.ClientRequest | undefined;
+  private canceled = false;
 
   constructor(readonly response: NativeResponseStandIn) {
     super();
@@ -222,7 +223,7 @@ class NativeRequestStandIn extends SharedObjectStandIn {
   start(url: string, init: NativeRequestInit, body: Uint8Array | null): Promise<void> {
     const response = this.response;
     response.state = 'started';
-    void this._run(new URL(url), init, body, 0);
+    void this.run(new URL(url), init, body, 0);
     return new Promise<void>((resolve, reject) =>
       response.waitFor(['responseReceived', 'errorReceived'], (state) => {
         if (state === 'responseReceived') resolve();
@@ -232,12 +233,12 @@ class NativeRequestStandIn extends SharedObjectStandIn {
   }
 
   cancel(): void {
-    this._canceled = true;
-    this._current?.destroy();
+    this.canceled = true;
+    this.current?.destroy();
     this.response.emitRequestCanceled();
   }
 
-  private async _run(
+  private async run(
     url: URL,
     init: NativeRequestInit,
     body: Uint8Array | null,
@@ -259,13 +260,13 @@ class NativeRequestStandIn extends SharedObjectStandIn {
 
     const stack = url.protocol === 'https:' ? https : http;
     const req = stack.request(url, { method, headers: headers.flat(), agent: false });
-    this._current = req;
+    this.current = req;
     req.on('error', (error: NodeJS.ErrnoException) => {
-      if (this._canceled) return;
+      if (this.canceled) return;
       this.response.onFailure(new Error(okHttpMessage(error, url)));
     });
     req.on('response', (res) => {
-      if (this._canceled) return;
+      if (this.canceled) return;
       const status = res.statusCode ?? 0;
       const raw: [string, string][] = [];
       for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
@@ -301,7 +302,7 @@ class NativeRequestStandIn extends SharedObjectStandIn {
             ([n]) => !['content-type', 'content-length'].includes(n.toLowerCase()),
           );
         }
-        void this._run(new URL(location, url), next, toGet ? null : body, followUps + 1);
+        void this.run(new URL(location, url), next, toGet ? null : body, followUps + 1);
         return;
       }
 
@@ -324,16 +325,16 @@ class NativeRequestStandIn extends SharedObjectStandIn {
         redirected: isRedirect,
       });
       source.on('data', (chunk: Buffer) => {
-        if (!this._canceled) this.response.onData(new Uint8Array(chunk));
+        if (!this.canceled) this.response.onData(new Uint8Array(chunk));
       });
       source.on('end', () => {
-        if (!this._canceled) this.response.onComplete();
+        if (!this.canceled) this.response.onComplete();
       });
       source.on('error', () => {
-        if (!this._canceled) this.response.onFailure(new Error('unexpected end of stream'));
+        if (!this.canceled) this.response.onFailure(new Error('unexpected end of stream'));
       });
       res.on('close', () => {
-        if (!res.complete && !this._canceled) {
+        if (!res.complete && !this.canceled) {
           this.response.onFailure(new Error('unexpected end of stream'));
         }
       });
@@ -351,7 +352,7 @@ function okHttpMessage(error: NodeJS.ErrnoException, url: URL): string {
   return error.message;
 }
 
-export const ExpoFetchModuleStandIn = {
+const ExpoFetchModuleStandIn = {
   NativeRequest: NativeRequestStandIn,
   NativeResponse: NativeResponseStandIn,
   unstable_createBlobData(): Promise<never> {

@@ -9,10 +9,10 @@ import type { FastifyInstance } from 'fastify';
 import { mediaRoot } from '@/service/config';
 import { Song } from '@/service/records';
 
-import { buildServer, serverUrl, type ServerOptions } from './app';
-import { writeFileUnder, writeMediaMarker } from './mediaStore';
+import { buildServer, serverUrl, type ServerOptions } from '../../server/app';
+import { writeFileUnder, writeMediaMarker } from '../../server/mediaStore';
 
-export interface TestServer {
+export interface DemoService {
   app: FastifyInstance;
   /** e.g. "http://127.0.0.1:40123" (no trailing slash). */
   origin: string;
@@ -35,9 +35,9 @@ export function removeTempDirs(): void {
 }
 
 /** Starts the service on a free port; the database defaults to a new temporary file. */
-export async function startTestServer(
+export async function startDemoService(
   options: Partial<ServerOptions> & Pick<ServerOptions, 'mediaDir'>,
-): Promise<TestServer> {
+): Promise<DemoService> {
   const dbPath = options.dbPath ?? path.join(makeTempDir(), 'velvora.sqlite');
   const app = buildServer({ webDir: makeTempDir('velvora-noweb-'), ...options, dbPath });
   await app.listen({ port: 0, host: '127.0.0.1' });

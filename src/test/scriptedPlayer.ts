@@ -1,10 +1,10 @@
 // A player for tests in Node: the real PlayerCore over media whose loads,
 // endings and failures the test decides. It keeps the player contract
 // because the contract lives in PlayerCore, not here.
-import { PlayerCore } from './PlayerCore';
-import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
+import { PlayerCore } from '@/playback/PlayerCore';
+import type { MediaBackend, MediaEvents, PlayerCoreOptions } from '@/playback/PlayerCore';
 
-export interface ScriptedLoad {
+interface ScriptedLoad {
   readonly url: string;
   readonly events: MediaEvents;
 }

@@ -9,7 +9,3 @@ test.each([
 ])('the accent at opacity %d is %s', (opacity, colour) => {
   expect(withOpacity(palette.accent, opacity)).toBe(colour);
 });
-
-test('soft text is white with alpha 0xB3', () => {
-  expect(palette.softText).toBe('#FFFFFFB3');
-});

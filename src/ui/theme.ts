@@ -1,4 +1,4 @@
-import { MD3DarkTheme, type MD3Theme } from '@/ui/paper';
+import { MD3DarkTheme, type MD3Theme } from './paper';
 
 import { palette } from './palette';
 
@@ -8,16 +8,16 @@ export const theme: MD3Theme = {
   dark: true,
   colors: {
     ...MD3DarkTheme.colors,
-    primary: '#D4AF37',
+    primary: palette.accent,
     onPrimary: '#000000',
     secondary: '#03DAC6',
     onSecondary: '#000000',
     error: '#CF6679',
     onError: '#000000',
-    surface: '#0D0D0D',
-    onSurface: '#FFFFFF',
+    surface: palette.barSurface,
+    onSurface: palette.text,
     background: '#121212',
-    onBackground: '#FFFFFF',
+    onBackground: palette.text,
   },
 };
 

@@ -1,12 +1,12 @@
 // A real HTTP server on 127.0.0.1 and a free port for tests: start it, talk
-// to `url`, close it after. It records what arrived so tests can check the
+// to its `origin`, close it after. It records what arrived so tests can check the
 // exact bytes and headers a request carried.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { ApiError } from './ApiError';
+import { ApiError } from '@/service/http/ApiError';
 
-export interface ReceivedRequest {
+interface ReceivedRequest {
   method: string;
   /** Path and query as sent. */
   path: string;
@@ -18,29 +18,29 @@ export interface ReceivedRequest {
   connection: number;
 }
 
-export type TestHandler = (
+type StubHandler = (
   req: http.IncomingMessage,
   res: http.ServerResponse,
   received: ReceivedRequest,
 ) => void | Promise<void>;
 
-export interface TestServer {
-  /** Origin of the server, e.g. http://127.0.0.1:41234 */
-  readonly url: string;
+export interface HttpStub {
+  /** e.g. "http://127.0.0.1:41234" (no trailing slash). */
+  readonly origin: string;
   readonly port: number;
   readonly requests: ReceivedRequest[];
   /** Connections that were opened, and how many of them have closed. */
   readonly connections: { opened: number; closed: number };
   /** Swaps the handler for the next requests. */
-  handle(handler: TestHandler): void;
+  handle(handler: StubHandler): void;
   close(): Promise<void>;
 }
 
-export async function startTestServer(
-  handler: TestHandler = notFound,
+export async function startHttpStub(
+  handler: StubHandler = notFound,
   /** Another loopback address (127.0.0.2) makes a server on another host. */
   host = '127.0.0.1',
-): Promise<TestServer> {
+): Promise<HttpStub> {
   let current = handler;
   const requests: ReceivedRequest[] = [];
   const connections = { opened: 0, closed: 0 };
@@ -79,7 +79,7 @@ export async function startTestServer(
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://${host}:${port}`,
+    origin: `http://${host}:${port}`,
     port,
     requests,
     connections,
