@@ -3,48 +3,26 @@
 // to the media session and what it asks of the audio element, so that the
 // system's buttons can be pressed (their handlers called) and their effect
 // on the player checked exactly.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { demoSongIds } from '../server/catalogue';
 
 import { expect, test } from './fixtures';
-
-interface ServiceSong {
-  id: string | number;
-  display_title?: string | null;
-  title?: string | null;
-  sammlung: string;
-  image_file: string;
-}
-interface DemoSong {
-  id: string;
-  title: string;
-  sammlung: string;
-  imageFile: string;
-}
-
-async function songsOf(request: APIRequestContext): Promise<DemoSong[]> {
-  const songs = (await (await request.get('/api/songs')).json()) as ServiceSong[];
-  return songs.map((s) => ({
-    id: String(s.id),
-    title: s.display_title ?? s.title ?? '',
-    sammlung: s.sammlung,
-    imageFile: s.image_file,
-  }));
-}
-
-const byId = (songs: DemoSong[], id: number) => {
-  const found = songs.find((s) => s.id === String(id));
-  if (!found) throw new Error(`demo song ${id} is missing`);
-  return found;
-};
-
-/** The address of a stored path: under the origin from "Tracks/" on, each segment encoded. */
-function mediaUrl(origin: string, stored: string): string {
-  const from = stored.indexOf('Tracks/');
-  const rest = (from >= 0 ? stored.slice(from) : stored).replace(/^\//, '');
-  return `${origin}/${rest.split('/').map(encodeURIComponent).join('/')}`;
-}
+import {
+  bar,
+  barTitle,
+  button,
+  byId,
+  collectionButton,
+  elapsed,
+  elapsedSeconds,
+  mediaUrl,
+  openCollection,
+  play,
+  songsOf,
+  total,
+  type DemoSong,
+} from './support/player';
 
 type Recorded = {
   handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
@@ -110,38 +88,9 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(record);
 });
 
-const bar = (page: Page) => page.getByTestId('player-bar');
-const barTitle = (page: Page) => page.getByTestId('player-title');
-const elapsed = (page: Page) => page.getByTestId('player-elapsed');
-const total = (page: Page) => page.getByTestId('player-total');
-const button = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
-const row = (page: Page, title: string) =>
-  page.getByTestId('song-row').filter({ has: page.getByText(title, { exact: true }) });
-
-function seconds(text: string): number {
-  const [m = '0', s = '0'] = text.split(':');
-  return Number(m) * 60 + Number(s);
-}
-const elapsedSeconds = async (page: Page) => seconds(await elapsed(page).innerText());
-
-const collectionButton = (page: Page, sammlung: string) => {
-  const escaped = sammlung.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return page
-    .getByTestId('collection-strip')
-    .getByRole('button', { name: new RegExp(`^${escaped} \\(\\d+\\)$`) })
-    .first();
-};
-
-async function openCollection(page: Page, sammlung: string) {
-  await page.goto('/');
-  await collectionButton(page, sammlung).click();
-}
-
-/** Taps the row of `song`, waits until its sound is under way, and leaves the focus nowhere. */
-async function play(page: Page, song: DemoSong) {
-  await row(page, song.title).click();
-  await expect(barTitle(page)).toHaveText(song.title);
-  await expect(button(page, 'Pause')).toBeVisible();
+/** Plays `song` and leaves the focus nowhere. */
+async function playUnfocused(page: Page, song: DemoSong) {
+  await play(page, song);
   // The tapped row keeps the focus, and a focused row plays itself on Space.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
@@ -198,7 +147,7 @@ test.describe('the media session', () => {
       ].sort(),
     );
 
-    await play(page, song);
+    await playUnfocused(page, song);
     expect(await metadata(page)).toEqual({
       title: song.title,
       artist: song.sammlung,
@@ -236,7 +185,7 @@ test.describe('the media session', () => {
   test('a song without a cover shows no artwork', async ({ page, request }) => {
     const song = byId(await songsOf(request), demoSongIds.noCover);
     await openCollection(page, song.sammlung);
-    await play(page, song);
+    await playUnfocused(page, song);
     expect(await metadata(page)).toEqual({ title: song.title, artist: song.sammlung, artwork: [] });
   });
 
@@ -251,7 +200,7 @@ test.describe('the media session', () => {
     const [first, second] = visible;
     const last = visible.at(-1)!;
     await openCollection(page, sammlung);
-    await play(page, first!);
+    await playUnfocused(page, first!);
 
     for (const [action, expected] of [
       ['nexttrack', second!],
@@ -282,7 +231,7 @@ test.describe('the media session', () => {
   }) => {
     const song = byId(await songsOf(request), demoSongIds.umlautPath); // 45 s
     await openCollection(page, song.sammlung);
-    await play(page, song);
+    await playUnfocused(page, song);
     await expect(total(page)).toHaveText('0:45');
 
     await systemButton(page, 'seekto', { seekTime: 30 });
@@ -320,7 +269,7 @@ test.describe('keyboard shortcuts', () => {
     const at = visible.findIndex((s) => s.id === song.id);
     const next = visible[(at + 1) % visible.length]!;
     await openCollection(page, song.sammlung);
-    await play(page, song);
+    await playUnfocused(page, song);
     await expect(total(page)).toHaveText('0:45');
 
     await page.keyboard.press(' ');
@@ -351,7 +300,7 @@ test.describe('keyboard shortcuts', () => {
   test('a key that the focused control uses stays with that control', async ({ page, request }) => {
     const song = byId(await songsOf(request), demoSongIds.umlautPath); // 45 s
     await openCollection(page, song.sammlung);
-    await play(page, song);
+    await playUnfocused(page, song);
     await expect(total(page)).toHaveText('0:45');
 
     // The slider moves by its own step (a twentieth), the shortcut adds no seek.

@@ -4,64 +4,30 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { demoSongIds } from '../server/catalogue';
 
 import { expect, test } from './fixtures';
+import {
+  bar,
+  barTitle,
+  button,
+  byId,
+  collectionButton,
+  elapsed,
+  elapsedSeconds,
+  mediaUrl,
+  openCollection,
+  play,
+  row,
+  seconds,
+  songsOf,
+  total,
+} from './support/player';
 
 const LOG_PREFIX = 'Versuche Stream-URL zu laden: ';
 const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
 
-interface ServiceSong {
-  id: string | number;
-  display_title?: string | null;
-  title?: string | null;
-  sammlung: string;
-  audio_file: string;
-}
-interface DemoSong {
-  id: string;
-  title: string;
-  sammlung: string;
-  audioFile: string;
-}
-
-async function songsOf(request: APIRequestContext): Promise<DemoSong[]> {
-  const songs = (await (await request.get('/api/songs')).json()) as ServiceSong[];
-  return songs.map((s) => ({
-    id: String(s.id),
-    title: s.display_title ?? s.title ?? '',
-    sammlung: s.sammlung,
-    audioFile: s.audio_file,
-  }));
-}
-
-const byId = (songs: DemoSong[], id: number) => {
-  const found = songs.find((s) => s.id === String(id));
-  if (!found) throw new Error(`demo song ${id} is missing`);
-  return found;
-};
-
 const demoSong = async (request: APIRequestContext, id: number) => byId(await songsOf(request), id);
 
-/** The address the app must load: the stored path under the origin, each segment encoded. */
-function mediaUrl(origin: string, stored: string): string {
-  const from = stored.indexOf('Tracks/');
-  const rest = (from >= 0 ? stored.slice(from) : stored).replace(/^\//, '');
-  return `${origin}/${rest.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-const bar = (page: Page) => page.getByTestId('player-bar');
-const barTitle = (page: Page) => page.getByTestId('player-title');
-const elapsed = (page: Page) => page.getByTestId('player-elapsed');
-const total = (page: Page) => page.getByTestId('player-total');
-const button = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
 // Its name says the mode: "Wiederholen: aus", "alle", "eins".
 const repeatButton = (page: Page) => bar(page).getByRole('button', { name: /^Wiederholen: / });
-const row = (page: Page, title: string) =>
-  page.getByTestId('song-row').filter({ has: page.getByText(title, { exact: true }) });
-
-function seconds(text: string): number {
-  const [m = '0', s = '0'] = text.split(':');
-  return Number(m) * 60 + Number(s);
-}
-const elapsedSeconds = async (page: Page) => seconds(await elapsed(page).innerText());
 
 /**
  * Waits until `read` gives a value within [low, high] at one reading. A lower
@@ -75,25 +41,6 @@ async function untilWithin(read: () => Promise<number>, low: number, high: numbe
       return value >= low && value <= high ? 'within' : value;
     })
     .toBe('within');
-}
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-async function openCollection(page: Page, sammlung: string) {
-  await page.goto('/');
-  const escaped = escapeRegExp(sammlung);
-  await page
-    .getByTestId('collection-strip')
-    .getByRole('button', { name: new RegExp(`^${escaped} \\(\\d+\\)$`) })
-    .first()
-    .click();
-}
-
-/** Taps the row of `song` and waits until its sound is under way. */
-async function play(page: Page, song: DemoSong) {
-  await row(page, song.title).click();
-  await expect(barTitle(page)).toHaveText(song.title);
-  await expect(button(page, 'Pause')).toBeVisible();
 }
 
 async function sliderBox(page: Page) {
@@ -360,11 +307,7 @@ test.describe('playback', () => {
     await openCollection(page, short.sammlung);
     await play(page, short);
     await expect(total(page)).toHaveText('0:20');
-    await page
-      .getByTestId('collection-strip')
-      .getByRole('button', { name: new RegExp(`^${escapeRegExp(other.sammlung)} \\(\\d+\\)$`) })
-      .first()
-      .click();
+    await collectionButton(page, other.sammlung).click();
     await expect(row(page, short.title)).toHaveCount(0);
     await slideTo(page, 0.9);
     await expect(button(page, 'Wiedergabe')).toBeVisible();
