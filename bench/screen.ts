@@ -338,7 +338,7 @@ async function measure(browser: Browser, size: number): Promise<SizeFigures> {
     const star = page
       .getByTestId('song-row')
       .first()
-      .getByRole('button', { name: 'Favorit', exact: true });
+      .getByRole('button', { name: /^Favorit: / });
     const toggle: number[] = [];
     for (let i = 0; i < RUNS; i++) toggle.push(await clickToFrame(page, star));
 
