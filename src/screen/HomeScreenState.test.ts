@@ -514,6 +514,32 @@ describe('selection', () => {
     expect(visible).not.toBe(state._visibleSongs);
   });
 
+  // Views skip the pass over the catalogue while the flag revision stands
+  // still, so it must move whenever a rating moves a song into or out of the
+  // current view, and may stand still otherwise.
+  test.each<
+    [string, keyof typeof ListFilter, Parameters<HomeScreenState['_toggleSongFlag']>[1], boolean]
+  >([
+    ['a like in the default view', 'none', { liked: true }, false],
+    ['a dislike in the default view', 'none', { disliked: true }, true],
+    ['a like under the like filter', 'like', { liked: true }, true],
+    ['a star under the like filter', 'like', { favorite: true }, false],
+    ['a dislike under the dislike filter', 'dislike', { disliked: true }, true],
+  ])(
+    '%s (filter %s) moves the flag revision only if it changes the view',
+    async (_, filter, change, changes) => {
+      const target = song({ id: 'a', sammlung: 'Rock' });
+      const state = stateWith([target, song({ id: 'b', sammlung: 'Rock' })]);
+      state._filter = ListFilter[filter];
+      const before = state._visibleSongs.map((s) => s.id);
+      const revision = state._flagsRevision;
+      await state._toggleSongFlag(target, change);
+      const after = state._visibleSongs.map((s) => s.id);
+      expect(after.join() !== before.join()).toBe(changes);
+      expect(state._flagsRevision !== revision).toBe(changes);
+    },
+  );
+
   const rock = kategorie('Rock', 2);
   const jazz = kategorie('Jazz', 1);
   const rockAgain = kategorie('Rock', 7);

@@ -88,8 +88,10 @@ export class HomeScreenState implements PlaybackScreen, Observable {
   /** The filter sheet is open. Not part of the selection. */
   _isFilterSheetOpen = false;
   /**
-   * Counts flag changes made in place on the songs, so that views can tell
-   * whether the visible songs may have changed without computing them.
+   * Counts the flag changes made in place on the songs that moved a song into
+   * or out of the current view, so that views can tell whether the visible
+   * songs changed without computing them. A change the current filter does not
+   * see needs none: a new filter or collection is an input of its own.
    */
   _flagsRevision = 0;
 
@@ -252,25 +254,33 @@ export class HomeScreenState implements PlaybackScreen, Observable {
     };
     const tap = ++this.flagTaps;
     this.lastFlagTap.set(song, tap);
-    this.setState(() => {
-      this._flagsRevision++;
-      if (liked !== undefined) song.isLiked = liked;
-      if (favorite !== undefined) song.isFavorite = favorite;
-      if (disliked !== undefined) song.isDisliked = disliked;
-    });
+    this.setState(() =>
+      this.changeFlags(song, () => {
+        if (liked !== undefined) song.isLiked = liked;
+        if (favorite !== undefined) song.isFavorite = favorite;
+        if (disliked !== undefined) song.isDisliked = disliked;
+      }),
+    );
     try {
       await this._api.setUserSong(song.id, song.isFavorite, song.isLiked, song.isDisliked);
     } catch {
       // A later tap's request carries the flags the user wants now; it decides.
       if (this.lastFlagTap.get(song) !== tap || !this.isMounted) return;
-      this.setState(() => {
-        this._flagsRevision++;
-        song.isLiked = before.liked;
-        song.isFavorite = before.favorite;
-        song.isDisliked = before.disliked;
-      });
+      this.setState(() =>
+        this.changeFlags(song, () => {
+          song.isLiked = before.liked;
+          song.isFavorite = before.favorite;
+          song.isDisliked = before.disliked;
+        }),
+      );
       this.showMessage(RATING_FAILED_MESSAGE, RATING_FAILED_MESSAGE_MS);
     }
+  }
+
+  private changeFlags(song: Song, change: () => void): void {
+    const wasVisible = passesFilter(song, this._filter);
+    change();
+    if (passesFilter(song, this._filter) !== wasVisible) this._flagsRevision++;
   }
 
   showMessage(text: string, durationMs: number): void {
