@@ -14,6 +14,7 @@ import {
   makeMediaFixture,
   makeTempDir,
   removeTempDirs,
+  rawGet,
   startDemoService,
   type DemoService,
 } from '@/test/demoService';
@@ -79,28 +80,6 @@ function dumpDb(dbPath: string) {
   } finally {
     db.close();
   }
-}
-
-/** A GET through node:http, which neither asks for nor decodes a coding by itself. */
-function rawGet(origin: string, pathname: string, headers: Record<string, string> = {}) {
-  const { hostname, port } = new URL(origin);
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
-    (resolve, reject) => {
-      http
-        .get({ hostname, port, path: pathname, headers }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-        })
-        .on('error', reject);
-    },
-  );
 }
 
 /** The body with its content coding undone. */

@@ -8,6 +8,7 @@ import { encodeWav } from './media/wav';
 import {
   makeMediaFixture,
   removeTempDirs,
+  rawGet,
   startDemoService,
   type DemoService,
 } from '@/test/demoService';
@@ -47,30 +48,8 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-/** A raw request: node:http sends the path exactly as given, dots and all. */
-function rawGet(requestPath: string, headers: Record<string, string> = {}) {
-  const { hostname, port } = new URL(server.origin);
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
-    (resolve, reject) => {
-      const request = http.request(
-        { hostname, port, path: requestPath, headers, method: 'GET' },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end();
-    },
-  );
-}
+const get = (requestPath: string, headers: Record<string, string> = {}) =>
+  rawGet(server.origin, requestPath, headers);
 
 const BEAR = '/Tracks/H%C3%B6rspiele/Der%20B%C3%A4r%20im%20Wald.wav';
 
@@ -84,7 +63,7 @@ describe('Range requests', () => {
     ['bytes=10-99999999', 10, size - 1],
     [`bytes=${size - 1}-${size - 1}`, size - 1, size - 1],
   ])('%s is a 206 with exactly those bytes', async (range, start, end) => {
-    const response = await rawGet(BEAR, { range });
+    const response = await get(BEAR, { range });
     expect(response.status).toBe(206);
     expect(response.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
     expect(response.headers['content-length']).toBe(String(end - start + 1));
@@ -111,7 +90,7 @@ describe('Range requests', () => {
     const headers: Record<string, string> = {};
     if (range) headers.range = range;
     if (ifRange) headers['if-range'] = ifRange;
-    const response = await rawGet(file, headers);
+    const response = await get(file, headers);
     expect(response.status).toBe(200);
     expect(response.headers['accept-ranges']).toBe('bytes');
     expect(response.headers['content-length']).toBe(String(bytes.length));
@@ -119,8 +98,8 @@ describe('Range requests', () => {
   });
 
   test('a range that matches the current version through If-Range is honoured', async () => {
-    const { headers } = await rawGet(BEAR);
-    const response = await rawGet(BEAR, { range: 'bytes=0-3', 'if-range': String(headers.etag) });
+    const { headers } = await get(BEAR);
+    const response = await get(BEAR, { range: 'bytes=0-3', 'if-range': String(headers.etag) });
     expect(response.status).toBe(206);
     expect(response.body.toString('ascii')).toBe('RIFF');
   });
@@ -130,7 +109,7 @@ describe('Range requests', () => {
     [BEAR, 'bytes=-0', wav.length],
     ['/Tracks/empty.wav', 'bytes=0-', 0],
   ])('%s with %s is a 416 naming the size', async (file, range, size) => {
-    const response = await rawGet(file, { range });
+    const response = await get(file, { range });
     expect(response.status).toBe(416);
     expect(response.headers['content-range']).toBe(`bytes */${size}`);
   });
@@ -164,7 +143,7 @@ test.each([
   ['a file outside the media roots', '/secret.txt', 404],
   ['a link that leads out of the folder', '/covers/outside/secret.txt', 404],
 ])('%s is a 404', async (_case, file, status) => {
-  const response = await rawGet(file);
+  const response = await get(file);
   expect(response.status).toBe(status);
   expect(response.body.toString()).not.toContain(SECRET);
 });
@@ -184,7 +163,7 @@ describe('paths that try to leave the media folder', () => {
     ['an empty segment', () => '/Tracks//secret.txt'],
     ['raw ../ at the root', () => `/../${secretName()}`],
   ])('%s is refused with 4xx', async (_case, requestPath) => {
-    const response = await rawGet(requestPath());
+    const response = await get(requestPath());
     expect(response.status).toBeGreaterThanOrEqual(400);
     expect(response.status).toBeLessThan(500);
     expect(response.body.toString()).not.toContain(SECRET);
@@ -216,7 +195,7 @@ test('closing lets nothing new in and cuts a media stream that a paused player h
 
 describe('conditional requests and codings', () => {
   test('a cover asked for again with its tag or its date answers 304 without a body', async () => {
-    const first = await rawGet('/covers/a.png');
+    const first = await get('/covers/a.png');
     expect(first.status).toBe(200);
     expect(first.headers['cache-control']).toBe('public, max-age=3600');
     const { etag, 'last-modified': lastModified } = first.headers;
@@ -238,7 +217,7 @@ describe('conditional requests and codings', () => {
       ],
     ];
     for (const [name, headers, status] of cases) {
-      const response = await rawGet('/covers/a.png', headers);
+      const response = await get('/covers/a.png', headers);
       expect([name, response.status]).toEqual([name, status]);
       expect(response.headers.etag).toBe(etag);
       if (status === 304) expect(response.body.length).toBe(0);
@@ -249,7 +228,7 @@ describe('conditional requests and codings', () => {
   test.each([BEAR, '/covers/a.png'])(
     '%s goes out as it is to a client that accepts br',
     async (file) => {
-      const response = await rawGet(file, { 'accept-encoding': 'br, gzip' });
+      const response = await get(file, { 'accept-encoding': 'br, gzip' });
       expect(response.headers['content-encoding']).toBeUndefined();
       expect(response.body.equals(file === BEAR ? wav : png)).toBe(true);
     },

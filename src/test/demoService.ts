@@ -1,6 +1,7 @@
 // Helpers for tests that run the service: a real server on 127.0.0.1 with its
 // own database in a temporary folder.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -65,4 +66,37 @@ export function appMediaUrl(origin: string, stored: string): string {
   const url = Song._buildMediaUrl(stored);
   if (!url.startsWith(mediaRoot + '/')) throw new Error(`not under the media root: ${stored}`);
   return origin + url.slice(mediaRoot.length);
+}
+
+export interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * A GET through node:http, which sends the path exactly as given (dots and
+ * all) and neither asks for nor decodes a content coding by itself.
+ */
+export function rawGet(
+  origin: string,
+  requestPath: string,
+  headers: Record<string, string> = {},
+): Promise<RawResponse> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ hostname, port, path: requestPath, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
 }
