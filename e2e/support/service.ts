@@ -43,7 +43,7 @@ export class DemoService {
   private boundPort = 0;
   private dir: string | undefined;
 
-  private constructor(private readonly _options: Required<DemoServiceOptions>) {}
+  private constructor(private readonly settings: Required<DemoServiceOptions>) {}
 
   /** Starts a service with a database of its own in a new temporary folder. */
   static async launch(options: DemoServiceOptions = {}): Promise<DemoService> {
@@ -52,7 +52,7 @@ export class DemoService {
       mediaDir: options.mediaDir ?? sharedMediaDir,
       webDir: options.webDir ?? webBuildDir,
     });
-    assertWebBuild(service._options.webDir);
+    assertWebBuild(service.settings.webDir);
     service.dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velvora-e2e-'));
     try {
       await service.start();
@@ -109,9 +109,9 @@ export class DemoService {
     for (let attempt = 0; ; attempt++) {
       const app = buildServer({
         dbPath: this.dbPath,
-        mediaDir: this._options.mediaDir,
-        webDir: this._options.webDir,
-        catalogue: this._options.catalogue,
+        mediaDir: this.settings.mediaDir,
+        webDir: this.settings.webDir,
+        catalogue: this.settings.catalogue,
         logger: false,
       });
       try {

@@ -67,11 +67,11 @@ export class BodyCollector {
   private readonly chunks: Uint8Array[] = [];
   private length = 0;
 
-  constructor(private readonly _maxBytes: number) {}
+  constructor(private readonly maxBytes: number) {}
 
   add(chunk: Uint8Array): void {
     this.length += chunk.length;
-    if (this.length > this._maxBytes) throw bodyTooLarge(this._maxBytes);
+    if (this.length > this.maxBytes) throw bodyTooLarge(this.maxBytes);
     this.chunks.push(chunk);
   }
 

@@ -28,14 +28,14 @@ class ExpoFetchTransport implements Transport {
   readonly followsRedirects = false;
   readonly keepsCookies = false;
 
-  constructor(private readonly _fetch: FetchFunction) {}
+  constructor(private readonly fetchFn: FetchFunction) {}
 
   close(): void {
     // The native stack owns its connection pool.
   }
 
   exchange(request: TransportRequest): Promise<TransportResponse> {
-    return exchangeOverFetch(this._fetch, request, {
+    return exchangeOverFetch(this.fetchFn, request, {
       credentials: 'omit',
       redirect: 'manual',
       stackOwned: STACK_OWNED,

@@ -31,7 +31,7 @@ class NodeTransport implements Transport {
   private plain: http.Agent;
   private secure: https.Agent;
 
-  constructor(private readonly _options: TransportOptions) {
+  constructor(private readonly settings: TransportOptions) {
     this.plain = this.newPlainAgent();
     this.secure = this.newSecureAgent();
   }
@@ -39,11 +39,11 @@ class NodeTransport implements Transport {
   // The agents' socket time-out closes pooled connections that sat idle; on
   // a socket in use it only raises an event that nothing here acts on.
   private newPlainAgent(): http.Agent {
-    return new http.Agent({ keepAlive: true, timeout: this._options.idleTimeoutMs });
+    return new http.Agent({ keepAlive: true, timeout: this.settings.idleTimeoutMs });
   }
 
   private newSecureAgent(): https.Agent {
-    return new https.Agent({ keepAlive: true, timeout: this._options.idleTimeoutMs });
+    return new https.Agent({ keepAlive: true, timeout: this.settings.idleTimeoutMs });
   }
 
   close(): void {

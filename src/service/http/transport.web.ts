@@ -20,14 +20,14 @@ class FetchTransport implements Transport {
   readonly followsRedirects = true;
   readonly keepsCookies = true;
 
-  constructor(private readonly _fetch: FetchFunction) {}
+  constructor(private readonly fetchFn: FetchFunction) {}
 
   close(): void {
     // The browser owns its connection pool.
   }
 
   exchange(request: TransportRequest): Promise<TransportResponse> {
-    return exchangeOverFetch(this._fetch, request, {
+    return exchangeOverFetch(this.fetchFn, request, {
       credentials: 'same-origin',
       redirect: 'follow',
       stackOwned: BROWSER_OWNED,
