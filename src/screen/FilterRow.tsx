@@ -4,6 +4,7 @@ import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-na
 import { germanTexts, toggleButton } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
 import { useTheme } from '@/ui/paper';
+import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
 
 import {
@@ -159,5 +160,5 @@ const styles = StyleSheet.create({
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: palette.scrim },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
-  sheetText: { color: palette.text, padding: 24 },
+  sheetText: { color: palette.text, padding: spacing.xl },
 });

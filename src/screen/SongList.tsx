@@ -17,6 +17,7 @@ import type { Song } from '@/service/records';
 import { toggleButton } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
 import { TouchableRipple } from '@/ui/paper';
+import { spacing } from '@/ui/spacing';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
 import { EMPTY_LIST_TEXT, toggleName } from './copy';
@@ -282,9 +283,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     height: ROW_HEIGHT,
-    paddingVertical: 8,
+    paddingVertical: spacing.sm,
     paddingRight: TOGGLE_GLYPH_SPAN + 16,
-    gap: 12,
+    gap: spacing.md,
   },
   cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
   texts: { flex: 1, alignItems: 'flex-start' },

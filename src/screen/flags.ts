@@ -28,12 +28,13 @@ export interface Flag {
   /** The toggle's glyph while the flag is on, and while it is off. */
   readonly glyphOn: Glyph;
   readonly glyphOff: Glyph;
-  /** The toggle's glyph while on, and the chip's label. */
+  /** The toggle's glyph while the flag is on, and the chip's label. */
   readonly colour: string;
   /** The chip's border, and the tint of its fill while selected. */
   readonly chipBorder: string;
   /** The toggle's and the row action's name. */
   readonly name: string;
+  /** The chip's label; today the same word as the name. */
   readonly chipText: string;
   /** The filter that shows only the songs with this flag on. */
   readonly filter: ListFilter;
