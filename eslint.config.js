@@ -25,6 +25,24 @@ const layerZones = layers.map((layer) => ({
     .map((f) => `./${f}`),
   message: `${layer} imports only from ${below[layer].join(', ') || 'itself'}.`,
 }));
+// Inside playback the same, from the top down: the bar, the controller and
+// its neighbours at the folder's top, the system media controls, the player.
+// Tests may drive a wing through the controller above it.
+const PLAYBACK_TOP = './src/playback/*.{ts,tsx}';
+const playbackWings = [
+  ['./src/playback/bar/**', 'the bar'],
+  [PLAYBACK_TOP, "the controller's files"],
+  ['./src/playback/systemMedia/**', 'the system media controls'],
+  ['./src/playback/player/**', 'the player'],
+];
+const playbackZones = playbackWings.slice(1).map(([target, name], i) => ({
+  target,
+  from: playbackWings.slice(0, i + 1).map(([above]) => above),
+  message: `In playback, ${name} imports nothing from above: ${playbackWings
+    .slice(0, i + 1)
+    .map(([, above]) => above)
+    .join(', ')}.`,
+}));
 const testHelperZone = {
   target: './src',
   from: `./${TEST_HELPERS}`,
@@ -61,7 +79,7 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: [...layerZones, testHelperZone, serverZone] },
+        { zones: [...layerZones, ...playbackZones, testHelperZone, serverZone] },
       ],
     },
   },

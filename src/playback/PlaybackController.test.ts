@@ -3,7 +3,7 @@ import { createScriptedPlayer, type ScriptedMedia } from '@/test/scriptedPlayer'
 
 import { PlaybackController, seekTargetMs, type PlaybackScreen } from './PlaybackController';
 import { RepeatMode } from './RepeatMode';
-import type { AudioPlayer, PlayerState } from './types';
+import type { AudioPlayer, PlayerState } from './player/types';
 
 const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
 

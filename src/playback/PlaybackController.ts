@@ -6,7 +6,7 @@ import type { Song } from '@/service/records';
 
 import { PLAYBACK_FAILED_MESSAGE, STREAM_LOG_PREFIX } from './copy';
 import { RepeatMode } from './RepeatMode';
-import type { AudioPlayer, PlayerState, ProcessingState } from './types';
+import type { AudioPlayer, PlayerState, ProcessingState } from './player/types';
 
 const PLAYBACK_FAILED_MESSAGE_MS = 4000;
 

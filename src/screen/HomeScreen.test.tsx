@@ -21,7 +21,7 @@ import { SongList, SongRow } from './SongList';
 
 // The phone's player needs its native module; every test here injects a
 // scripted player instead.
-jest.mock('@/playback/createAudioPlayer', () => ({
+jest.mock('@/playback/player/player', () => ({
   createAudioPlayer: () => {
     throw new Error('inject a player');
   },

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { PlayerBar } from '@/playback/PlayerBar';
+import { PlayerBar } from '@/playback/bar/PlayerBar';
 import { germanTexts } from '@/ui/a11y';
 import { palette } from '@/ui/palette';
 import { useSelector } from '@/ui/useSelector';

@@ -1,11 +1,12 @@
 // The state of the library screen: the catalogue, the selection, the mirrored
 // player state and the one audio player. Plain TypeScript so that every rule
 // runs in Node; the views subscribe and redraw what they read.
-import { createAudioPlayer } from '@/playback/createAudioPlayer';
+import { createAudioPlayer } from '@/playback/player/player';
 import { PlaybackController, type PlaybackScreen } from '@/playback/PlaybackController';
 import type { RepeatMode } from '@/playback/RepeatMode';
-import { createSystemMedia } from '@/playback/systemMedia';
-import type { AudioPlayer, SystemMedia } from '@/playback/types';
+import { createSystemMedia } from '@/playback/systemMedia/systemMedia';
+import type { AudioPlayer } from '@/playback/player/types';
+import type { SystemMedia } from '@/playback/systemMedia/types';
 import { ApiService } from '@/service/ApiService';
 import type { Kategorie, Song, UserFlagMap } from '@/service/records';
 import type { Observable } from '@/ui/useSelector';

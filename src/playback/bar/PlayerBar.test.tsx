@@ -6,7 +6,7 @@ import { Song } from '@/service/records';
 import { createScriptedPlayer } from '@/test/scriptedPlayer';
 import { palette } from '@/ui/palette';
 
-import { PlaybackController, type PlaybackScreen } from './PlaybackController';
+import { PlaybackController, type PlaybackScreen } from '../PlaybackController';
 import { PlayerBar, type PlayerBarHost } from './PlayerBar';
 
 /** The playback members of a screen state, over a real controller and a scripted player. */

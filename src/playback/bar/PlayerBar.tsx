@@ -18,7 +18,7 @@ import type { Observable } from '@/ui/useSelector';
 
 import { NO_SONG_TITLE, PLAYER_CAPTION, PLAYER_LABELS, positionText, repeatLabel } from './copy';
 import { formatDuration } from './formatDuration';
-import { RepeatMode } from './RepeatMode';
+import { RepeatMode } from '../RepeatMode';
 import { SeekSlider } from './SeekSlider';
 
 /** What the bar reads and calls: the screen state's playback members. */

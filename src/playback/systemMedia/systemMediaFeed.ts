@@ -4,7 +4,8 @@
 // so next and previous keep their rules over the visible list.
 import type { Song } from '@/service/records';
 
-import type { NowPlaying, SystemMedia, SystemMediaHost, SystemMediaSink } from './types';
+import type { NowPlaying } from '../player/types';
+import type { SystemMedia, SystemMediaHost, SystemMediaSink } from './types';
 
 /** The step of the system's seek-backward and seek-forward buttons. */
 export const SYSTEM_SEEK_STEP_US = 10_000_000;

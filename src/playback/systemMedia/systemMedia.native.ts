@@ -1,7 +1,7 @@
 // The phone's system media controls: the lock screen and the notification
 // shade, owned by the native player. Play state and position are not passed
 // on: the system reads them from that player, and its buttons act on it.
-import { lockScreen } from './lockScreen';
+import { lockScreen } from '../player/lockScreen';
 import type { SystemMedia, SystemMediaHost } from './types';
 import { SystemMediaFeed } from './systemMediaFeed';
 

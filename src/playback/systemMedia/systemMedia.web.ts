@@ -1,7 +1,8 @@
 // The browser's media keys, its media overlay and the page's keyboard
 // shortcuts, through the Media Session API and one key listener.
 import { runShortcut, shortcutFor, type FocusKind } from './keyboardShortcuts';
-import type { NowPlaying, SystemMedia, SystemMediaHost, SystemMediaSink } from './types';
+import type { NowPlaying } from '../player/types';
+import type { SystemMedia, SystemMediaHost, SystemMediaSink } from './types';
 import { SYSTEM_SEEK_STEP_US, SystemMediaFeed, systemActions } from './systemMediaFeed';
 
 const US_PER_S = 1_000_000;

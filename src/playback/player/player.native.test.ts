@@ -3,7 +3,8 @@
 // order, with each platform's playbackState names.
 import type { AudioStatus } from 'expo-audio';
 
-import type { PlayerState, SystemMediaHost } from './types';
+import type { SystemMediaHost } from '../systemMedia/types';
+import type { PlayerState } from './types';
 
 type Listener = (status: AudioStatus) => void;
 
@@ -71,7 +72,7 @@ jest.mock('expo-audio', () => ({
 import { Song } from '@/service/records';
 
 import { createAudioPlayer } from './player.native';
-import { createSystemMedia } from './systemMedia.native';
+import { createSystemMedia } from '../systemMedia/systemMedia.native';
 /* eslint-enable import/first */
 
 const names = {
