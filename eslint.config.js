@@ -28,21 +28,20 @@ const layerZones = layers.map((layer) => ({
 // Inside playback the same, from the top down: the bar, the controller and
 // its neighbours at the folder's top, the system media controls, the player.
 // Tests may drive a wing through the controller above it.
-const PLAYBACK_TOP = './src/playback/*.{ts,tsx}';
 const playbackWings = [
-  ['./src/playback/bar/**', 'the bar'],
-  [PLAYBACK_TOP, "the controller's files"],
-  ['./src/playback/systemMedia/**', 'the system media controls'],
-  ['./src/playback/player/**', 'the player'],
+  { files: './src/playback/bar/**', name: 'the bar' },
+  { files: './src/playback/*.{ts,tsx}', name: "the controller's files" },
+  { files: './src/playback/systemMedia/**', name: 'the system media controls' },
+  { files: './src/playback/player/**', name: 'the player' },
 ];
-const playbackZones = playbackWings.slice(1).map(([target, name], i) => ({
-  target,
-  from: playbackWings.slice(0, i + 1).map(([above]) => above),
-  message: `In playback, ${name} imports nothing from above: ${playbackWings
-    .slice(0, i + 1)
-    .map(([, above]) => above)
-    .join(', ')}.`,
-}));
+const playbackZones = playbackWings.slice(1).map(({ files, name }, i) => {
+  const above = playbackWings.slice(0, i + 1);
+  return {
+    target: files,
+    from: above.map((wing) => wing.files),
+    message: `Inside playback, ${name} may not import from ${above.map((w) => w.name).join(', ')}.`,
+  };
+});
 const testHelperZone = {
   target: './src',
   from: `./${TEST_HELPERS}`,

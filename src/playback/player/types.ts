@@ -14,7 +14,7 @@ export interface ValueStream<T> {
   listen(listener: (value: T) => void): () => void;
 }
 
-/** What the screen needs from an audio player. */
+/** What playback needs from an audio player. */
 export interface AudioPlayer {
   /**
    * Replaces the loaded media and starts from position zero. Resolves with the
@@ -32,6 +32,8 @@ export interface AudioPlayer {
   readonly positionStream: ValueStream<number>;
   readonly durationStream: ValueStream<number | null>;
   readonly playerStateStream: ValueStream<PlayerState>;
+  /** The lock screen and notification controls that this player owns: only the phone's has them. */
+  readonly lockScreen?: LockScreenTarget;
 }
 
 /** What the system shows of the current song. */
@@ -41,4 +43,11 @@ export interface NowPlaying {
   readonly artist: string;
   /** The cover's address; null for a song without a cover. */
   readonly artworkUrl: string | null;
+}
+
+/** The phone's lock screen and notification controls, owned by its native player. */
+export interface LockScreenTarget {
+  /** The first song takes the lock screen; later ones change what it shows. */
+  show(nowPlaying: NowPlaying): void;
+  clear(): void;
 }

@@ -1,11 +1,11 @@
 // The platform-free part of the system media controls: what to tell the
-// platform when the screen changes, and what the system's buttons and keys do
-// on the screen. Every action goes through the members the player bar calls,
-// so next and previous keep their rules over the visible list.
+// platform when playback changes, and what the system's buttons and keys do.
+// Every action is one the player bar calls on the controller, so next and
+// previous keep their rules over the visible list.
 import type { Song } from '@/service/records';
 
 import type { NowPlaying } from '../player/types';
-import type { SystemMedia, SystemMediaHost, SystemMediaSink } from './types';
+import type { Playback, SystemMedia, SystemMediaSink } from './types';
 
 /** The step of the system's seek-backward and seek-forward buttons. */
 export const SYSTEM_SEEK_STEP_US = 10_000_000;
@@ -18,20 +18,6 @@ function nowPlayingOf(song: Song): NowPlaying {
   };
 }
 
-/**
- * Seeks to an absolute time, kept within the song. The screen seeks by a
- * fraction of the whole milliseconds of its length, so the target is turned
- * into that fraction: the screen's rounding then lands on the very
- * millisecond. Nothing without a song or before its length is known.
- */
-function seekToTime(host: SystemMediaHost, targetUs: number): void {
-  if (host._currentSong === null || !Number.isFinite(targetUs)) return;
-  const lengthMs = Math.trunc(host._duration / 1000);
-  if (lengthMs <= 0) return;
-  const targetMs = Math.min(lengthMs, Math.max(0, Math.round(targetUs / 1000)));
-  host._seek(targetMs / lengthMs);
-}
-
 export interface SystemActions {
   play(): void;
   pause(): void;
@@ -42,28 +28,28 @@ export interface SystemActions {
   seekBy(deltaUs: number): void;
 }
 
-export function systemActions(host: SystemMediaHost): SystemActions {
+export function systemActions(playback: Playback): SystemActions {
   return {
     // The system asks for a state, the bar's button toggles: toggle only
     // when the state differs.
     play: () => {
-      if (!host._isPlaying) host._togglePlayPause();
+      if (!playback.isPlaying) playback.togglePlayPause();
     },
     pause: () => {
-      if (host._isPlaying) host._togglePlayPause();
+      if (playback.isPlaying) playback.togglePlayPause();
     },
-    togglePlayPause: () => host._togglePlayPause(),
-    next: () => host._playNext(),
-    previous: () => host._playPrevious(),
-    seekTo: (positionUs) => seekToTime(host, positionUs),
-    seekBy: (deltaUs) => seekToTime(host, host._position + deltaUs),
+    togglePlayPause: () => playback.togglePlayPause(),
+    next: () => playback.next(),
+    previous: () => playback.previous(),
+    seekTo: (positionUs) => playback.seekTo(positionUs),
+    seekBy: (deltaUs) => playback.seekTo(playback.position + deltaUs),
   };
 }
 
 /**
- * Follows the screen and tells the platform what changed, once a song is
+ * Follows playback and tells the platform what changed, once a song is
  * current. A fault of the platform's side is dropped: it must never stop
- * the screen's other listeners or playback.
+ * playback's other listeners or playback itself.
  */
 export class SystemMediaFeed implements SystemMedia {
   private readonly unsubscribe: () => void;
@@ -74,10 +60,10 @@ export class SystemMediaFeed implements SystemMedia {
   private released = false;
 
   constructor(
-    private readonly host: SystemMediaHost,
+    private readonly playback: Playback,
     private readonly sink: SystemMediaSink,
   ) {
-    this.unsubscribe = host.subscribe(() => this.update());
+    this.unsubscribe = playback.subscribe(() => this.update());
     this.update();
   }
 
@@ -89,8 +75,7 @@ export class SystemMediaFeed implements SystemMedia {
   }
 
   private update(): void {
-    const host = this.host;
-    const song = host._currentSong;
+    const { currentSong: song, isPlaying, position, duration } = this.playback;
     if (this.released || song === null) return;
     // By record: the same song started again keeps what is shown.
     if (song !== this.song) {
@@ -98,14 +83,14 @@ export class SystemMediaFeed implements SystemMedia {
       const nowPlaying = nowPlayingOf(song);
       guarded(() => this.sink.show(nowPlaying));
     }
-    if (host._isPlaying !== this.isPlaying) {
-      this.isPlaying = host._isPlaying;
-      guarded(() => this.sink.playing(host._isPlaying));
+    if (isPlaying !== this.isPlaying) {
+      this.isPlaying = isPlaying;
+      guarded(() => this.sink.playing(isPlaying));
     }
-    if (host._position !== this.positionUs || host._duration !== this.durationUs) {
-      this.positionUs = host._position;
-      this.durationUs = host._duration;
-      guarded(() => this.sink.position(host._position, host._duration));
+    if (position !== this.positionUs || duration !== this.durationUs) {
+      this.positionUs = position;
+      this.durationUs = duration;
+      guarded(() => this.sink.position(position, duration));
     }
   }
 }

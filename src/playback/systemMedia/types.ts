@@ -6,22 +6,23 @@ import type { Song } from '@/service/records';
 import type { NowPlaying } from '../player/types';
 
 /**
- * What the system's own media controls (the phone's lock screen, the
- * browser's media keys and overlay) read from the screen and call on it. The
- * screen state has these members already: the very ones the player bar uses.
+ * The playback controller as the system's own media controls (the phone's
+ * lock screen, the browser's media keys and overlay) read and call it: the
+ * very members the player bar uses. PlaybackController has them; they are
+ * named here so that the system media controls stay below it.
  */
-export interface SystemMediaHost {
-  readonly _currentSong: Song | null;
-  readonly _isPlaying: boolean;
+export interface Playback {
+  readonly currentSong: Song | null;
+  readonly isPlaying: boolean;
   /** µs */
-  readonly _position: number;
+  readonly position: number;
   /** µs */
-  readonly _duration: number;
-  _playNext(): void;
-  _playPrevious(): void;
-  _togglePlayPause(): void;
-  /** Seeks to `fraction` (0..1) of the current song's length. */
-  _seek(fraction: number): void;
+  readonly duration: number;
+  next(): void;
+  previous(): void;
+  togglePlayPause(): void;
+  /** Seeks to a time in µs, kept within the song. */
+  seekTo(positionUs: number): void;
   /** Calls `listener` after every change of the state. */
   subscribe(listener: () => void): () => void;
 }
@@ -33,11 +34,11 @@ export interface SystemMediaSink {
   playing(isPlaying: boolean): void;
   /** Position and length in µs. */
   position(positionUs: number, durationUs: number): void;
-  /** The screen is gone: take everything off the system's controls. */
+  /** Playback is gone: take everything off the system's controls. */
   clear(): void;
 }
 
 export interface SystemMedia {
-  /** Stops following the screen and clears the system's controls. */
+  /** Stops following playback and clears the system's controls. */
   release(): void;
 }
