@@ -13,6 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
 import { toggleButton } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
@@ -117,14 +118,12 @@ export function SongList({ state }: { state: HomeScreenState }) {
 }
 
 // What a row shows that can change while the row stays: its song's flags
-// (changed in place on the record), one bit each, and whether it is the
-// current song.
+// (changed in place on the record; the screen state tells of it), one bit
+// each, and whether it is the current song (the playback controller tells of that).
 const flagBit = (index: number) => 1 << index;
-const CURRENT = flagBit(FLAGS.length);
 
-function rowLook(state: HomeScreenState, song: Song): number {
-  const current = state._currentSong;
-  let look = current !== null && current.id === song.id ? CURRENT : 0;
+function flagLook(song: Song): number {
+  let look = 0;
   for (let i = 0; i < FLAGS.length; i++) if (song[FLAGS[i]!.field]) look |= flagBit(i);
   return look;
 }
@@ -148,8 +147,9 @@ export const SongRow = memo(function SongRow({
   state: HomeScreenState;
   song: Song;
 }) {
-  const look = useSelector(state, (s) => rowLook(s, song), Object.is, song);
-  const isCurrent = (look & CURRENT) !== 0;
+  const look = useSelector(state, () => flagLook(song), Object.is, song);
+  const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
+  const playback = usePlaybackController();
   // Each action reads the flag at the moment of the tap.
   const rate = (flag: Flag) =>
     void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] });
@@ -167,7 +167,7 @@ export const SongRow = memo(function SongRow({
           const flag = FLAGS.find((f) => f.key === event.nativeEvent.actionName);
           if (flag !== undefined) rate(flag);
         }}
-        onPress={() => void state._playSong(song)}
+        onPress={() => void playback.playSong(song)}
         style={styles.focusInside}
       >
         <View style={styles.row}>
