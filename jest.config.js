@@ -29,5 +29,13 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: alias,
     },
+    {
+      // The views whose accessibility differs between the phones (VoiceOver
+      // has no live regions), once more as iOS.
+      displayName: 'views-ios',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/src/screen/screenReader.test.tsx'],
+      moduleNameMapper: alias,
+    },
   ],
 };

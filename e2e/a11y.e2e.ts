@@ -7,6 +7,7 @@ import { demoSongIds } from '../server/catalogue';
 
 import { expect, test } from './fixtures';
 import { axeFindings, type AxeFinding } from './support/axe';
+import { byId, openCollection, play, songsOf } from './support/player';
 
 const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
 const LOG_PREFIX = 'Versuche Stream-URL zu laden: ';
@@ -120,6 +121,41 @@ test.describe('accessibility', () => {
       await expect(page.getByRole('alert')).toHaveText(FAILED);
       await expectNoFindings(page);
     });
+  });
+
+  test('a start, a step and the end of a track are announced, and the tab is titled after the song', async ({
+    page,
+    request,
+  }) => {
+    const songs = await songsOf(request);
+    const short = byId(songs, demoSongIds.short[0]!); // 20 s
+    const visible = songs.filter((s) => s.sammlung === short.sammlung);
+    const next = visible[(visible.indexOf(short) + 1) % visible.length]!;
+    await openCollection(page, short.sammlung);
+    await expect(page).toHaveTitle('Velvora');
+    // One polite region, out of sight; its text is what a screen reader says.
+    const said = page.getByRole('status');
+    await expect(said).toHaveAttribute('aria-live', 'polite');
+    await expect(said).toHaveText('');
+    const box = (await said.boundingBox())!;
+    expect(box.width * box.height).toBeLessThanOrEqual(1);
+
+    await play(page, short);
+    await expect(said).toHaveText(`Jetzt läuft: ${short.title}, ${short.sammlung}`);
+    await expect(page).toHaveTitle(`${short.title} · Velvora`);
+    await page.keyboard.press('Shift+N');
+    await expect(said).toHaveText(`Jetzt läuft: ${next.title}, ${next.sammlung}`);
+    await expect(page).toHaveTitle(`${next.title} · Velvora`);
+    await page.keyboard.press('Shift+P');
+    await expect(said).toHaveText(`Jetzt läuft: ${short.title}, ${short.sammlung}`);
+
+    // The short song runs out, and the next one starts by itself.
+    await expect(bar(page).getByTestId('player-total')).toHaveText('0:20');
+    const slider = (await bar(page).getByTestId('player-slider').boundingBox())!;
+    await page.mouse.click(slider.x + slider.width * 0.95, slider.y + slider.height / 2);
+    await expect(said).toHaveText(`Jetzt läuft: ${next.title}, ${next.sammlung}`);
+    await expect(page).toHaveTitle(`${next.title} · Velvora`);
+    await expectNoFindings(page);
   });
 
   test('from the top, a few Tab presses reach the first row, each with a focus ring, and Enter plays it', async ({

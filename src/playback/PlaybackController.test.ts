@@ -158,6 +158,80 @@ describe('playSong', () => {
   });
 });
 
+describe('the start that is announced', () => {
+  const [a, b] = [song('a'), song('b')];
+
+  test('each start that plays is news once it plays, the same song again too', async () => {
+    const host = makeHost([a, b]);
+    const started = host.playback.playSong(a);
+    // Not while it loads: a start that fails says so instead.
+    expect(host.playback.started).toBeNull();
+    host.media.finishLoad(30);
+    await started;
+    const first = host.playback.started;
+    expect(first?.song).toBe(a);
+    await startPlaying(host, a);
+    expect(host.playback.started).not.toBe(first);
+    expect(host.playback.started?.song).toBe(a);
+    // The end of a track starts the next one: news as well.
+    host.media.end(60);
+    host.media.finishLoad(30);
+    await flush();
+    expect(host.playback.started?.song).toBe(b);
+  });
+
+  /** The songs of the starts that became news from now on, in order. */
+  function newsOf(playback: PlaybackController): Song[] {
+    const news: Song[] = [];
+    let last = playback.started;
+    playback.subscribe(() => {
+      if (playback.started !== last && playback.started !== null) news.push(playback.started.song);
+      last = playback.started;
+    });
+    return news;
+  }
+
+  test.each([
+    [
+      'a failed start is none',
+      async (host: TestHost) => {
+        const started = host.playback.playSong(b);
+        host.media.failLoad('404');
+        await started;
+      },
+      [],
+    ],
+    [
+      'of a start overtaken by a newer one, only the newer one is',
+      async (host: TestHost) => {
+        const first = host.playback.playSong(b);
+        const second = host.playback.playSong(a);
+        await first;
+        host.media.finishLoad(30);
+        await second;
+      },
+      [a],
+    ],
+    [
+      "repeat one's return to the start is none",
+      async (host: TestHost) => {
+        host.playback.repeatMode = RepeatMode.one;
+        host.media.end(60);
+        host.media.finishLoad(60);
+        await flush();
+        expect(host.media.loads).toHaveLength(2);
+      },
+      [],
+    ],
+  ])('%s', async (_, run, expected) => {
+    const host = makeHost([a, b]);
+    await startPlaying(host, a);
+    const news = newsOf(host.playback);
+    await run(host);
+    expect(news).toEqual(expected);
+  });
+});
+
 describe('next, previous and completion', () => {
   const [a, b, c] = [song('a'), song('b'), song('c')];
 

@@ -62,6 +62,12 @@ export class PlaybackController implements Playback, Observable {
   position = 0;
   /** Last reported media length, µs. */
   duration = 0;
+  /**
+   * The last start that reached playback, for its announcement: a new
+   * object each time, also for the same song again. Repeat-one's return to
+   * the start of the song is not a new start.
+   */
+  started: { readonly song: Song } | null = null;
 
   private readonly player: AudioPlayer;
   private readonly listeners = new Set<() => void>();
@@ -117,7 +123,11 @@ export class PlaybackController implements Playback, Observable {
    * rejects: any failure of the load or the play request ends in one transient
    * message while the screen is still shown.
    */
-  async playSong(song: Song): Promise<void> {
+  playSong(song: Song): Promise<void> {
+    return this.startSong(song, true);
+  }
+
+  private async startSong(song: Song, announced: boolean): Promise<void> {
     const start = ++this.starts;
     this.setState(() => {
       this.currentSong = song;
@@ -127,6 +137,12 @@ export class PlaybackController implements Playback, Observable {
     try {
       await this.player.setUrl(url);
       await this.player.play();
+      // A newer start speaks for itself.
+      if (announced && start === this.starts && this.screen.mounted) {
+        this.setState(() => {
+          this.started = { song };
+        });
+      }
     } catch {
       // Nothing sounds now, so the flag a playing song left set must go, or
       // the bar shows pause over silence. A newer start owns the player.
@@ -176,7 +192,7 @@ export class PlaybackController implements Playback, Observable {
    */
   handleTrackCompleted(): void {
     if (this.repeatMode === RepeatMode.one && this.currentSong !== null) {
-      void this.playSong(this.currentSong);
+      void this.startSong(this.currentSong, false);
       return;
     }
     if (!this.step(1) && this.isPlaying) this.player.pause().catch(() => {});

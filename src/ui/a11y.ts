@@ -1,6 +1,6 @@
 // Accessibility props that the phone and the browser spell differently. This
 // file is the phone's; a11y.web.ts is the browser's.
-import type { AccessibilityProps } from 'react-native';
+import { AccessibilityInfo, Platform, type AccessibilityProps } from 'react-native';
 
 /** A button that is on or off: the phone's toggle button, checked while on. */
 export function toggleButton(on: boolean): AccessibilityProps {
@@ -35,4 +35,23 @@ export type KeyHandler = (key: string) => boolean;
  */
 export function onKeys(_onKey: KeyHandler): object {
   return {};
+}
+
+/** How urgently a change is spoken: after what is being said, or at once. */
+export type Politeness = 'polite' | 'assertive';
+
+/**
+ * A view that stays while its content changes, so that the change is spoken:
+ * Android's live region. iOS has none; `announce` speaks there instead.
+ */
+export function liveRegion(politeness: Politeness): AccessibilityProps {
+  return Platform.OS === 'android' ? { accessibilityLiveRegion: politeness } : {};
+}
+
+/**
+ * Speaks `text` where no live region does: iOS, whose VoiceOver ignores
+ * live regions and alerts. Elsewhere the live region around the text speaks.
+ */
+export function announce(text: string): void {
+  if (Platform.OS === 'ios' && text !== '') AccessibilityInfo.announceForAccessibility(text);
 }

@@ -1,9 +1,9 @@
 // Accessibility props in the browser: ARIA attributes through react-native-web.
 import type { AccessibilityProps } from 'react-native';
 
-import type { KeyHandler } from './a11y';
+import type { KeyHandler, Politeness } from './a11y';
 
-export type { KeyHandler } from './a11y';
+export type { KeyHandler, Politeness } from './a11y';
 
 /** A button that is on or off: a button with aria-pressed. */
 export function toggleButton(on: boolean): AccessibilityProps {
@@ -29,3 +29,17 @@ export function onKeys(onKey: KeyHandler): object {
     },
   };
 }
+
+/**
+ * A view that stays while its content changes, so that the change is
+ * spoken: a status (polite) or an alert (assertive) region.
+ */
+export function liveRegion(politeness: Politeness): AccessibilityProps {
+  return {
+    role: politeness === 'assertive' ? 'alert' : 'status',
+    'aria-live': politeness,
+  } as AccessibilityProps;
+}
+
+/** The live region around the text speaks it in the browser. */
+export function announce(_text: string): void {}

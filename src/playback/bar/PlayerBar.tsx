@@ -6,18 +6,29 @@
 // "Weiter", "Zufallswiedergabe" (a switch), "Wiederholen: aus" / "alle" /
 // "eins", "Warteschlange" and "Position" for the slider, whose value reads
 // as the two time texts do ("0:12 von 0:40"). The bar is the region
-// "Aktuelle Wiedergabe".
+// "Aktuelle Wiedergabe". A start is announced ("Jetzt läuft: Morgenlicht,
+// Entspannung"), and the browser tab is titled after the current song.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { heading } from '@/ui/a11y';
+import { Announcement } from '@/ui/Announcement';
+import { useDocumentTitle } from '@/ui/documentTitle';
 import { palette } from '@/ui/palette';
 
 import type { PlaybackController } from '../PlaybackController';
 import { RepeatMode } from '../RepeatMode';
 import { usePlayback, usePlaybackController } from '../usePlayback';
-import { NO_SONG_TITLE, PLAYER_CAPTION, PLAYER_LABELS, positionText, repeatLabel } from './copy';
+import {
+  NO_SONG_TITLE,
+  PLAYER_CAPTION,
+  PLAYER_LABELS,
+  documentTitle,
+  nowPlayingText,
+  positionText,
+  repeatLabel,
+} from './copy';
 import { formatDuration } from './formatDuration';
 import { SeekSlider } from './SeekSlider';
 
@@ -42,6 +53,7 @@ export function PlayerBar() {
         {PLAYER_CAPTION}
       </Text>
       <TitleLine />
+      <NowPlaying />
       <TimeRow />
       <TransportRow />
       <ModeRow />
@@ -52,10 +64,23 @@ export function PlayerBar() {
 function TitleLine() {
   // A song with an empty title shows an empty line, not the dash.
   const title = usePlayback((p) => p.currentSong?.title ?? null);
+  useDocumentTitle(documentTitle(title));
   return (
     <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="player-title">
       {title ?? NO_SONG_TITLE}
     </Text>
+  );
+}
+
+/** Says which song started, once it plays. */
+function NowPlaying() {
+  const started = usePlayback((p) => p.started);
+  return (
+    <Announcement
+      text={started === null ? null : nowPlayingText(started.song)}
+      news={started}
+      testID="now-playing-announcement"
+    />
   );
 }
 

@@ -1,7 +1,8 @@
 // The player bar's texts, German as the app speaks them. Tests write them out
 // literally, so that a changed text shows there.
-import { formatDuration } from './formatDuration';
+import { songName } from '../copy';
 import { RepeatMode } from '../RepeatMode';
+import { formatDuration } from './formatDuration';
 
 /** The bar's caption. */
 export const PLAYER_CAPTION = 'AKTUELLE WIEDERGABE';
@@ -35,3 +36,14 @@ export const repeatLabel = (mode: RepeatMode) =>
 /** "0:12 von 0:40": the slider's value as the two time texts say it. */
 export const positionText = (positionUs: number, durationUs: number) =>
   `${formatDuration(positionUs)} von ${formatDuration(durationUs)}`;
+
+/** "Jetzt läuft: Morgenlicht, Entspannung": what is said when a song starts. */
+export const nowPlayingText = (song: { readonly title: string; readonly sammlung: string }) =>
+  `Jetzt läuft: ${songName(song)}`;
+
+/** The app's name, the browser tab's title while no song is current. */
+export const APP_NAME = 'Velvora';
+
+/** "Morgenlicht · Velvora": the browser tab's title while a song is current. */
+export const documentTitle = (songTitle: string | null) =>
+  songTitle === null || songTitle === '' ? APP_NAME : `${songTitle} · ${APP_NAME}`;
