@@ -12,9 +12,9 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import type { AudioPlayer, NowPlaying } from './types';
+import type { CreateAudioPlayer, NowPlaying } from './types';
 import { PlayerCore } from './PlayerCore';
-import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
+import type { MediaBackend, MediaEvents } from './PlayerCore';
 import { lockScreen, type LockScreenTarget } from './lockScreen';
 
 // Status events only matter for state changes: the position is read directly.
@@ -165,7 +165,7 @@ function lockScreenMetadata(nowPlaying: NowPlaying): AudioMetadata {
 
 let audioModeSet = false;
 
-export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
+export const createAudioPlayer: CreateAudioPlayer = (options) => {
   if (!audioModeSet) {
     audioModeSet = true;
     // Take audio focus, so that other apps' interruptions pause it and it
@@ -178,4 +178,4 @@ export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
     }).catch(() => {});
   }
   return new PlayerCore(new ExpoMedia(), options);
-}
+};

@@ -1,7 +1,5 @@
 // Node has no system media controls: the stand-in follows nothing. The
 // bundler picks systemMedia.web.ts or systemMedia.native.ts.
-import type { SystemMedia, SystemMediaHost } from './types';
+import type { CreateSystemMedia } from './types';
 
-export function createSystemMedia(_host: SystemMediaHost): SystemMedia {
-  return { release() {} };
-}
+export const createSystemMedia: CreateSystemMedia = () => ({ release() {} });

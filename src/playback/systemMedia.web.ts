@@ -1,7 +1,7 @@
 // The browser's media keys, its media overlay and the page's keyboard
 // shortcuts, through the Media Session API and one key listener.
 import { runShortcut, shortcutFor, type FocusKind } from './keyboardShortcuts';
-import type { NowPlaying, SystemMedia, SystemMediaHost, SystemMediaSink } from './types';
+import type { CreateSystemMedia, NowPlaying, SystemMediaSink } from './types';
 import { SYSTEM_SEEK_STEP_US, SystemMediaFeed, systemActions } from './systemMediaFeed';
 
 const US_PER_S = 1_000_000;
@@ -82,7 +82,7 @@ function focusKind(target: EventTarget | null): FocusKind {
   return 'none';
 }
 
-export function createSystemMedia(host: SystemMediaHost): SystemMedia {
+export const createSystemMedia: CreateSystemMedia = (host) => {
   const actions = systemActions(host);
   const session = mediaSession();
   const handlers: Record<(typeof ACTIONS)[number], MediaSessionActionHandler> = {
@@ -119,4 +119,4 @@ export function createSystemMedia(host: SystemMediaHost): SystemMedia {
       if (session !== null) for (const action of ACTIONS) setHandler(session, action, null);
     },
   };
-}
+};

@@ -1,8 +1,14 @@
 // The interfaces of playback's platform families: the audio player
-// (player.ts, player.native.ts, player.web.ts) and the system's own media
-// controls (systemMedia.ts, .native.ts, .web.ts). Durations and positions are
-// microseconds, as everywhere in the app.
+// (player.ts, player.native.ts, player.web.ts), the system's own media
+// controls (systemMedia.ts, .native.ts, .web.ts) and the seek slider
+// (SeekSlider.tsx, .web.tsx). Durations and positions are microseconds, as
+// everywhere in the app.
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
 import type { Song } from '@/service/records';
+
+import type { PlayerCoreOptions } from './PlayerCore';
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -35,6 +41,9 @@ export interface AudioPlayer {
   readonly durationStream: ValueStream<number | null>;
   readonly playerStateStream: ValueStream<PlayerState>;
 }
+
+/** Each platform's player; the options are for tests that drive time by hand. */
+export type CreateAudioPlayer = (options?: PlayerCoreOptions) => AudioPlayer;
 
 /**
  * What the system's own media controls (the phone's lock screen, the
@@ -81,3 +90,24 @@ export interface SystemMedia {
   /** Stops following the screen and clears the system's controls. */
   release(): void;
 }
+
+/** Follows the screen on the system's media controls until released. */
+export type CreateSystemMedia = (host: SystemMediaHost) => SystemMedia;
+
+export interface SeekSliderProps {
+  /** 0..1 */
+  value: number;
+  disabled: boolean;
+  /** Called with each new value the user picks, also while dragging. */
+  onValueChange: (value: number) => void;
+  minimumTrackTintColor: string;
+  maximumTrackTintColor: string;
+  thumbTintColor: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+  /** What a screen reader hears: a range of its own and a text that says the value. */
+  accessibilityValue: { min: number; max: number; now: number; text: string };
+}
+
+export type SeekSliderView = (props: SeekSliderProps) => ReactNode;

@@ -15,14 +15,13 @@
 import { fetch } from 'expo/fetch';
 
 import { exchangeOverFetch, type FetchFunction } from './fetchExchange';
-import type { Transport, TransportOptions, TransportRequest, TransportResponse } from './types';
+import type { CreateTransport, Transport, TransportRequest, TransportResponse } from './types';
 
 // Headers that the native stack computes itself.
 const STACK_OWNED = new Set(['content-length', 'host', 'connection']);
 
-export function createTransport(_options: TransportOptions): Transport {
-  return new ExpoFetchTransport((url, init) => fetch(url, init));
-}
+export const createTransport: CreateTransport = () =>
+  new ExpoFetchTransport((url, init) => fetch(url, init));
 
 class ExpoFetchTransport implements Transport {
   readonly followsRedirects = false;

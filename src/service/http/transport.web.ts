@@ -7,14 +7,13 @@
 //   answer without status or Location, so the client could not follow;
 // - the time limits and the body's size limit are those of fetchExchange.ts.
 import { exchangeOverFetch, type FetchFunction } from './fetchExchange';
-import type { Transport, TransportOptions, TransportRequest, TransportResponse } from './types';
+import type { CreateTransport, Transport, TransportRequest, TransportResponse } from './types';
 
 // Headers that the browser sets itself and ignores from pages.
 const BROWSER_OWNED = new Set(['cookie', 'content-length', 'host', 'connection']);
 
-export function createTransport(_options: TransportOptions): Transport {
-  return new FetchTransport((url, init) => fetch(url, init));
-}
+export const createTransport: CreateTransport = () =>
+  new FetchTransport((url, init) => fetch(url, init));
 
 class FetchTransport implements Transport {
   readonly followsRedirects = true;

@@ -7,7 +7,7 @@
 // temporary twin at load.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { DamagedFileError, type FileSystem } from './types';
+import { DamagedFileError, type FileSystem, type PlatformFileSystem } from './types';
 import { decodeUtf8Strict, Utf8Error } from './utf8';
 
 export class ExpoFileSystem implements FileSystem {
@@ -66,6 +66,4 @@ export class ExpoFileSystem implements FileSystem {
 
 let instance: ExpoFileSystem | undefined;
 
-export function platformFileSystem(): FileSystem {
-  return (instance ??= new ExpoFileSystem());
-}
+export const platformFileSystem: PlatformFileSystem = () => (instance ??= new ExpoFileSystem());
