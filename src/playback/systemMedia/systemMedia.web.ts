@@ -1,7 +1,8 @@
 // The browser's media keys, its media overlay and the page's keyboard
 // shortcuts, through the Media Session API and one key listener.
 import { runShortcut, shortcutFor, type FocusKind } from './keyboardShortcuts';
-import type { CreateSystemMedia, NowPlaying, SystemMediaSink } from './types';
+import type { NowPlaying } from '../player/types';
+import type { CreateSystemMedia, SystemMediaSink } from './types';
 import { SYSTEM_SEEK_STEP_US, SystemMediaFeed, systemActions } from './systemMediaFeed';
 
 const US_PER_S = 1_000_000;
@@ -82,8 +83,9 @@ function focusKind(target: EventTarget | null): FocusKind {
   return 'none';
 }
 
-export const createSystemMedia: CreateSystemMedia = (host) => {
-  const actions = systemActions(host);
+/** The browser has no lock screen of a player's own: the media session is the page's. */
+export const createSystemMedia: CreateSystemMedia = (playback) => {
+  const actions = systemActions(playback);
   const session = mediaSession();
   const handlers: Record<(typeof ACTIONS)[number], MediaSessionActionHandler> = {
     play: () => actions.play(),
@@ -111,7 +113,7 @@ export const createSystemMedia: CreateSystemMedia = (host) => {
   const keys = typeof document !== 'undefined' ? document : null;
   keys?.addEventListener('keydown', onKeyDown);
 
-  const feed = new SystemMediaFeed(host, session === null ? noSink : sessionSink(session));
+  const feed = new SystemMediaFeed(playback, session === null ? noSink : sessionSink(session));
   return {
     release() {
       feed.release();
