@@ -12,9 +12,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { heading } from '@/ui/a11y';
+import { heading, useDocumentTitle } from '@/ui/a11y';
 import { Announcement } from '@/ui/Announcement';
-import { useDocumentTitle } from '@/ui/documentTitle';
 import { palette } from '@/ui/palette';
 
 import type { PlaybackController } from '../PlaybackController';
