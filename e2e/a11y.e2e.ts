@@ -45,6 +45,14 @@ const playArea = (row: Locator) => row.getByTestId('song-row-play');
 const toggle = (row: Locator, label: 'Like' | 'Favorit' | 'Dislike') =>
   row.getByRole('button', { name: new RegExp(`^${label}: `) });
 
+/** The title and the collection that a row's tap area shows. */
+async function rowTexts(area: Locator) {
+  return {
+    title: await area.getByTestId('song-title').innerText(),
+    sammlung: await area.getByTestId('song-sammlung').innerText(),
+  };
+}
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 async function openLibrary(page: Page) {
@@ -80,7 +88,7 @@ test.describe('accessibility', () => {
     await page.getByRole('button', { name: 'Dismiss' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
-    const title = (await playArea(firstRow(page)).innerText()).split('\n')[0]!;
+    const { title } = await rowTexts(playArea(firstRow(page)));
     await playArea(firstRow(page)).click();
     await expect(barTitle(page)).toHaveText(title);
     await expect(bar(page).getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
@@ -158,13 +166,34 @@ test.describe('accessibility', () => {
     await expectNoFindings(page);
   });
 
+  test('each row is named by title and collection, and the current one says it is current', async ({
+    page,
+  }) => {
+    await openLibrary(page);
+    const areas = page.getByTestId('song-row-play');
+    const [first, second] = [areas.nth(0), areas.nth(1)];
+    const { title, sammlung } = await rowTexts(first);
+    await expect(first).toHaveAccessibleName(`${title}, ${sammlung}`);
+    const current = page.locator('[aria-current="true"]');
+    await expect(current).toHaveCount(0);
+
+    await first.click();
+    await expect(current).toHaveCount(1);
+    await expect(first).toHaveAttribute('aria-current', 'true');
+    await second.click();
+    await expect(current).toHaveCount(1);
+    await expect(second).toHaveAttribute('aria-current', 'true');
+    await expect(first).not.toHaveAttribute('aria-current');
+    await expectNoFindings(page);
+  });
+
   test('from the top, a few Tab presses reach the first row, each with a focus ring, and Enter plays it', async ({
     page,
     consoleLog,
   }) => {
     await openLibrary(page);
     const first = playArea(firstRow(page));
-    const [title = '', sammlung = ''] = (await first.innerText()).split('\n');
+    const { title, sammlung } = await rowTexts(first);
     const stops: string[] = [];
     for (let press = 1; press <= 12; press++) {
       await page.keyboard.press('Tab');
@@ -182,7 +211,7 @@ test.describe('accessibility', () => {
       'Like',
       'Favorit',
       'Dislike',
-      `${title} ${sammlung}`,
+      `${title}, ${sammlung}`,
     ]);
 
     await page.keyboard.press('Enter');
@@ -311,7 +340,7 @@ test.describe('accessibility', () => {
   test('a tap 6 px beside a toggle glyph rates instead of playing', async ({ page }) => {
     await openLibrary(page);
     // Pinned by its title: a rating that hid the row would show as a failure.
-    const title = (await playArea(firstRow(page)).innerText()).split('\n')[0]!;
+    const { title } = await rowTexts(playArea(firstRow(page)));
     const row = page
       .getByTestId('song-row')
       .filter({ has: page.getByText(title, { exact: true }) });

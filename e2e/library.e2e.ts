@@ -35,11 +35,9 @@ const EMPTY = 'Keine Songs in dieser Ansicht.';
 
 /** Title and collection of each row that is drawn at the moment. */
 async function shownRows(page: Page): Promise<{ title: string; sammlung: string }[]> {
-  const texts = await rows(page).allInnerTexts();
-  return texts.map((text) => {
-    const [title = '', sammlung = ''] = text.split('\n');
-    return { title, sammlung };
-  });
+  const titles = await rows(page).getByTestId('song-title').allInnerTexts();
+  const sammlungen = await rows(page).getByTestId('song-sammlung').allInnerTexts();
+  return titles.map((title, i) => ({ title, sammlung: sammlungen[i] ?? '' }));
 }
 
 async function openLibrary(page: Page) {

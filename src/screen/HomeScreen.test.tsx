@@ -222,7 +222,7 @@ test('toggles show their flag, and a row tap plays without a toggle tap doing so
   const toggle = (name: string) => screen.getByRole('togglebutton', { name });
   // The row's tap area is named by title and collection; the toggles are its
   // siblings, named with the song they rate.
-  const playArea = screen.getByRole('button', { name: 'Zweiter Jazz' });
+  const playArea = screen.getByRole('button', { name: 'Zweiter, Jazz' });
   expect(within(playArea).queryAllByRole('togglebutton')).toEqual([]);
   expect(
     within(row('Zweiter'))
@@ -279,7 +279,7 @@ test.each([
     expect(isOn(toggle())).toBe(!start);
 
     // A screen-reader user rates from the row itself, without finding the icon.
-    const row = screen.getByRole('button', { name: 'Morgenlicht Entspannung' });
+    const row = screen.getByRole('button', { name: 'Morgenlicht, Entspannung' });
     expect(row.props.accessibilityActions).toContainEqual({ name: action, label });
     await fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: action } });
     expect(record[flag]).toBe(start);

@@ -4,7 +4,6 @@ import { memo, useCallback, useState } from 'react';
 import {
   FlatList,
   Image,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -13,10 +12,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { songName } from '@/playback/copy';
 import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
-import { toggleButton } from '@/ui/a11y';
+import { currentEntry, toggleButton } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
+import { SpokenOnly, namedByTexts } from '@/ui/Spoken';
 import { TouchableRipple } from '@/ui/paper';
 import { spacing } from '@/ui/spacing';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
@@ -150,6 +151,7 @@ export const SongRow = memo(function SongRow({
   const look = useSelector(state, () => flagLook(song), Object.is, song);
   const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
   const playback = usePlaybackController();
+  const titleColour = isCurrent ? styles.currentTitle : styles.otherTitle;
   // Each action reads the flag at the moment of the tap.
   const rate = (flag: Flag) =>
     void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] });
@@ -157,11 +159,12 @@ export const SongRow = memo(function SongRow({
     <View testID="song-row">
       <TouchableRipple
         testID="song-row-play"
-        // Named by its texts, title and collection, as the eye reads them. The
-        // browser takes the name from the texts themselves (a label of its own
-        // would differ from the visible text, which confuses voice control).
+        // Named "title, collection": the texts as the eye reads them, with a
+        // comma between so that a screen reader pauses there. The row of the
+        // current song says so, not only by its colour.
         accessibilityRole="button"
-        accessibilityLabel={Platform.OS === 'web' ? undefined : `${song.title} ${song.sammlung}`}
+        accessibilityLabel={namedByTexts ? undefined : songName(song)}
+        {...currentEntry(isCurrent)}
         accessibilityActions={RATING_ACTIONS}
         onAccessibilityAction={(event) => {
           const flag = FLAGS.find((f) => f.key === event.nativeEvent.actionName);
@@ -173,14 +176,17 @@ export const SongRow = memo(function SongRow({
         <View style={styles.row}>
           <SongCover song={song} isCurrent={isCurrent} />
           <View style={styles.texts}>
-            <Text
-              style={[styles.title, { color: isCurrent ? palette.accent : palette.text }]}
-              numberOfLines={1}
-              ellipsizeMode="tail"
-            >
-              {song.title}
+            {/* The line and the title in it both take the colour: the line's
+                is the ellipsis's. */}
+            <Text style={[styles.title, titleColour]} numberOfLines={1} ellipsizeMode="tail">
+              <Text testID="song-title" style={titleColour}>
+                {song.title}
+              </Text>
+              {song.title !== '' && song.sammlung !== '' ? <SpokenOnly>,</SpokenOnly> : null}
             </Text>
-            <Text style={styles.sammlung}>{song.sammlung}</Text>
+            <Text style={styles.sammlung} testID="song-sammlung">
+              {song.sammlung}
+            </Text>
           </View>
         </View>
       </TouchableRipple>
@@ -290,6 +296,8 @@ const styles = StyleSheet.create({
   cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
   texts: { flex: 1, alignItems: 'flex-start' },
   title: { fontSize: 13, fontWeight: '600', alignSelf: 'stretch' },
+  currentTitle: { color: palette.accent },
+  otherTitle: { color: palette.text },
   sammlung: { fontSize: 11, color: palette.muted },
   // The list clips what lies outside it, so the focus ring is drawn inside.
   focusInside: { outlineOffset: -2 },

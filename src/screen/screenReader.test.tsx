@@ -44,7 +44,7 @@ async function showScreen(api = catalogue()) {
   const { player, media } = createScriptedPlayer();
   const state = new HomeScreenState({ api, createPlayer: () => player });
   await render(<HomeScreen state={state} />, { wrapper: Providers });
-  await screen.findByText('Morgenlicht');
+  await screen.findAllByText('Morgenlicht');
   return { state, media, api };
 }
 
@@ -87,6 +87,40 @@ function spoken(testID: string): { said: string[]; live: string | undefined } {
 }
 
 describe(`on ${Platform.OS}`, () => {
+  test('each row is named by title and collection, and the current one is selected', async () => {
+    const { media } = await showScreen(
+      new MemoryCatalogue(
+        [],
+        [
+          song({ id: '1', title: 'Morgenlicht', sammlung: 'Entspannung' }),
+          song({ id: '2', title: 'Abendruhe', sammlung: 'Entspannung' }),
+          song({ id: '3', title: 'Ohne Sammlung', sammlung: '' }),
+          song({ id: '1', title: 'Morgenlicht', sammlung: 'Kopie' }),
+        ],
+      ),
+    );
+    const rows = () =>
+      screen.getAllByTestId('song-row-play').map((area) => ({
+        name: area.props.accessibilityLabel as string,
+        selected: (area.props.accessibilityState as { selected?: boolean }).selected,
+      }));
+    expect(rows()).toEqual([
+      { name: 'Morgenlicht, Entspannung', selected: false },
+      { name: 'Abendruhe, Entspannung', selected: false },
+      { name: 'Ohne Sammlung', selected: false },
+      { name: 'Morgenlicht, Kopie', selected: false },
+    ]);
+    // Current at once, while it loads; a song id twice marks both.
+    await fireEvent.press(screen.getByRole('button', { name: 'Morgenlicht, Entspannung' }));
+    expect(rows().map((r) => r.selected)).toEqual([true, false, false, true]);
+    await act(async () => media.finishLoad(40));
+    await fireEvent.press(screen.getByRole('button', { name: 'Abendruhe, Entspannung' }));
+    expect(rows().map((r) => r.selected)).toEqual([false, true, false, false]);
+    expect(screen.getByRole('button', { name: 'Abendruhe, Entspannung', selected: true })).toBe(
+      playArea('Abendruhe'),
+    );
+  });
+
   test('a start is said once it plays: title and collection', async () => {
     const { media, state } = await showScreen();
     await fireEvent.press(playArea('Morgenlicht'));

@@ -12,6 +12,11 @@ export const toggleButton: A11y['toggleButton'] = (on) => ({
   accessibilityState: { checked: on },
 });
 
+/** The phone's selected state. */
+export const currentEntry: A11y['currentEntry'] = (current) => ({
+  accessibilityState: { selected: current },
+});
+
 /** The phone's screen readers know no levels. */
 export const heading: A11y['heading'] = () => ({ accessibilityRole: 'header' });
 

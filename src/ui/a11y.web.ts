@@ -10,6 +10,10 @@ export type { KeyHandler, Politeness } from './types';
 export const toggleButton: A11y['toggleButton'] = (on) =>
   ({ role: 'button', 'aria-pressed': on }) as AccessibilityProps;
 
+/** aria-current: a button may carry it, aria-selected it may not. */
+export const currentEntry: A11y['currentEntry'] = (current) =>
+  ({ 'aria-current': current ? 'true' : undefined }) as AccessibilityProps;
+
 /** Drawn as h1 to h6. */
 export const heading: A11y['heading'] = (level) =>
   ({ role: 'heading', 'aria-level': level }) as AccessibilityProps;

@@ -11,6 +11,11 @@ export type Politeness = 'polite' | 'assertive';
 export interface A11y {
   /** A button that is on or off. */
   toggleButton(on: boolean): AccessibilityProps;
+  /**
+   * The entry that is current among its siblings (the row of the playing
+   * song), in a way that a button may carry.
+   */
+  currentEntry(current: boolean): AccessibilityProps;
   /** A heading at `level`, where the platform knows levels. */
   heading(level: 1 | 2 | 3 | 4 | 5 | 6): AccessibilityProps;
   /** Props that mark a container whose own texts are German. */

@@ -13,7 +13,7 @@ import { memo, useCallback, useMemo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { heading, useDocumentTitle } from '@/ui/a11y';
-import { Announcement } from '@/ui/Announcement';
+import { Announcement } from '@/ui/Spoken';
 import { palette } from '@/ui/palette';
 
 import type { PlaybackController } from '../PlaybackController';
