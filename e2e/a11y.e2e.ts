@@ -337,6 +337,59 @@ test.describe('accessibility', () => {
     expect(Number.isInteger(now) && now >= 0 && now <= 40).toBe(true);
   });
 
+  test('on and off differ in shape, not only in colour: filled and outlined toggles, a dot under shuffle and repeat', async ({
+    page,
+  }) => {
+    await openLibrary(page);
+    const { title } = await rowTexts(playArea(firstRow(page)));
+    const row = page
+      .getByTestId('song-row')
+      .filter({ has: page.getByText(title, { exact: true }) });
+    // The glyph is a character of the icon font.
+    const glyph = (label: 'Like' | 'Favorit' | 'Dislike') => toggle(row, label).innerText();
+    // The star goes on before the dislike, which keeps the song in the default view.
+    for (const label of ['Like', 'Favorit', 'Dislike'] as const) {
+      await expect(toggle(row, label)).toHaveAttribute('aria-pressed', 'false');
+      const off = await glyph(label);
+      await toggle(row, label).click();
+      await expect(toggle(row, label)).toHaveAttribute('aria-pressed', 'true');
+      const on = await glyph(label);
+      expect(on, label).not.toBe(off);
+      expect([...on], label).toHaveLength(1);
+      expect([...off], label).toHaveLength(1);
+    }
+
+    const shuffle = bar(page).getByRole('switch', { name: 'Zufallswiedergabe' });
+    const repeat = bar(page).getByRole('button', { name: /^Wiederholen: / });
+    /** The dot under a mode's symbol, centred under it and in the accent colour; null without one. */
+    const mark = async (control: Locator) => {
+      const dot = control.getByTestId(/-on-mark$/);
+      if ((await dot.count()) === 0) return null;
+      const [box, icon] = [
+        (await dot.boundingBox())!,
+        (await control.getByTestId(/-icon$/).boundingBox())!,
+      ];
+      expect(box.y).toBeGreaterThanOrEqual(icon.y + icon.height);
+      expect(Math.abs(box.x + box.width / 2 - (icon.x + icon.width / 2))).toBeLessThan(1);
+      expect(box.width).toBeGreaterThanOrEqual(4);
+      return dot.evaluate((e) => getComputedStyle(e).backgroundColor);
+    };
+    const gold = 'rgb(212, 175, 55)';
+    expect(await mark(shuffle)).toBeNull();
+    await shuffle.click();
+    expect(await mark(shuffle)).toBe(gold);
+    await shuffle.click();
+    expect(await mark(shuffle)).toBeNull();
+    const marks: (string | null)[] = [];
+    for (let i = 0; i < 4; i++) {
+      marks.push(await mark(repeat));
+      await repeat.click();
+    }
+    // off, all, one, off
+    expect(marks).toEqual([null, gold, gold, null]);
+    await expectNoFindings(page);
+  });
+
   test('a tap 6 px beside a toggle glyph rates instead of playing', async ({ page }) => {
     await openLibrary(page);
     // Pinned by its title: a rating that hid the row would show as a failure.

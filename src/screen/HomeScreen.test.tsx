@@ -307,20 +307,22 @@ function glyphOf(toggle: Element) {
   return { name, color: (StyleSheet.flatten(icon.props.style) as { color?: string }).color };
 }
 
+// Filled while on, outlined while off: the state reads without the colours.
 test.each([
-  ['Like', 'isLiked', 'thumb-up', '#7FC97F', '#4A7C4A', '#7FC97F'],
-  ['Favorit', 'isFavorite', 'star', '#D4AF37', '#D4AF37', '#D4AF37'],
-  ['Dislike', 'isDisliked', 'thumb-down', '#999999', '#555555', '#999999'],
+  ['Like', 'isLiked', 'thumb-up', 'thumb-up-off-alt', '#7FC97F', '#4A7C4A', '#7FC97F'],
+  ['Favorit', 'isFavorite', 'star', 'star-border', '#D4AF37', '#D4AF37', '#D4AF37'],
+  ['Dislike', 'isDisliked', 'thumb-down', 'thumb-down-off-alt', '#999999', '#555555', '#999999'],
 ] as const)(
   'the %s flag: its toggle and its chip, on and off',
-  async (label, flag, glyph, onColour, chipBorder, chipText) => {
+  async (label, flag, glyphOn, glyphOff, onColour, chipBorder, chipText) => {
     // A favourite, so that a dislike leaves it in the default view.
     const api = new MemoryCatalogue([], [song({ id: '7', title: 'Morgenlicht', favorite: true })]);
     const { state } = await showScreen(api);
     await screen.findByText('Morgenlicht');
     const record = state._songs[0]!;
     const toggle = () => screen.getByRole('togglebutton', { name: `${label}: Morgenlicht` });
-    const look = (on: boolean) => ({ name: glyph, color: on ? onColour : '#444444' });
+    const look = (on: boolean) =>
+      on ? { name: glyphOn, color: onColour } : { name: glyphOff, color: '#444444' };
     expect(glyphOf(toggle())).toEqual(look(record[flag]));
     await fireEvent.press(toggle());
     expect(glyphOf(toggle())).toEqual(look(record[flag]));

@@ -25,7 +25,10 @@ export interface Flag {
   readonly field: 'isLiked' | 'isFavorite' | 'isDisliked';
   /** Its argument of `_toggleSongFlag`. */
   readonly change: 'liked' | 'favorite' | 'disliked';
-  /** The toggle's glyph while the flag is on, and while it is off. */
+  /**
+   * The toggle's glyph while the flag is on (filled) and while it is off
+   * (outlined), so that the state reads without its colour.
+   */
   readonly glyphOn: Glyph;
   readonly glyphOff: Glyph;
   /** The toggle's glyph while the flag is on, and the chip's label. */
@@ -47,7 +50,7 @@ export const FLAGS: readonly Flag[] = [
     field: 'isLiked',
     change: 'liked',
     glyphOn: 'thumb-up',
-    glyphOff: 'thumb-up',
+    glyphOff: 'thumb-up-off-alt',
     colour: palette.like,
     chipBorder: palette.likeLine,
     name: FLAG_LABELS.like,
@@ -59,7 +62,7 @@ export const FLAGS: readonly Flag[] = [
     field: 'isFavorite',
     change: 'favorite',
     glyphOn: 'star',
-    glyphOff: 'star',
+    glyphOff: 'star-border',
     colour: palette.accent,
     chipBorder: palette.accent,
     name: FLAG_LABELS.favorite,
@@ -71,7 +74,7 @@ export const FLAGS: readonly Flag[] = [
     field: 'isDisliked',
     change: 'disliked',
     glyphOn: 'thumb-down',
-    glyphOff: 'thumb-down',
+    glyphOff: 'thumb-down-off-alt',
     colour: palette.muted,
     chipBorder: palette.dislikeLine,
     name: FLAG_LABELS.dislike,

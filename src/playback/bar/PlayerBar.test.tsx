@@ -166,30 +166,35 @@ test('the bar follows position reports and seeks on every slider change', async 
   expect(host.media.seeks).toEqual([5, 7.5]);
 });
 
-test('repeat cycles through its symbols, colours and names', async () => {
+test('repeat cycles through its symbols, colours, on marks and names', async () => {
   await showBar();
   const repeat = () => screen.getByRole('button', { name: /^Wiederholen: / });
-  const look = () => ({ ...symbol('player-repeat'), label: repeat().props.accessibilityLabel });
+  const look = () => ({
+    ...symbol('player-repeat'),
+    label: repeat().props.accessibilityLabel,
+    marked: screen.queryByTestId('player-repeat-on-mark') !== null,
+  });
   const seen = [look()];
   for (let i = 0; i < 3; i++) {
     await fireEvent.press(repeat());
     seen.push(look());
   }
   expect(seen).toEqual([
-    { name: 'repeat', color: palette.muted, label: 'Wiederholen: aus' },
-    { name: 'repeat', color: palette.accent, label: 'Wiederholen: alle' },
-    { name: 'repeat-one', color: palette.accent, label: 'Wiederholen: eins' },
-    { name: 'repeat', color: palette.muted, label: 'Wiederholen: aus' },
+    { name: 'repeat', color: palette.muted, label: 'Wiederholen: aus', marked: false },
+    { name: 'repeat', color: palette.accent, label: 'Wiederholen: alle', marked: true },
+    { name: 'repeat-one', color: palette.accent, label: 'Wiederholen: eins', marked: true },
+    { name: 'repeat', color: palette.muted, label: 'Wiederholen: aus', marked: false },
   ]);
 });
 
-test('shuffle is accent while on and muted while off; the queue symbol is muted', async () => {
+test('shuffle is accent and marked while on, muted while off; the queue symbol is muted', async () => {
   await showBar();
   // A switch that says whether it is on.
   const shuffle = () => screen.getByRole('switch', { name: 'Zufallswiedergabe' });
   const look = () => [
     symbol('player-shuffle').color,
     (shuffle().props.accessibilityState as { checked?: boolean }).checked,
+    screen.queryByTestId('player-shuffle-on-mark') !== null,
   ];
   const seen = [look()];
   for (let i = 0; i < 2; i++) {
@@ -197,9 +202,9 @@ test('shuffle is accent while on and muted while off; the queue symbol is muted'
     seen.push(look());
   }
   expect(seen).toEqual([
-    [palette.muted, false],
-    [palette.accent, true],
-    [palette.muted, false],
+    [palette.muted, false, false],
+    [palette.accent, true, true],
+    [palette.muted, false, false],
   ]);
   expect(shuffle()).not.toBeChecked();
   expect(symbol('player-queue')).toEqual({ name: 'queue-music', color: palette.muted });

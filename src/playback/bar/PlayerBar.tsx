@@ -180,6 +180,7 @@ const SymbolButton = memo(function SymbolButton({
   size,
   label,
   switchedOn,
+  marked,
   testID,
   onTap,
 }: {
@@ -189,6 +190,11 @@ const SymbolButton = memo(function SymbolButton({
   label: string;
   /** Set for a switch: whether it is on. */
   switchedOn?: boolean;
+  /**
+   * Set for a mode: whether it is on, which a dot under the symbol shows as
+   * well as the colour does (the colour alone does not reach everyone).
+   */
+  marked?: boolean;
   testID: string;
   onTap: () => void;
 }) {
@@ -203,6 +209,7 @@ const SymbolButton = memo(function SymbolButton({
       hitSlop={8}
     >
       <MaterialIcons name={name} size={size} color={color} testID={`${testID}-icon`} />
+      {marked ? <View style={styles.onMark} testID={`${testID}-on-mark`} /> : null}
     </Pressable>
   );
 });
@@ -258,6 +265,7 @@ const ModeRow = memo(function ModeRow() {
         size={22}
         label={PLAYER_LABELS.shuffle}
         switchedOn={shuffle}
+        marked={shuffle}
         testID="player-shuffle"
         onTap={taps.shuffle}
       />
@@ -266,6 +274,7 @@ const ModeRow = memo(function ModeRow() {
         color={repeat === RepeatMode.off ? palette.muted : palette.accent}
         size={22}
         label={repeatLabel(repeat)}
+        marked={repeat !== RepeatMode.off}
         testID="player-repeat"
         onTap={taps.repeat}
       />
@@ -324,6 +333,17 @@ const styles = StyleSheet.create({
     backgroundColor: palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  // A dot in the accent colour centred under the symbol.
+  onMark: {
+    position: 'absolute',
+    bottom: -5,
+    left: '50%',
+    marginLeft: -2,
+    width: 4,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: palette.accent,
   },
   modeRow: {
     flexDirection: 'row',
