@@ -42,9 +42,11 @@ interface Answer {
   status?: number;
   body: unknown;
   contentType?: string;
+  /** Cuts the connection instead of answering. */
+  cut?: boolean;
 }
 
-type Routes = Record<string, Answer | (() => Promise<Answer>)>;
+type Routes = Record<string, Answer | ((received: { body: Buffer }) => Promise<Answer>)>;
 
 const catalogueRoutes = (): Routes => ({
   'GET /api/kategorien': { body: KATEGORIEN },
@@ -68,10 +70,14 @@ beforeEach(async () => {
     const key = `${received.method} ${received.path}`;
     arrivals.push({ path: received.path, answeredBefore: [...answered] });
     const route = routes[key];
-    const answer = typeof route === 'function' ? await route() : route;
+    const answer = typeof route === 'function' ? await route(received) : route;
     if (answer === undefined) {
       res.statusCode = 404;
       res.end();
+      return;
+    }
+    if (answer.cut === true) {
+      res.socket?.destroy();
       return;
     }
     res.statusCode = answer.status ?? 200;
@@ -93,18 +99,22 @@ afterEach(async () => {
  * A client of its own with the cookie store in the temporary documents
  * folder, set up as start-up does before the screen exists.
  */
-async function newApi(): Promise<ApiService> {
+async function newApi(receiveTimeoutMs?: number): Promise<ApiService> {
   const api = ApiService.create({
     baseUrl: server.origin + '/api',
     fileSystem: new NodeFileSystem(documents),
+    ...(receiveTimeoutMs === undefined ? {} : { receiveTimeoutMs }),
   });
   clients.push(api);
   await api.init();
   return api;
 }
 
-async function newState(given?: CatalogueApi) {
-  const api = given ?? (await newApi());
+async function newState(given?: CatalogueApi | { receiveTimeoutMs: number }) {
+  const api =
+    given !== undefined && 'fetchKategorien' in given
+      ? given
+      : await newApi(given?.receiveTimeoutMs);
   const player = new RecordingPlayer();
   const state = new HomeScreenState({ api, createPlayer: () => player });
   return { state, player };
@@ -606,8 +616,8 @@ describe('selection', () => {
 });
 
 describe('rating toggles', () => {
-  async function loaded() {
-    const made = await newState();
+  async function loaded(receiveTimeoutMs?: number) {
+    const made = await newState(receiveTimeoutMs === undefined ? undefined : { receiveTimeoutMs });
     made.state.initState();
     await settled(made.state);
     arrivals.length = 0;
@@ -704,6 +714,8 @@ describe('rating toggles', () => {
     expect(state._visibleSongs.map((s) => s.id)).toEqual(['1', '2', '3']);
     expect(texts(state)).toEqual([RATING_FAILED]);
     expect(state._error).toBeNull();
+    // A definite failure needs no second look at the service.
+    expect(arrivals.filter((a) => a.path === '/api/user/songs')).toEqual([]);
     state.dispose();
   });
 
@@ -779,4 +791,197 @@ describe('rating toggles', () => {
       state.dispose();
     },
   );
+
+  /**
+   * The service's side of the ratings: it holds the flags per song and carries
+   * out or drops each save in turn, then answers it as told ('hang' never
+   * answers, 'cut' drops the connection). The flags are read back from it.
+   */
+  function serviceHoldsFlags(
+    saves: { apply: boolean; answer: 204 | 500 | 'hang' | 'cut'; after?: Promise<void> }[],
+    reads: { fails?: boolean; after?: Promise<void> }[] = [],
+  ) {
+    const held = new Map(USER_SONGS.map((entry) => [String(entry.song_id), entry]));
+    let saveCalls = 0;
+    let readCalls = 0;
+    routes['POST /api/user/song'] = async ({ body }) => {
+      const save = saves[saveCalls++];
+      if (save === undefined) throw new Error('one update too many');
+      await save.after;
+      if (save.apply) {
+        const entry = JSON.parse(body.toString('utf8')) as (typeof USER_SONGS)[number];
+        held.set(String(entry.song_id), entry);
+      }
+      if (save.answer === 'hang') return new Promise<Answer>(() => {});
+      if (save.answer === 'cut') return { body: '', cut: true };
+      return { status: save.answer, body: save.answer === 204 ? '' : { error: 'no' } };
+    };
+    routes['GET /api/user/songs'] = async () => {
+      const read = reads[readCalls++] ?? {};
+      await read.after;
+      return read.fails === true
+        ? { status: 503, body: { error: 'busy' } }
+        : { body: [...held.values()] };
+    };
+    return {
+      held: (id: string) => held.get(id),
+      reads: () => readCalls,
+    };
+  }
+
+  /** A receive limit that unanswered saves run into quickly, with room for the reads. */
+  const LIMIT_MS = 300;
+  const posts = () => server.requests.filter((r) => r.method === 'POST').length;
+  const readsArrived = () => arrivals.filter((a) => a.path === '/api/user/songs').length;
+
+  // Favourite, then like on the same song, and neither save holds: the song
+  // goes back to what the service last acknowledged, not to the state between
+  // the taps, whichever failure comes back first.
+  type Gates = readonly [ReturnType<typeof gate>, ReturnType<typeof gate>];
+  const refusedInTurn = (gates: Gates) =>
+    serviceHoldsFlags([
+      { apply: false, answer: 500, after: gates[0].opened },
+      { apply: false, answer: 500, after: gates[1].opened },
+    ]);
+  test.each<[string, 0 | 1 | null, number | undefined, (gates: Gates) => unknown]>([
+    ['refused with 500, the first answered first', 0, undefined, refusedInTurn],
+    ['refused with 500, the second answered first', 1, undefined, refusedInTurn],
+    ['sent to a service that is gone', null, undefined, () => server.close()],
+    [
+      'timed out, and the read back fails',
+      null,
+      LIMIT_MS,
+      () =>
+        serviceHoldsFlags(
+          [
+            { apply: false, answer: 'hang' },
+            { apply: false, answer: 'hang' },
+          ],
+          [{ fails: true }],
+        ),
+    ],
+  ])(
+    'two quick taps whose saves both fail (%s) end on the acknowledged flags',
+    async (_, answeredFirst, receiveTimeoutMs, breakIt) => {
+      const { state, byId } = await loaded(receiveTimeoutMs);
+      const target = byId('3');
+      const gates = [gate(), gate()] as const;
+      await breakIt(gates);
+      const taps = [
+        state._toggleSongFlag(target, { favorite: true }),
+        state._toggleSongFlag(target, { liked: true }),
+      ];
+      expect(flags(target)).toEqual({ fav: true, like: true, dis: false });
+      if (answeredFirst !== null) {
+        while (posts() < 2) await sleep(5);
+        gates[answeredFirst].open();
+        await taps[answeredFirst];
+        gates[1 - answeredFirst]!.open();
+      }
+      await Promise.all(taps);
+      expect(flags(target)).toEqual({ fav: false, like: false, dis: false });
+      expect(texts(state)).toEqual([RATING_FAILED]);
+      state.dispose();
+    },
+  );
+
+  test.each<[string, 'hang' | 'cut', boolean, boolean, { fav: boolean; like: boolean }, boolean]>([
+    ['timed out, but carried out', 'hang', true, false, { fav: true, like: false }, false],
+    [
+      'cut off after it arrived, but carried out',
+      'cut',
+      true,
+      false,
+      { fav: true, like: false },
+      false,
+    ],
+    ['timed out and dropped', 'hang', false, false, { fav: false, like: false }, true],
+    ['timed out, and the read back fails', 'hang', true, true, { fav: false, like: false }, true],
+  ])(
+    'a save %s: the song shows what a read of the flags says',
+    async (_, answer, apply, readFails, shown, said) => {
+      const { state, byId } = await loaded(LIMIT_MS);
+      const target = byId('3');
+      const service = serviceHoldsFlags([{ apply, answer }], [{ fails: readFails }]);
+      await state._toggleSongFlag(target, { favorite: true });
+      expect(flags(target)).toEqual({ ...shown, dis: false });
+      expect(texts(state)).toEqual(said ? [RATING_FAILED] : []);
+      // One save and one read: the save is not sent again.
+      expect(posts()).toBe(1);
+      expect(service.reads()).toBe(1);
+      // What the read said is the acknowledged state: a refused tap goes back to it.
+      serviceHoldsFlags([{ apply: false, answer: 500 }]);
+      await state._toggleSongFlag(target, { liked: true });
+      expect(flags(target)).toEqual({
+        fav: readFails ? false : shown.fav,
+        like: false,
+        dis: false,
+      });
+      state.dispose();
+    },
+  );
+
+  test.each<[string, 204 | 500, { fav: boolean; like: boolean }, [string, number][]]>([
+    ['is saved', 204, { fav: true, like: true }, []],
+    // Refused, so the earlier unclear save decides: it was carried out.
+    ['is refused', 500, { fav: true, like: false }, [RATING_FAILED]],
+  ])(
+    'a tap while the flags are read back after an unclear save, which %s, wins',
+    async (_, second, shown, said) => {
+      const { state, byId } = await loaded(LIMIT_MS);
+      const target = byId('3');
+      const read = gate();
+      const service = serviceHoldsFlags(
+        [
+          { apply: true, answer: 'hang' },
+          { apply: second === 204, answer: second },
+        ],
+        [{ after: read.opened }],
+      );
+      const tapOne = state._toggleSongFlag(target, { favorite: true });
+      while (readsArrived() < 1) await sleep(5);
+      const tapTwo = state._toggleSongFlag(target, { liked: true });
+      // Its answer is in before the read is.
+      while (posts() < 2) await sleep(5);
+      await sleep(50);
+      read.open();
+      await Promise.all([tapOne, tapTwo]);
+      expect(flags(target)).toEqual({ ...shown, dis: false });
+      expect(service.held('3')).toMatchObject({ is_favorite: shown.fav, is_liked: shown.like });
+      expect(texts(state)).toEqual(said);
+      state.dispose();
+    },
+  );
+
+  test('unclear saves that fail while a read is under way share the read after it', async () => {
+    const { state, byId } = await loaded(LIMIT_MS);
+    const first = gate();
+    const service = serviceHoldsFlags(
+      [
+        { apply: true, answer: 'hang' },
+        { apply: true, answer: 'hang' },
+        { apply: false, answer: 'hang' },
+      ],
+      [{ after: first.opened }],
+    );
+    const closed = server.connections.closed;
+    const taps = [state._toggleSongFlag(byId('3'), { liked: true })];
+    await sleep(20);
+    taps.push(state._toggleSongFlag(byId('1'), { liked: true }));
+    taps.push(state._toggleSongFlag(byId('4'), { favorite: true }));
+    // All three saves have timed out (the client dropped their connections)
+    // while the first read, sent after the first time-out, is held.
+    while (server.connections.closed < closed + 3 || readsArrived() < 1) await sleep(5);
+    expect(service.reads()).toBe(1);
+    first.open();
+    await Promise.all(taps);
+    expect(service.reads()).toBe(2);
+    expect(flagsOf([byId('3'), byId('1'), byId('4')])).toEqual({
+      '3': { fav: false, like: true, dis: false },
+      '1': { fav: true, like: true, dis: false },
+      '4': MERGED['4'],
+    });
+    expect(texts(state)).toEqual([RATING_FAILED]);
+    state.dispose();
+  });
 });

@@ -579,3 +579,93 @@ describe('steps', () => {
     expect(log).toEqual(['a.request -', 'a.error connectionError -']);
   });
 });
+
+// A failed save is read back when its failure leaves open whether the service
+// carried it out; an error status, or a request that never went out, is
+// definite. The fetch stacks cannot tell a refused connection from one lost
+// after sending, nor see the connection stand.
+describe.each([NODE, PHONE, BROWSER])('whether the service may have acted, %s', (_name, create) => {
+  const nodeOnly = create === createNodeTransport;
+  let freePort: number;
+  let silent: net.Server;
+  const held: net.Socket[] = [];
+
+  beforeAll(async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    freePort = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  type Res = import('node:http').ServerResponse;
+  type Where = 'stub' | 'refused' | 'silent';
+  const cases: [string, Where, (res: Res) => void, Partial<HttpClientOptions>, boolean | 'node'][] =
+    [
+      ['an error status', 'stub', (res) => sendJson(res, 500, '{"error":"no"}'), {}, false],
+      ['an error status with a broken body', 'stub', (res) => sendJson(res, 503, '{"e'), {}, false],
+      ['no head within the limit', 'stub', () => {}, { receiveTimeoutMs: 150 }, true],
+      [
+        'a connection closed after the request arrived',
+        'stub',
+        (res) => res.socket?.destroy(),
+        {},
+        true,
+      ],
+      [
+        'an accepting answer cut inside its body',
+        'stub',
+        (res) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+          res.write('[1,2', () => res.socket?.destroy());
+        },
+        {},
+        true,
+      ],
+      [
+        'an accepting answer whose JSON is broken',
+        'stub',
+        (res) => sendJson(res, 200, '{"e'),
+        {},
+        true,
+      ],
+      // The Node stack sees these never reach a service; the others cannot.
+      ['a refused connection', 'refused', () => {}, {}, 'node'],
+      [
+        'a connection that never stands',
+        'silent',
+        () => {},
+        { connectTimeoutMs: 100, receiveTimeoutMs: 200 },
+        'node',
+      ],
+    ];
+
+  test.each(cases)('%s', async (_case, where, answer, options, ambiguous) => {
+    server.handle((_req, res) => answer(res));
+    const baseUrl = {
+      stub: server.origin + '/api',
+      refused: `http://127.0.0.1:${freePort}/api`,
+      silent: `https://127.0.0.1:${(silent.address() as net.AddressInfo).port}/api`,
+    }[where];
+    const http = client({ ...options, baseUrl, transport: create({ idleTimeoutMs: 3000 }) });
+    const error = await failure(http.post('/user/song', { song_id: '1' }));
+    expect(error.ambiguous).toBe(ambiguous === 'node' ? !nodeOnly : ambiguous);
+  });
+
+  test.each([
+    ['a request step that fails: nothing went out', 'onRequest', false],
+    ['a response step that fails after an accepting answer', 'onResponse', true],
+  ] as const)('%s', async (_case, hook, ambiguous) => {
+    server.handle((_req, res) => sendJson(res, 200, '[]'));
+    const http = client({ transport: create({ idleTimeoutMs: 3000 }) });
+    http.addStep({ [hook]: () => Promise.reject(new StepError('step failed')) });
+    const error = await failure(http.post('/user/song', { song_id: '1' }));
+    expect(error.ambiguous).toBe(ambiguous);
+  });
+});
