@@ -4,7 +4,16 @@
 import type { HttpResponse } from './types';
 
 type ApiErrorKind =
-  'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
+  /** Connecting took longer than the connect limit, or the stack said the attempt timed out. */
+  | 'connectionTimeout'
+  /** The response head, or the next piece of its body, did not arrive within the receive limit. */
+  | 'receiveTimeout'
+  /** An answer arrived with a status outside 200 to 299; it is attached. */
+  | 'badResponse'
+  /** Any other failure to connect, or the connection closed before the response head. */
+  | 'connectionError'
+  /** Anything else: TLS, redirects, a body cut off, too large or undecodable, a failed step. */
+  | 'unknown';
 
 const LABELS: Record<ApiErrorKind, string> = {
   connectionTimeout: 'connection timeout',
@@ -35,8 +44,6 @@ export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   readonly response?: HttpResponse;
   override readonly cause?: unknown;
-  /** The one-line explanation, without label and cause. */
-  readonly explanation: string;
   readonly notSent: boolean;
 
   constructor(kind: ApiErrorKind, explanation: string, details: ApiErrorDetails = {}) {
@@ -44,7 +51,6 @@ export class ApiError extends Error {
     super(`${LABELS[kind]}: ${explanation}${causeLine}`);
     this.name = 'ApiError';
     this.kind = kind;
-    this.explanation = explanation;
     if (details.response !== undefined) this.response = details.response;
     if (details.cause !== undefined) this.cause = details.cause;
     this.notSent = details.notSent === true;
@@ -61,10 +67,6 @@ export class ApiError extends Error {
     if (this.notSent) return false;
     const status = this.response?.status;
     return status === undefined || (status >= 200 && status <= 299);
-  }
-
-  get label(): string {
-    return LABELS[this.kind];
   }
 
   /** The text alone: the label already says what it is. */
@@ -87,11 +89,11 @@ export class ApiError extends Error {
   }
 
   /** The connection never stood, so nothing of the request was sent. */
-  static connectionTimeout(limitMs: number, cause?: unknown): ApiError {
+  static connectionTimeout(limitMs: number): ApiError {
     return new ApiError(
       'connectionTimeout',
       `The connection was not established within ${seconds(limitMs)}.`,
-      cause === undefined ? { notSent: true } : { cause, notSent: true },
+      { notSent: true },
     );
   }
 
