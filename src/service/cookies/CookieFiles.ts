@@ -3,7 +3,14 @@
 // and one file per host, each rewritten whole through a temporary twin. Bad
 // content is deleted; a file lost between a write and its move is restored
 // from its twin.
-import { DamagedFileError, type FileSystem } from '../platform/types';
+//
+// A file or directory that cannot be used for a lasting reason (access
+// denied, a directory where a file should be, a file where the directory
+// should be) is removed or replaced like bad content. Where even that fails,
+// the mirror is given up for the rest of the run: the cookies then live in
+// memory only, and no request fails for it. Failures that pass by themselves
+// (EIO, EMFILE, EBUSY) fail the one load or save that met them.
+import { DamagedFileError, isLastingFailure, type FileSystem } from '../platform/types';
 import type { PathMap, NameMap } from './CookieJar';
 import { fromCookieText, toCookieText } from './cookieText';
 import { isExpired } from './expiry';
@@ -63,6 +70,13 @@ function fileContent(paths: PathMap, nowMs: number): Map<string, OrderedJson> {
 
 const ignore = () => undefined;
 
+const BOM = '\ufeff';
+
+/** The text without a byte-order mark in front, which some editors write. */
+function withoutBom(text: string): string {
+  return text.startsWith(BOM) ? text.slice(BOM.length) : text;
+}
+
 /** What a host's file held. */
 export interface HostFile {
   /** Its cookies; absent when there is no file or it was bad. */
@@ -78,14 +92,18 @@ export class CookieFiles {
   readonly hostIndex = new Set<string>();
 
   private readonly fs: FileSystem;
+  private readonly log: (line: string) => void;
   /** Per file, the tail of its chain of writes, so that writes never interleave. */
   private readonly writes = new Map<string, Promise<void>>();
+  /** The files could not be used even after removing what stood in the way. */
+  private givenUp = false;
 
   /** `directory` is the documents directory followed by "/.cookies/". */
-  constructor(directory: string, fs: FileSystem) {
+  constructor(directory: string, fs: FileSystem, log: (line: string) => void = console.warn) {
     const base = directory.endsWith('/') || directory.endsWith('\\') ? directory : `${directory}/`;
     this.directory = `${base}${SETTINGS_DIRECTORY}`.replace(/\\/g, '/');
     this.fs = fs;
+    this.log = log;
   }
 
   /**
@@ -93,32 +111,59 @@ export class CookieFiles {
    * whose files lie there to the index. Resolves to the domain cookies.
    */
   async open(): Promise<Map<string, PathMap>> {
-    await this.fs.createDirectory(this.directory);
-    const domains = await this.readStoreFile(DOMAINS_FILE, toDomainMap);
-    const index = await this.readStoreFile(INDEX_FILE, toHostIndex);
-    for (const host of index ?? []) {
-      if (isSafeHostFileName(host)) this.hostIndex.add(host);
+    if (this.givenUp) return new Map();
+    try {
+      await this.ensureDirectory();
+      let domains = await this.readStoreFile(DOMAINS_FILE, toDomainMap);
+      const index = await this.readStoreFile(INDEX_FILE, toHostIndex);
+      for (const host of index ?? []) {
+        if (isSafeHostFileName(host)) this.hostIndex.add(host);
+      }
+      // A lost or damaged .index must not lose the session: a request to a
+      // host missing from it would go out without its cookies, and the
+      // service's new session would then overwrite the old one. The host
+      // files are named by their hosts, so they tell which hosts to add.
+      let names: string[];
+      try {
+        names = await this.fs.listFiles(this.directory);
+      } catch (error) {
+        if (!isLastingFailure(error)) throw error;
+        // A directory that cannot be listed is replaced; what it held is lost.
+        await this.fs.remove(this.directory);
+        await this.fs.createDirectory(this.directory);
+        this.hostIndex.clear();
+        domains = undefined;
+        names = [];
+      }
+      for (const name of names) {
+        if (isSafeHostFileName(name)) this.hostIndex.add(name);
+      }
+      return domains ?? new Map();
+    } catch (error) {
+      if (!isLastingFailure(error)) throw error;
+      this.giveUp(error);
+      this.hostIndex.clear();
+      return new Map();
     }
-    // A lost or damaged .index must not lose the session: a request to a
-    // host missing from it would go out without its cookies, and the
-    // service's new session would then overwrite the old one. The host
-    // files are named by their hosts, so they tell which hosts to add.
-    for (const name of await this.fs.listFiles(this.directory)) {
-      if (isSafeHostFileName(name)) this.hostIndex.add(name);
-    }
-    return domains ?? new Map();
   }
 
   /**
    * Reads a host's file. One with bad content, bytes that are not UTF-8
-   * included, is deleted; rejects on I/O errors and leaves the file alone.
+   * included, is deleted and reported; one that cannot be read for a lasting
+   * reason is deleted as if there had been none. Rejects on other I/O
+   * errors and leaves the file alone.
    */
   async readHost(host: string): Promise<HostFile> {
+    if (this.givenUp) return {};
     let text: string | undefined;
     let damaged: DamagedFileError | undefined;
     try {
       text = await this.readFile(host);
     } catch (error) {
+      if (isLastingFailure(error)) {
+        await this.deleteOrGiveUp(host);
+        return {};
+      }
       if (!(error instanceof DamagedFileError)) throw error;
       damaged = error;
     }
@@ -127,7 +172,7 @@ export class CookieFiles {
       if (damaged) throw damaged;
       return { paths: toPathMap(parseOrderedJson(text!)) };
     } catch (badContent) {
-      await this.deleteFile(host);
+      await this.deleteOrGiveUp(host);
       return { badContent };
     }
   }
@@ -155,6 +200,51 @@ export class CookieFiles {
     return `${this.directory}${name}`;
   }
 
+  private giveUp(cause: unknown): void {
+    if (this.givenUp) return;
+    this.givenUp = true;
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    this.log(`Cookies are kept in memory only until the app restarts: ${reason}`);
+  }
+
+  private async deleteOrGiveUp(name: string): Promise<void> {
+    try {
+      await this.deleteFile(name);
+    } catch (error) {
+      if (!isLastingFailure(error)) throw error;
+      this.giveUp(error);
+    }
+  }
+
+  /**
+   * Creates the directory. Where something stands in the way for good (a
+   * file in its place or in the place of ".cookies" above it), that is
+   * removed and the directory made anew.
+   */
+  private async ensureDirectory(): Promise<void> {
+    let failure: unknown;
+    try {
+      await this.fs.createDirectory(this.directory);
+      return;
+    } catch (error) {
+      if (!isLastingFailure(error)) throw error;
+      failure = error;
+    }
+    const settings = this.directory.replace(/\/+$/, '');
+    const cookies = settings.replace(/\/[^/]+$/, '');
+    for (const inTheWay of [settings, cookies]) {
+      try {
+        await this.fs.remove(inTheWay);
+        await this.fs.createDirectory(this.directory);
+        return;
+      } catch (error) {
+        if (!isLastingFailure(error)) throw error;
+        failure = error;
+      }
+    }
+    throw failure;
+  }
+
   /**
    * Reads ".index" or ".domains"; a file with bad content, bytes that are not
    * UTF-8 included, is deleted and ignored.
@@ -170,7 +260,8 @@ export class CookieFiles {
       return decode(parseOrderedJson(text));
     } catch (error) {
       // Anything else is a failed read: the file stays for the next try.
-      if (text === undefined && !(error instanceof DamagedFileError)) throw error;
+      const lost = text !== undefined || error instanceof DamagedFileError;
+      if (!lost && !isLastingFailure(error)) throw error;
       await this.deleteFile(name);
       return undefined;
     }
@@ -187,7 +278,7 @@ export class CookieFiles {
     let readFailure: { error: unknown } | undefined;
     if (await this.fs.exists(path)) {
       try {
-        return await this.fs.readText(path);
+        return withoutBom(await this.fs.readText(path));
       } catch (error) {
         readFailure = { error };
       }
@@ -196,14 +287,17 @@ export class CookieFiles {
     if (await this.fs.exists(twin)) {
       let text: string | undefined;
       try {
-        text = await this.fs.readText(twin);
+        text = withoutBom(await this.fs.readText(twin));
         parseOrderedJson(text);
       } catch {
         text = undefined;
       }
       if (text !== undefined) {
         // A directory in the file's place would stop the move.
-        if (readFailure?.error instanceof DamagedFileError) await this.fs.remove(path);
+        const failure = readFailure?.error;
+        if (failure instanceof DamagedFileError || isLastingFailure(failure)) {
+          await this.fs.remove(path);
+        }
         await this.fs.move(twin, path);
         return text;
       }
@@ -230,15 +324,13 @@ export class CookieFiles {
     const path = this.path(name);
     const previous = this.writes.get(name) ?? Promise.resolve();
     const next = previous.then(async () => {
-      await this.fs.createDirectory(this.directory);
-      const twin = path + TEMP_SUFFIX;
+      if (this.givenUp) return;
       try {
-        await this.fs.writeText(twin, text);
+        await this.writeNow(path, text);
       } catch (error) {
-        await this.fs.remove(twin).catch(ignore);
-        throw error;
+        if (!isLastingFailure(error)) throw error;
+        this.giveUp(error);
       }
-      await this.fs.move(twin, path);
     });
     const tail = next.then(ignore, ignore);
     this.writes.set(name, tail);
@@ -246,5 +338,31 @@ export class CookieFiles {
       if (this.writes.get(name) === tail) this.writes.delete(name);
     });
     return next;
+  }
+
+  private async writeNow(path: string, text: string): Promise<void> {
+    await this.ensureDirectory();
+    const twin = path + TEMP_SUFFIX;
+    try {
+      await this.replacing(twin, () => this.fs.writeText(twin, text));
+    } catch (error) {
+      await this.fs.remove(twin).catch(ignore);
+      throw error;
+    }
+    await this.replacing(path, () => this.fs.move(twin, path));
+  }
+
+  /**
+   * Runs `step`; when something at `path` stops it for good (a directory, a
+   * file the app may not write), removes that and runs the step once more.
+   */
+  private async replacing(path: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      if (!isLastingFailure(error)) throw error;
+      await this.fs.remove(path);
+      await step();
+    }
   }
 }

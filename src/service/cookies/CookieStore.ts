@@ -24,6 +24,8 @@ export class CookieLoadError extends Error {
 interface CookieStoreOptions {
   /** The clock, in milliseconds since 1970. */
   now?: () => number;
+  /** Where the one line goes that says the files are given up for this run; the console by default. */
+  log?: (line: string) => void;
 }
 
 async function settleAll(tasks: Promise<void>[]): Promise<void> {
@@ -45,7 +47,7 @@ export class CookieStore {
 
   /** `directory` is the documents directory followed by "/.cookies/". */
   constructor(directory: string, fs: FileSystem, options: CookieStoreOptions = {}) {
-    this.files = new CookieFiles(directory, fs);
+    this.files = new CookieFiles(directory, fs, options.log);
     this.now = options.now ?? Date.now;
   }
 
