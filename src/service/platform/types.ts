@@ -56,3 +56,6 @@ export function isLastingFailure(error: unknown): boolean {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return typeof code === 'string' && LASTING_CODES.has(code);
 }
+
+/** The platform's instance, the same on every call. */
+export type PlatformFileSystem = () => FileSystem;
