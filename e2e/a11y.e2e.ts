@@ -390,59 +390,102 @@ test.describe('accessibility', () => {
     await expectNoFindings(page);
   });
 
-  test('a tap 6 px beside a toggle glyph rates instead of playing', async ({ page }) => {
+  test("a rating toggle is a thumb wide and the row high: a tap beside its glyph or at the row's edge rates", async ({
+    page,
+  }) => {
     await openLibrary(page);
     // Pinned by its title: a rating that hid the row would show as a failure.
     const { title } = await rowTexts(playArea(firstRow(page)));
     const row = page
       .getByTestId('song-row')
       .filter({ has: page.getByText(title, { exact: true }) });
+    const rowBox = (await row.boundingBox())!;
     const glyphBox = async (label: 'Like' | 'Favorit' | 'Dislike') => {
       const box = await toggle(row, label).locator(':scope > *').first().boundingBox();
       if (!box) throw new Error(`no glyph for ${label}`);
       return box;
     };
-    // Each tap area takes the gaps around its glyph, about 28 x 40, and
-    // none overlaps the next.
+    // Each tap area is at least 36 wide and spans the row from top to
+    // bottom, and none overlaps the next.
     const areas = [];
     for (const label of ['Like', 'Favorit', 'Dislike'] as const) {
       areas.push((await toggle(row, label).boundingBox())!);
     }
     for (const [i, area] of areas.entries()) {
-      expect(area.height).toBe(40);
-      expect(area.width).toBeGreaterThanOrEqual(26);
+      expect(area.width).toBeGreaterThanOrEqual(36);
+      expect(area.height).toBeGreaterThanOrEqual(44);
+      expect(area.y).toBe(rowBox.y);
+      expect(area.y + area.height).toBe(rowBox.y + rowBox.height);
       if (i > 0) expect(area.x).toBeGreaterThanOrEqual(areas[i - 1]!.x + areas[i - 1]!.width);
     }
 
-    // Ends with the star on, which keeps the disliked song in the default view.
+    // The star goes on first, which keeps the disliked song in the default view.
     const cases = [
-      ['Favorit', 'above'],
+      ['Favorit', 'top edge'],
       ['Like', 'left'],
-      ['Dislike', 'below'],
-      ['Like', 'below'],
+      ['Dislike', 'bottom edge'],
+      ['Like', 'top edge'],
+      ['Dislike', 'right'],
     ] as const;
-    for (const [label, side] of cases) {
+    for (const [label, where] of cases) {
       const glyph = await glyphBox(label);
-      const x = side === 'left' ? glyph.x - 6 : glyph.x + glyph.width / 2;
+      const x =
+        where === 'left' ? glyph.x - 8 : where === 'right' ? glyph.x + glyph.width + 8 : glyph.x;
       const y =
-        side === 'above'
-          ? glyph.y - 6
-          : side === 'below'
-            ? glyph.y + glyph.height + 6
+        where === 'top edge'
+          ? rowBox.y + 2
+          : where === 'bottom edge'
+            ? rowBox.y + rowBox.height - 2
             : glyph.y + glyph.height / 2;
       const before = await toggle(row, label).getAttribute('aria-pressed');
       const after = before === 'true' ? 'false' : 'true';
       await page.mouse.click(x, y);
-      await expect(toggle(row, label), `${label}, 6 px ${side}`).toHaveAttribute(
-        'aria-pressed',
-        after,
-      );
+      await expect(toggle(row, label), `${label}, ${where}`).toHaveAttribute('aria-pressed', after);
     }
     await expect(barTitle(page)).toHaveText('—');
 
-    // Further off, the row's own tap area takes it again.
-    const like = await glyphBox('Like');
-    await page.mouse.click(like.x - 14, like.y + like.height / 2);
+    // Left of the first toggle's area, the row's own tap area takes it again.
+    await page.mouse.click(areas[0]!.x - 2, rowBox.y + rowBox.height / 2);
     await expect(barTitle(page)).toHaveText(title);
+  });
+
+  test("the bar's controls and the queue symbol are at least 44 by 44, and a tap near a control's edge counts", async ({
+    page,
+  }) => {
+    await openLibrary(page);
+    const controls = [
+      ['Zurück', bar(page).getByRole('button', { name: 'Zurück', exact: true })],
+      ['Wiedergabe', bar(page).getByRole('button', { name: 'Wiedergabe', exact: true })],
+      ['Weiter', bar(page).getByRole('button', { name: 'Weiter', exact: true })],
+      ['Zufallswiedergabe', bar(page).getByRole('switch', { name: 'Zufallswiedergabe' })],
+      ['Wiederholen', bar(page).getByRole('button', { name: /^Wiederholen: / })],
+      ['Warteschlange', bar(page).getByRole('img', { name: 'Warteschlange' })],
+    ] as const;
+    const boxes = [];
+    for (const [name, control] of controls) {
+      const box = (await control.boundingBox())!;
+      expect(box.width, name).toBeGreaterThanOrEqual(44);
+      expect(box.height, name).toBeGreaterThanOrEqual(44);
+      boxes.push(box);
+    }
+    // Neither overlaps its neighbour in the row.
+    for (const [a, b] of [
+      [0, 1],
+      [1, 2],
+      [3, 4],
+      [4, 5],
+    ] as const) {
+      expect(boxes[a]!.x + boxes[a]!.width).toBeLessThanOrEqual(boxes[b]!.x);
+    }
+    // Near the corners of its area, well off the symbol.
+    const shuffle = controls[3][1];
+    const box = boxes[3]!;
+    await page.mouse.click(box.x + 3, box.y + 3);
+    await expect(shuffle).toBeChecked();
+    await page.mouse.click(box.x + box.width - 3, box.y + box.height - 3);
+    await expect(shuffle).not.toBeChecked();
+    const repeat = controls[4][1];
+    await page.mouse.click(boxes[4]!.x + 3, boxes[4]!.y + boxes[4]!.height - 3);
+    await expect(repeat).toHaveAccessibleName('Wiederholen: alle');
   });
 });

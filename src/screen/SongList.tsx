@@ -1,16 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { songName } from '@/playback/copy';
 import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
@@ -26,8 +17,11 @@ import { EMPTY_LIST_TEXT, toggleName } from './copy';
 import { FLAGS, type Flag, type Glyph } from './flags';
 import type { HomeScreenState } from './HomeScreenState';
 
-// Three 16-unit glyphs with 12 units between them.
-const TOGGLE_GLYPH_SPAN = 3 * 16 + 2 * 12;
+/** A rating toggle's glyph, and the tap area around it: wide enough for a thumb. */
+const TOGGLE_GLYPH = 16;
+const TOGGLE_WIDTH = 36;
+/** Between the texts and the first toggle's tap area, which plays the song. */
+const TEXTS_TO_TOGGLES = 4;
 
 // Song ids need not be unique, so each record gets a key of its own; a fresh
 // load brings fresh records and so fresh keys.
@@ -201,7 +195,6 @@ export const SongRow = memo(function SongRow({
               activeColor={flag.colour}
               active={active}
               onTap={() => rate(flag)}
-              style={edgeStyle(index)}
             />
           );
         })}
@@ -210,12 +203,6 @@ export const SongRow = memo(function SongRow({
   );
 });
 
-/** The first toggle reaches towards the texts, the last stops short of the edge. */
-function edgeStyle(index: number): StyleProp<ViewStyle> {
-  if (index === 0) return styles.firstToggle;
-  return index === FLAGS.length - 1 ? styles.lastToggle : undefined;
-}
-
 interface SongIconButtonProps {
   icon: Glyph;
   /** Name for assistive technology and tests. */
@@ -223,24 +210,26 @@ interface SongIconButtonProps {
   activeColor: string;
   active: boolean;
   onTap: () => void;
-  /** How far the tap area reaches beyond the glyph on either side. */
-  style?: StyleProp<ViewStyle>;
 }
 
 /**
- * A rating toggle, without tap feedback. It takes the taps over its glyph and
- * over half the gap to each neighbour, the height of the cover, so that a tap
- * a few units beside the small glyph still rates instead of playing the song.
+ * A rating toggle, without tap feedback. Its tap area is the row's full
+ * height and 36 units wide around the small glyph, so that a tap beside the
+ * glyph rates, and no band above or below it is dead.
  */
-function SongIconButton({ icon, label, activeColor, active, onTap, style }: SongIconButtonProps) {
+function SongIconButton({ icon, label, activeColor, active, onTap }: SongIconButtonProps) {
   return (
     <Pressable
       {...toggleButton(active)}
       accessibilityLabel={label}
       onPress={onTap}
-      style={[styles.toggle, styles.focusInside, style]}
+      style={[styles.toggle, styles.focusInside]}
     >
-      <MaterialIcons name={icon} size={16} color={active ? activeColor : palette.ratingOff} />
+      <MaterialIcons
+        name={icon}
+        size={TOGGLE_GLYPH}
+        color={active ? activeColor : palette.ratingOff}
+      />
     </Pressable>
   );
 }
@@ -282,15 +271,14 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.muted },
   separator: { height: SEPARATOR_HEIGHT, backgroundColor: palette.line },
-  // The text column ends where it would beside three 16-unit glyphs 12 units
-  // apart, 12 units before the first and 4 before the list's clipping edge;
-  // the toggles' tap areas fill that space over the row's right end.
+  // The text column ends a little before the toggles' tap areas, which lie
+  // over the row's right end.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     height: ROW_HEIGHT,
     paddingVertical: spacing.sm,
-    paddingRight: TOGGLE_GLYPH_SPAN + 16,
+    paddingRight: FLAGS.length * TOGGLE_WIDTH + TEXTS_TO_TOGGLES,
     gap: spacing.md,
   },
   cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
@@ -301,18 +289,6 @@ const styles = StyleSheet.create({
   sammlung: { fontSize: 11, color: palette.muted },
   // The list clips what lies outside it, so the focus ring is drawn inside.
   focusInside: { outlineOffset: -2 },
-  toggles: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    right: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
-  // 28 x 40 around a 16-unit glyph: 6 units each side, half the gap between glyphs.
-  toggle: { height: 40, paddingHorizontal: 6, justifyContent: 'center' },
-  // The first reaches 10 units towards the texts, the last stops 4 units
-  // before the clipping edge, as the glyph's ink does.
-  firstToggle: { paddingLeft: 10 },
-  lastToggle: { paddingRight: 4 },
+  toggles: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
+  toggle: { width: TOGGLE_WIDTH, alignItems: 'center', justifyContent: 'center' },
 });

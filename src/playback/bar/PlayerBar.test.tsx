@@ -210,3 +210,39 @@ test('shuffle is accent and marked while on, muted while off; the queue symbol i
   expect(symbol('player-queue')).toEqual({ name: 'queue-music', color: palette.muted });
   expect(screen.queryByRole('button', { name: 'Warteschlange' })).toBeNull();
 });
+
+test('on the phone too, each control and the queue symbol is at least 44 by 44 without hitSlop', async () => {
+  await showBar();
+  /** The laid-out size of an element: its set size, or its symbol's size and its padding. */
+  const size = (testID: string) => {
+    const element = screen.getByTestId(testID);
+    const style = StyleSheet.flatten(element.props.style) as {
+      width?: number;
+      height?: number;
+      padding?: number;
+    };
+    const glyph = (
+      StyleSheet.flatten(screen.getByTestId(`${testID}-icon`).props.style) as {
+        fontSize: number;
+      }
+    ).fontSize;
+    expect(element.props.hitSlop).toBeUndefined();
+    const padded = glyph + 2 * (style.padding ?? 0);
+    return [style.width ?? padded, style.height ?? padded];
+  };
+  for (const testID of [
+    'player-previous',
+    'player-play-pause',
+    'player-next',
+    'player-shuffle',
+    'player-repeat',
+    'player-queue',
+  ]) {
+    const [width, height] = size(testID);
+    expect({ testID, wide: width! >= 44, high: height! >= 44 }).toEqual({
+      testID,
+      wide: true,
+      high: true,
+    });
+  }
+});

@@ -33,6 +33,10 @@ import { SeekSlider } from './SeekSlider';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+/** The smallest tap area, each way: what a thumb hits. */
+const MIN_TARGET = 44;
+const MODE_SYMBOL = 22;
+
 /** Slider value: whole ms of position over whole ms of length, within 0..1. */
 export function sliderValue(positionUs: number, durationUs: number): number {
   const d = Math.trunc(durationUs / 1000);
@@ -206,7 +210,9 @@ const SymbolButton = memo(function SymbolButton({
       accessibilityLabel={label}
       testID={testID}
       onPress={onTap}
-      hitSlop={8}
+      // A tap area of at least a thumb's size around the symbol: padding, as
+      // the browser has no wider touch area of its own (hitSlop).
+      style={{ padding: Math.max(0, (MIN_TARGET - size) / 2) }}
     >
       <MaterialIcons name={name} size={size} color={color} testID={`${testID}-icon`} />
       {marked ? <View style={styles.onMark} testID={`${testID}-on-mark`} /> : null}
@@ -262,7 +268,7 @@ const ModeRow = memo(function ModeRow() {
       <SymbolButton
         name="shuffle"
         color={shuffle ? palette.accent : palette.muted}
-        size={22}
+        size={MODE_SYMBOL}
         label={PLAYER_LABELS.shuffle}
         switchedOn={shuffle}
         marked={shuffle}
@@ -272,17 +278,23 @@ const ModeRow = memo(function ModeRow() {
       <SymbolButton
         name={repeat === RepeatMode.one ? 'repeat-one' : 'repeat'}
         color={repeat === RepeatMode.off ? palette.muted : palette.accent}
-        size={22}
+        size={MODE_SYMBOL}
         label={repeatLabel(repeat)}
         marked={repeat !== RepeatMode.off}
         testID="player-repeat"
         onTap={taps.repeat}
       />
-      {/* Shown only: not a control. */}
-      <View accessible role="img" accessibilityLabel={PLAYER_LABELS.queue} testID="player-queue">
+      {/* Shown only: not a control, but as big as its neighbours. */}
+      <View
+        accessible
+        role="img"
+        accessibilityLabel={PLAYER_LABELS.queue}
+        testID="player-queue"
+        style={styles.queue}
+      >
         <MaterialIcons
           name="queue-music"
-          size={22}
+          size={MODE_SYMBOL}
           color={palette.muted}
           testID="player-queue-icon"
         />
@@ -337,7 +349,7 @@ const styles = StyleSheet.create({
   // A dot in the accent colour centred under the symbol.
   onMark: {
     position: 'absolute',
-    bottom: -5,
+    bottom: 4,
     left: '50%',
     marginLeft: -2,
     width: 4,
@@ -351,9 +363,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     backgroundColor: palette.panel,
     borderRadius: 10,
-    paddingVertical: 6,
     marginTop: 4,
   },
+  queue: { padding: (MIN_TARGET - MODE_SYMBOL) / 2 },
 });
 
 const timeRightStyle = [styles.time, styles.timeRight];
