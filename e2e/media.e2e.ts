@@ -19,10 +19,13 @@ import {
   mediaUrl,
   openCollection,
   play,
+  row,
   songsOf,
   total,
   type DemoSong,
 } from './support/player';
+
+const LOG_PREFIX = 'Versuche Stream-URL zu laden: ';
 
 type Recorded = {
   handlers: Partial<Record<MediaSessionAction, MediaSessionActionHandler | null>>;
@@ -91,7 +94,7 @@ test.beforeEach(async ({ page }) => {
 /** Plays `song` and leaves the focus nowhere. */
 async function playUnfocused(page: Page, song: DemoSong) {
   await play(page, song);
-  // The tapped row keeps the focus, and a focused row plays itself on Space.
+  // The tapped row keeps the focus, and a focused row takes Space for itself.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
@@ -294,6 +297,55 @@ test.describe('keyboard shortcuts', () => {
     await expect(button(page, 'Pause')).toBeVisible();
     await page.keyboard.press('Shift+P');
     await expect(barTitle(page)).toHaveText(song.title);
+    await expect(button(page, 'Pause')).toBeVisible();
+  });
+
+  test('Space and Enter on the focused current row pause and resume it; on another row they start that row', async ({
+    page,
+    request,
+    service,
+    consoleLog,
+  }) => {
+    const songs = await songsOf(request);
+    const song = byId(songs, demoSongIds.umlautPath); // 45 s
+    const other = songs.find((s) => s.sammlung === song.sammlung && s.id !== song.id)!;
+    const starts = (s: DemoSong) =>
+      consoleLog
+        .texts('log')
+        .filter((t) => t === LOG_PREFIX + mediaUrl(service.origin, s.audioFile)).length;
+    await openCollection(page, song.sammlung);
+    const area = row(page, song.title).getByTestId('song-row-play');
+    await area.focus();
+    await page.keyboard.press('Enter');
+    await expect(button(page, 'Pause')).toBeVisible();
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(2);
+    expect(starts(song)).toBe(1);
+
+    for (const key of ['Space', 'Enter', 'Space', 'Enter']) {
+      const before = await counts(page);
+      const paused = await button(page, 'Pause').isVisible();
+      await expect(area).toBeFocused();
+      await page.keyboard.press(key);
+      await expect(button(page, paused ? 'Wiedergabe' : 'Pause')).toBeVisible();
+      // The same song goes on from where it was, not from its start.
+      expect(await counts(page)).toMatchObject(
+        paused ? { pauses: before.pauses + 1 } : { plays: before.plays + 1 },
+      );
+      expect(await elapsedSeconds(page)).toBeGreaterThanOrEqual(2);
+    }
+    expect(starts(song)).toBe(1);
+
+    const otherArea = row(page, other.title).getByTestId('song-row-play');
+    await otherArea.focus();
+    await page.keyboard.press('Space');
+    await expect(barTitle(page)).toHaveText(other.title);
+    await expect(button(page, 'Pause')).toBeVisible();
+    expect(starts(other)).toBe(1);
+    // A key on the row, then a click: the click starts it again, as a tap does.
+    await page.keyboard.press('Space');
+    await expect(button(page, 'Wiedergabe')).toBeVisible();
+    await otherArea.click();
+    await expect.poll(() => starts(other)).toBe(2);
     await expect(button(page, 'Pause')).toBeVisible();
   });
 

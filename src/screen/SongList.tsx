@@ -6,7 +6,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { songName } from '@/playback/copy';
 import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
-import { currentEntry, toggleButton } from '@/ui/a11y';
+import { currentEntry, toggleButton, usePressKeys } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
 import { SpokenOnly, namedByTexts } from '@/ui/Spoken';
 import { TouchableRipple } from '@/ui/paper';
@@ -145,6 +145,7 @@ export const SongRow = memo(function SongRow({
   const look = useSelector(state, () => flagLook(song), Object.is, song);
   const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
   const playback = usePlaybackController();
+  const keys = usePressKeys();
   const titleColour = isCurrent ? styles.currentTitle : styles.otherTitle;
   // Each action reads the flag at the moment of the tap.
   const rate = (flag: Flag) =>
@@ -164,7 +165,17 @@ export const SongRow = memo(function SongRow({
           const flag = FLAGS.find((f) => f.key === event.nativeEvent.actionName);
           if (flag !== undefined) rate(flag);
         }}
-        onPress={() => void playback.playSong(song)}
+        // A tap plays the song from its start, also the current one. Space
+        // or Enter on the focused current row pause and resume it, as
+        // those keys do on any player's play button.
+        {...keys.props}
+        onPress={() => {
+          if (keys.byKey() && playback.currentSong?.id === song.id) {
+            playback.togglePlayPause();
+          } else {
+            void playback.playSong(song);
+          }
+        }}
         style={styles.focusInside}
       >
         <View style={styles.row}>

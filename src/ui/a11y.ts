@@ -4,7 +4,7 @@ import { AccessibilityInfo, Platform } from 'react-native';
 
 import type { A11y } from './types';
 
-export type { KeyHandler, Politeness } from './types';
+export type { KeyHandler, Politeness, PressKeys } from './types';
 
 /** The phone's toggle button, checked while on. */
 export const toggleButton: A11y['toggleButton'] = (on) => ({
@@ -31,6 +31,10 @@ export const rovingFocus: A11y['rovingFocus'] = false;
 
 /** The phone's views take no key events, so its focus moves as the platform moves it. */
 export const onKeys: A11y['onKeys'] = () => ({});
+
+const noPressKeys = { props: {}, byKey: () => false };
+/** The phone's presses do not tell a key from a touch. */
+export const usePressKeys: A11y['usePressKeys'] = () => noPressKeys;
 
 /** Android's live region. iOS has none: `announce` speaks there instead. */
 export const liveRegion: A11y['liveRegion'] = (politeness) =>

@@ -1,10 +1,10 @@
 // Accessibility props in the browser: ARIA attributes through react-native-web.
-import { useEffect } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { AccessibilityProps } from 'react-native';
 
 import type { A11y } from './types';
 
-export type { KeyHandler, Politeness } from './types';
+export type { KeyHandler, Politeness, PressKeys } from './types';
 
 /** A button with aria-pressed. */
 export const toggleButton: A11y['toggleButton'] = (on) =>
@@ -29,6 +29,34 @@ export const onKeys: A11y['onKeys'] = (onKey) => ({
     if (onKey(event.key)) event.preventDefault();
   },
 });
+
+/**
+ * A key down on the view marks the press that follows as made by key (a
+ * button presses itself on Enter and Space); a pointer's press starts with
+ * a press-in of its own, which clears the mark. The view's own key handler
+ * runs after react-native-web's press start, so a key's mark stays.
+ */
+export const usePressKeys: A11y['usePressKeys'] = () => {
+  const byKey = useRef(false);
+  return useMemo(
+    () => ({
+      props: {
+        onPressIn: () => {
+          byKey.current = false;
+        },
+        onKeyDown: (event: { key: string }) => {
+          if (event.key === 'Enter' || event.key === ' ') byKey.current = true;
+        },
+      },
+      byKey: () => {
+        const was = byKey.current;
+        byKey.current = false;
+        return was;
+      },
+    }),
+    [],
+  );
+};
 
 /** A status (polite) or an alert (assertive) region. */
 export const liveRegion: A11y['liveRegion'] = (politeness) =>

@@ -8,6 +8,12 @@ export type KeyHandler = (key: string) => boolean;
 /** How urgently a change is spoken: after what is being said, or at once. */
 export type Politeness = 'polite' | 'assertive';
 
+export interface PressKeys {
+  readonly props: object;
+  /** Whether the press being handled was made with a key. */
+  byKey(): boolean;
+}
+
 export interface A11y {
   /** A button that is on or off. */
   toggleButton(on: boolean): AccessibilityProps;
@@ -27,6 +33,12 @@ export interface A11y {
   readonly rovingFocus: boolean;
   /** Props that hand the keys pressed while the view has the keyboard focus to `onKey`. */
   onKeys(onKey: KeyHandler): object;
+  /**
+   * Tells a press made with Enter or Space on the focused view from a touch
+   * or a click: `props` go on the pressable view, and its press handler asks
+   * `byKey()`.
+   */
+  usePressKeys(): PressKeys;
   /**
    * Props for a view that stays while its content changes, so that the
    * change is spoken; none where the platform has no live regions (iOS).
