@@ -185,6 +185,39 @@ test.describe('the media session', () => {
     await expect.poll(() => playbackState(page)).toBe('playing');
   });
 
+  test.describe('with a missing audio file', () => {
+    test.use({ allowConsoleErrors: [/Failed to load resource/] });
+
+    test("a failed start shows no length: not the last song's in the bar, none in the session", async ({
+      page,
+      request,
+    }) => {
+      const songs = await songsOf(request);
+      const missing = byId(songs, demoSongIds.audioMissingOnDisk);
+      const before = songs.find((s) => s.sammlung === missing.sammlung && s.id !== missing.id)!;
+      await openCollection(page, missing.sammlung);
+      await playUnfocused(page, before);
+      await expect(total(page)).not.toHaveText('0:00');
+      await expect
+        .poll(async () => (await recorded(page, 'positionStates')).at(-1)?.duration ?? 0)
+        .toBeGreaterThan(0);
+
+      await row(page, missing.title).click();
+      await expect(page.getByTestId('message-bar')).toHaveText(
+        'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.',
+      );
+      await expect(total(page)).toHaveText('0:00');
+      await expect(elapsed(page)).toHaveText('0:00');
+      await expect(bar(page).getByRole('slider', { name: 'Position' })).toHaveAttribute(
+        'aria-valuetext',
+        '0:00 von 0:00',
+      );
+      // The session's position is cleared, not left at the last song's length.
+      await expect.poll(async () => (await recorded(page, 'positionStates')).at(-1)).toBeNull();
+      expect(await metadata(page)).toMatchObject({ title: missing.title });
+    });
+  });
+
   test('a song without a cover shows no artwork', async ({ page, request }) => {
     const song = byId(await songsOf(request), demoSongIds.noCover);
     await openCollection(page, song.sammlung);

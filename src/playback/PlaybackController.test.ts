@@ -124,6 +124,42 @@ describe('playSong', () => {
     expect(host.playback.currentSong).toBe(missing);
   });
 
+  test.each([
+    ['a failed load shows no length', (m: ScriptedMedia) => m.failLoad('404'), 0],
+    [
+      'a refused play request keeps the length of the song it loaded',
+      (m: ScriptedMedia) => {
+        m.playAnswer = () => Promise.reject(new Error('NotAllowedError'));
+        m.finishLoad(30);
+      },
+      30_000_000,
+    ],
+  ])('after a song of 50 s, %s', async (_, script, durationUs) => {
+    const [a, b] = [song('a'), song('b')];
+    const host = makeHost([a, b]);
+    await startPlaying(host, a, 50);
+    const started = host.playback.playSong(b);
+    // While it loads, the last known length stays.
+    expect(host.playback.duration).toBe(50_000_000);
+    script(host.media);
+    await started;
+    expect(host.playback.duration).toBe(durationUs);
+    expect(host.playback.position).toBe(0);
+  });
+
+  test('a start overtaken during its load leaves the length to the newer one', async () => {
+    const [a, b, c] = [song('a'), song('b'), song('c')];
+    const host = makeHost([a, b, c]);
+    await startPlaying(host, a, 50);
+    const first = host.playback.playSong(b);
+    const second = host.playback.playSong(c);
+    await first;
+    expect(host.playback.duration).toBe(50_000_000);
+    host.media.finishLoad(25);
+    await second;
+    expect(host.playback.duration).toBe(25_000_000);
+  });
+
   test('a second start during the first load wins; the first fails with one message', async () => {
     const [a, b] = [song('a'), song('b')];
     const host = makeHost([a, b]);

@@ -134,8 +134,10 @@ export class PlaybackController implements Playback, Observable {
     });
     const url = song.audioUrl;
     console.log(STREAM_LOG_PREFIX + url);
+    let loaded = false;
     try {
       await this.player.setUrl(url);
+      loaded = true;
       await this.player.play();
       // A newer start speaks for itself.
       if (announced && start === this.starts && this.screen.mounted) {
@@ -146,7 +148,16 @@ export class PlaybackController implements Playback, Observable {
     } catch {
       // Nothing sounds now, so the flag a playing song left set must go, or
       // the bar shows pause over silence. A newer start owns the player.
-      if (start === this.starts) this.player.pause().catch(() => {});
+      if (start === this.starts) {
+        this.player.pause().catch(() => {});
+        // Nothing is loaded, so no length is known: the last song's would be
+        // a length that this song does not have.
+        if (!loaded) {
+          this.setState(() => {
+            this.duration = 0;
+          });
+        }
+      }
       // The address is in the log line above; the error itself is not shown.
       if (this.screen.mounted) {
         this.screen.showMessage(PLAYBACK_FAILED_MESSAGE, PLAYBACK_FAILED_MESSAGE_MS);
