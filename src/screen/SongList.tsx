@@ -1,14 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { songName } from '@/playback/copy';
 import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
 import { currentEntry, toggleButton, usePressKeys } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
-import { SpokenOnly, namedByTexts } from '@/ui/Spoken';
+import { namedByTexts } from '@/ui/Spoken';
 import { TouchableRipple } from '@/ui/paper';
 import { spacing } from '@/ui/spacing';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
@@ -16,12 +24,21 @@ import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 import { EMPTY_LIST_TEXT, toggleName } from './copy';
 import { FLAGS, type Flag, type Glyph } from './flags';
 import type { HomeScreenState } from './HomeScreenState';
+import { ROW_HEIGHT, RowHeights, SEPARATOR_HEIGHT, listLayout } from './rowLayout';
+import { RowMeasurer } from './RowMeasurer';
+import {
+  COVER_SIZE,
+  CollectionText,
+  ROW_PADDING,
+  TOGGLES_SPAN,
+  TOGGLE_WIDTH,
+  TitleLine,
+  textColumnWidth,
+  textStyles,
+} from './rowTexts';
 
-/** A rating toggle's glyph, and the tap area around it: wide enough for a thumb. */
+/** A rating toggle's glyph; its tap area is wider. */
 const TOGGLE_GLYPH = 16;
-const TOGGLE_WIDTH = 36;
-/** Between the texts and the first toggle's tap area, which plays the song. */
-const TEXTS_TO_TOGGLES = 4;
 
 // Song ids need not be unique, so each record gets a key of its own; a fresh
 // load brings fresh records and so fresh keys.
@@ -36,21 +53,7 @@ function keyOfSong(song: Song): string {
   return key;
 }
 
-/** Every row is this tall, and every separator line this thin, so the list can place rows unmeasured. */
-const ROW_HEIGHT = 56;
-const SEPARATOR_HEIGHT = 1;
-const ROW_STRIDE = ROW_HEIGHT + SEPARATOR_HEIGHT;
-
 const Separator = () => <View style={styles.separator} />;
-
-// A row's cell holds the row and the separator after it (the last has none).
-// Known offsets let the list jump anywhere (a scrollbar drag to the end) and
-// spare it measuring each drawn row, which is most of the cost of a new selection.
-const getItemLayout = (data: ArrayLike<Song> | null | undefined, index: number) => ({
-  length: index === (data?.length ?? 0) - 1 ? ROW_HEIGHT : ROW_STRIDE,
-  offset: ROW_STRIDE * index,
-  index,
-});
 
 // The render window, in rows and screens. A phone screen shows about 11 rows;
 // the first draw fills it and a little more. Two screens ahead and behind
@@ -77,10 +80,16 @@ function visibleSongsSelector(): (state: HomeScreenState) => Song[] {
   };
 }
 
+/** The collection texts of `songs`, each once, in their first order. */
+function collectionTexts(songs: readonly Song[]): string[] {
+  return [...new Set(songs.map((song) => song.sammlung))];
+}
+
 /** One row per visible song; rows are built as they scroll into view. */
 export function SongList({ state }: { state: HomeScreenState }) {
   const [selectVisible] = useState(visibleSongsSelector);
   const songs = useSelector(state, selectVisible, shallowEqualArrays);
+  const allSongs = useSelector(state, (s) => s._songs);
   // A new selection shows other songs: the list starts afresh at its top and
   // draws its first screen only, the rest of its window in the frames after.
   const selection = useSelector(state, (s) => `${s._filter}:${s._selectedSammlung ?? ''}`);
@@ -88,6 +97,35 @@ export function SongList({ state }: { state: HomeScreenState }) {
     ({ item }: { item: Song }) => <SongRow state={state} song={item} />,
     [state],
   );
+
+  // Rows are as high as their collection text needs. Heights hold for one
+  // column width and text size; the measurer finds them out of sight.
+  const [listWidth, setListWidth] = useState(0);
+  const { fontScale } = useWindowDimensions();
+  const columnWidth = textColumnWidth(listWidth);
+  const heights = useMemo(
+    () => new RowHeights(columnWidth, () => collectionTexts(allSongs)),
+    // The text size changes what the same texts need.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [columnWidth, fontScale, allSongs],
+  );
+  const [revision, setRevision] = useState(0);
+  // A row's cell holds the row and the separator after it (the last has
+  // none). Known offsets let the list jump anywhere (a scrollbar drag to the
+  // end) and spare it measuring each drawn row, which is most of the cost of
+  // a new selection. While every row is one line high, no pass over the rows.
+  const layout = useMemo(
+    () => listLayout(songs.length, (i) => songs[i]?.sammlung ?? '', heights),
+    // The heights change in place; their revision says when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [songs, heights, revision],
+  );
+  const getItemLayout = useCallback(
+    (_data: unknown, index: number) => layout.cell(index),
+    [layout],
+  );
+  const onMeasured = useCallback(() => setRevision(heights.revision), [heights]);
+
   if (songs.length === 0) {
     return (
       <View style={styles.empty} testID="song-list">
@@ -96,19 +134,26 @@ export function SongList({ state }: { state: HomeScreenState }) {
     );
   }
   return (
-    <FlatList
-      key={selection}
-      testID="song-list"
+    <View
       style={styles.list}
-      data={songs}
-      renderItem={renderItem}
-      keyExtractor={keyOfSong}
-      ItemSeparatorComponent={Separator}
-      getItemLayout={getItemLayout}
-      initialNumToRender={INITIAL_ROWS}
-      maxToRenderPerBatch={ROWS_PER_BATCH}
-      windowSize={WINDOW_SCREENS}
-    />
+      onLayout={(event) => setListWidth(event.nativeEvent.layout.width)}
+      testID="song-list-frame"
+    >
+      <FlatList
+        key={selection}
+        testID="song-list"
+        style={styles.list}
+        data={songs}
+        renderItem={renderItem}
+        keyExtractor={keyOfSong}
+        ItemSeparatorComponent={Separator}
+        getItemLayout={getItemLayout}
+        initialNumToRender={INITIAL_ROWS}
+        maxToRenderPerBatch={ROWS_PER_BATCH}
+        windowSize={WINDOW_SCREENS}
+      />
+      <RowMeasurer heights={heights} onMeasured={onMeasured} />
+    </View>
   );
 }
 
@@ -146,7 +191,6 @@ export const SongRow = memo(function SongRow({
   const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
   const playback = usePlaybackController();
   const keys = usePressKeys();
-  const titleColour = isCurrent ? styles.currentTitle : styles.otherTitle;
   // Each action reads the flag at the moment of the tap.
   const rate = (flag: Flag) =>
     void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] });
@@ -180,18 +224,9 @@ export const SongRow = memo(function SongRow({
       >
         <View style={styles.row}>
           <SongCover song={song} isCurrent={isCurrent} />
-          <View style={styles.texts}>
-            {/* The line and the title in it both take the colour: the line's
-                is the ellipsis's. */}
-            <Text style={[styles.title, titleColour]} numberOfLines={1} ellipsizeMode="tail">
-              <Text testID="song-title" style={titleColour}>
-                {song.title}
-              </Text>
-              {song.title !== '' && song.sammlung !== '' ? <SpokenOnly>,</SpokenOnly> : null}
-            </Text>
-            <Text style={styles.sammlung} testID="song-sammlung">
-              {song.sammlung}
-            </Text>
+          <View style={textStyles.column}>
+            <TitleLine title={song.title} sammlung={song.sammlung} isCurrent={isCurrent} />
+            <CollectionText text={song.sammlung} />
           </View>
         </View>
       </TouchableRipple>
@@ -282,22 +317,17 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.muted },
   separator: { height: SEPARATOR_HEIGHT, backgroundColor: palette.line },
-  // The text column ends a little before the toggles' tap areas, which lie
-  // over the row's right end.
+  // Grows with the collection text; the text column ends a little before
+  // the toggles' tap areas, which lie over the row's right end.
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: ROW_HEIGHT,
-    paddingVertical: spacing.sm,
-    paddingRight: FLAGS.length * TOGGLE_WIDTH + TEXTS_TO_TOGGLES,
+    minHeight: ROW_HEIGHT,
+    paddingVertical: ROW_PADDING,
+    paddingRight: TOGGLES_SPAN,
     gap: spacing.md,
   },
-  cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
-  texts: { flex: 1, alignItems: 'flex-start' },
-  title: { fontSize: 13, fontWeight: '600', alignSelf: 'stretch' },
-  currentTitle: { color: palette.accent },
-  otherTitle: { color: palette.text },
-  sammlung: { fontSize: 11, color: palette.muted },
+  cover: { width: COVER_SIZE, height: COVER_SIZE, borderRadius: 6, overflow: 'hidden' },
   // The list clips what lies outside it, so the focus ring is drawn inside.
   focusInside: { outlineOffset: -2 },
   toggles: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },

@@ -78,6 +78,7 @@ const styles = StyleSheet.create({
     opacity: 0,
     pointerEvents: 'none',
   },
-  // Transparent and a unit small: it neither shows nor takes room.
-  unseen: { opacity: 0, fontSize: 1 },
+  // Transparent and a unit small: it neither shows nor takes room, nor
+  // makes its line higher.
+  unseen: { opacity: 0, fontSize: 1, lineHeight: 1 },
 });

@@ -1,0 +1,173 @@
+// Song rows that fit their texts: a collection text of several lines, or
+// a long word without a break, makes its row taller and stays in the text
+// column, in windows of several widths. The catalogue is the service's own
+// songs under collection names that the test gives them.
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { axeFindings } from './support/axe';
+
+interface ServiceSong {
+  id: number;
+  display_title: string | null;
+  title: string;
+  sammlung: string;
+  audio_file: string;
+  image_file: string;
+}
+
+const LONG_WORDS =
+  'Gesammelte Aufnahmen aus den Konzertsälen und Kirchen der ganzen Welt, neu gemastert und mit Begleitheft';
+const UNBROKEN = 'Donaudampfschifffahrtsgesellschaftskapitänsmützensammlungsverzeichnis';
+const HOSTILE_COLLECTIONS = [
+  'Kurz',
+  LONG_WORDS,
+  `${LONG_WORDS}; ${LONG_WORDS}; ${LONG_WORDS}`,
+  UNBROKEN,
+  `${UNBROKEN} ${UNBROKEN}`,
+  'Zwei\nZeilen',
+  '🎻🎺🥁 Orchester mit sehr langem Namen 🎹🎸🎷 und noch mehr Instrumenten',
+];
+
+/** The service's first song, copied `count` times, every `every`-th under a hostile collection name. */
+async function serveSongs(page: Page, count: number, every: number) {
+  let template: ServiceSong | null = null;
+  await page.route('**/api/songs', async (route) => {
+    template ??= ((await (await route.fetch()).json()) as ServiceSong[])[0]!;
+    const songs: ServiceSong[] = [];
+    for (let i = 1; i <= count; i++) {
+      const hostile = i % every === 0;
+      songs.push({
+        ...template,
+        id: i,
+        display_title: `Titel ${i}`,
+        sammlung: hostile
+          ? HOSTILE_COLLECTIONS[(i / every) % HOSTILE_COLLECTIONS.length]!
+          : 'Entspannung',
+      });
+    }
+    await route.fulfill({ json: songs });
+  });
+}
+
+const list = (page: Page) => page.getByTestId('song-list');
+const rows = (page: Page) => page.getByTestId('song-row');
+
+type Box = { x: number; y: number; width: number; height: number };
+const bottom = (b: Box) => b.y + b.height;
+const right = (b: Box) => b.x + b.width;
+
+/** The boxes of each drawn row that lies fully in the list: the row, its texts and its first toggle. */
+async function drawnRows(page: Page) {
+  return list(page).evaluate((element) => {
+    const view = element.getBoundingClientRect();
+    const box = (e: Element | null) => {
+      const r = e!.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    return [...element.querySelectorAll('[data-testid="song-row"]')]
+      .map((row) => ({
+        row: box(row),
+        title: box(row.querySelector('[data-testid="song-title"]')!.parentElement),
+        sammlung: box(row.querySelector('[data-testid="song-sammlung"]')),
+        toggle: box(row.querySelector('[aria-pressed]')),
+        text: row.querySelector('[data-testid="song-sammlung"]')!.textContent ?? '',
+      }))
+      .filter(
+        (r) => r.row.y >= view.y - 0.5 && r.row.y + r.row.height <= view.y + view.height + 0.5,
+      );
+  });
+}
+
+/**
+ * Every row drawn in full is as high as its texts need (the cover's height
+ * at least, a line above and below), the texts stay in it and left of the
+ * toggles, the title is one line, and the next row starts below it.
+ */
+async function expectRowsFit(page: Page) {
+  const drawn = await drawnRows(page);
+  expect(drawn.length).toBeGreaterThan(1);
+  const titleLine = Math.min(...drawn.map((r) => r.title.height));
+  for (const [i, r] of drawn.entries()) {
+    const name = `row ${i} (${r.text.slice(0, 20)})`;
+    expect(r.title.height, name).toBeCloseTo(titleLine, 0);
+    const needed = Math.max(56, Math.max(40, r.title.height + r.sammlung.height) + 16);
+    expect(r.row.height, name).toBeCloseTo(needed, 0);
+    expect(r.title.y, name).toBeGreaterThanOrEqual(r.row.y);
+    expect(bottom(r.sammlung), name).toBeLessThanOrEqual(bottom(r.row) + 0.5);
+    expect(right(r.sammlung), name).toBeLessThanOrEqual(r.toggle.x + 0.5);
+    expect(right(r.title), name).toBeLessThanOrEqual(r.toggle.x + 0.5);
+    // The next row starts below this one, past the line between them.
+    const next = drawn[i + 1];
+    if (next) expect(next.row.y, name).toBeGreaterThanOrEqual(bottom(r.row) + 1 - 0.5);
+  }
+  return drawn;
+}
+
+/** Scrolls the list as a scrollbar drag does: its offset set at once. */
+async function scrollListTo(page: Page, where: 'end' | number) {
+  await list(page).evaluate((element, where) => {
+    element.scrollTop = where === 'end' ? element.scrollHeight : where;
+  }, where);
+}
+
+async function expectLastRowAtBottom(page: Page, lastTitle: string) {
+  const last = rows(page).filter({ has: page.getByText(lastTitle, { exact: true }) });
+  await expect(last).toBeVisible();
+  const listBox = (await list(page).boundingBox())!;
+  await expect
+    .poll(async () => Math.abs(bottom((await last.boundingBox())!) - bottom(listBox)))
+    .toBeLessThan(1);
+}
+
+const seriousFindings = async (page: Page) =>
+  (await axeFindings(page))
+    .filter((f) => f.impact === 'serious' || f.impact === 'critical')
+    .map((f) => `${f.impact} ${f.id}: ${f.help}`);
+
+test.describe('rows that fit their text', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 640 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`at ${viewport.width} x ${viewport.height}, a long collection text makes its row taller and overlaps nothing`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await serveSongs(page, 60, 2);
+      await page.goto('/');
+      await expect(rows(page).first()).toBeVisible();
+      const drawn = await expectRowsFit(page);
+      // Some texts took several lines and made their rows taller; the short
+      // ones stayed one line.
+      const lines = (r: (typeof drawn)[number]) => Math.round(r.sammlung.height / 14);
+      expect(drawn.some((r) => lines(r) > 1 && r.row.height > 56)).toBe(true);
+      for (const r of drawn) if (lines(r) === 1) expect(r.row.height).toBe(56);
+
+      // Further down, drawn as the list scrolls, they fit as well.
+      await scrollListTo(page, 1500);
+      await expectRowsFit(page);
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+  }
+
+  test('the end of a long list with tall rows is reached by one jump, as a scrollbar drag makes it', async ({
+    page,
+  }) => {
+    await serveSongs(page, 5000, 7);
+    await page.goto('/');
+    await expect(rows(page).first()).toBeVisible();
+    // The list's full height counts the taller rows before any of them was drawn.
+    await expect
+      .poll(() => list(page).evaluate((element) => element.scrollHeight))
+      .toBeGreaterThan(5000 * 57);
+    await scrollListTo(page, 'end');
+    await expectLastRowAtBottom(page, 'Titel 5000');
+    await expectRowsFit(page);
+    // And into the middle: the rows there are drawn where they belong.
+    await scrollListTo(page, Math.round(2500 * 60));
+    await expect.poll(async () => (await drawnRows(page)).length).toBeGreaterThan(3);
+    await expectRowsFit(page);
+  });
+});

@@ -1,0 +1,157 @@
+// Where each row of the song list lies, without drawing it. A row's height
+// depends on its collection text alone (the title is one line), so heights
+// are known per text: measured once for the list's width and text size, and
+// the one height that nearly every row has stands for all texts that fit on
+// one line. The list can then place any row at once: a scrollbar drag to the
+// end of a long list lands on its last row.
+
+/** The height of a row whose texts fit on one line each, at the normal text size. */
+export const ROW_HEIGHT = 56;
+/** The line between two rows. */
+export const SEPARATOR_HEIGHT = 1;
+
+/** A text that surely fits on one line: its row is the one-line row. */
+export const ONE_LINE_TEXT = 'M';
+
+/**
+ * The row heights for one text column width and text size, as measured so
+ * far; texts not measured yet take the one-line height until they are. It
+ * also hands out the texts to measure, a batch at a time.
+ */
+export class RowHeights {
+  /** The height of a row whose collection text fits on one line. */
+  private oneLine = ROW_HEIGHT;
+  /** Texts whose rows are taller than one line, with their heights. */
+  private readonly tall = new Map<string, number>();
+  private readonly measured = new Set<string>();
+  private changes = 0;
+  private listed: readonly string[] | null = null;
+  private cursor = 0;
+
+  /**
+   * `columnWidth`: the text column's width the heights hold for; `texts`:
+   * the collection texts to measure, in the order they matter, asked for
+   * when the first batch is.
+   */
+  constructor(
+    readonly columnWidth: number,
+    private readonly texts: () => readonly string[] = () => [],
+  ) {}
+
+  /** Counts the changes, so that a view can tell that the layout moved. */
+  get revision(): number {
+    return this.changes;
+  }
+
+  get oneLineHeight(): number {
+    return this.oneLine;
+  }
+
+  heightOf(text: string): number {
+    return this.tall.get(text) ?? this.oneLine;
+  }
+
+  /** Whether every text measured so far fits on one line. */
+  get allOneLine(): boolean {
+    return this.tall.size === 0;
+  }
+
+  /**
+   * Up to `max` texts to measure next, after the one-line text; null when
+   * every text is measured.
+   */
+  nextBatch(max: number): string[] | null {
+    const all = (this.listed ??= this.texts());
+    const batch: string[] = [];
+    while (this.cursor < all.length && batch.length < max) {
+      const text = all[this.cursor++]!;
+      if (!this.measured.has(text) && text !== ONE_LINE_TEXT) batch.push(text);
+    }
+    if (batch.length === 0 && this.measured.has(ONE_LINE_TEXT)) return null;
+    return [ONE_LINE_TEXT, ...batch];
+  }
+
+  /**
+   * Takes measured rows, by text; the one-line text's among them. False
+   * when nothing changed.
+   */
+  record(heights: ReadonlyMap<string, number>): boolean {
+    let changed = false;
+    const oneLine = heights.get(ONE_LINE_TEXT);
+    if (oneLine !== undefined && oneLine !== this.oneLine) {
+      // Every row changes with it (the text size changed); the taller ones
+      // are measured again.
+      this.oneLine = oneLine;
+      this.tall.clear();
+      this.measured.clear();
+      this.cursor = 0;
+      changed = true;
+    }
+    for (const [text, height] of heights) {
+      this.measured.add(text);
+      const before = this.tall.get(text);
+      if (height > this.oneLine) {
+        if (before !== height) changed = true;
+        this.tall.set(text, height);
+      } else if (before !== undefined) {
+        this.tall.delete(text);
+        changed = true;
+      }
+    }
+    if (changed) this.changes++;
+    return changed;
+  }
+}
+
+export interface ListLayout {
+  /** The row and the line under it (the last row has none): the list's cell `index`. */
+  cell(index: number): { length: number; offset: number; index: number };
+  /** The height of all rows and lines. */
+  readonly total: number;
+}
+
+/** `count` rows of `height` each: a row's place is a product. */
+function uniformLayout(count: number, height: number): ListLayout {
+  const stride = height + SEPARATOR_HEIGHT;
+  const last = count - 1;
+  return {
+    cell: (index) => ({
+      length: index === last ? height : stride,
+      offset: stride * index,
+      index,
+    }),
+    total: count === 0 ? 0 : stride * count - SEPARATOR_HEIGHT,
+  };
+}
+
+/**
+ * The place of each of `count` rows, `textOf(i)` being the collection text of
+ * row i. While no row is taller than one line, the place is a product;
+ * otherwise the rows' heights are summed once, here.
+ */
+export function listLayout(
+  count: number,
+  textOf: (index: number) => string,
+  heights: RowHeights,
+): ListLayout {
+  const oneLine = heights.oneLineHeight;
+  if (heights.allOneLine) return uniformLayout(count, oneLine);
+  // offsets[i]: where row i starts; offsets[count]: the end, as if a line followed the last.
+  const offsets = new Float64Array(count + 1);
+  let uniform = true;
+  for (let i = 0; i < count; i++) {
+    const height = heights.heightOf(textOf(i));
+    if (height !== oneLine) uniform = false;
+    offsets[i + 1] = offsets[i]! + height + SEPARATOR_HEIGHT;
+  }
+  if (uniform) return uniformLayout(count, oneLine);
+  const last = count - 1;
+  return {
+    cell: (index) => {
+      const offset = offsets[index] ?? 0;
+      const end = (offsets[index + 1] ?? offset) - (index === last ? SEPARATOR_HEIGHT : 0);
+      return { length: end - offset, offset, index };
+    },
+    total: offsets[count]! - SEPARATOR_HEIGHT,
+  };
+}

@@ -1,0 +1,99 @@
+// The text column of a song row: what the row draws and what the row
+// measurer lays out out of sight, so that both are the same size.
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { palette } from '@/ui/palette';
+import { spacing } from '@/ui/spacing';
+import { SpokenOnly } from '@/ui/Spoken';
+
+import { FLAGS } from './flags';
+import { ROW_HEIGHT } from './rowLayout';
+
+export const COVER_SIZE = 40;
+/** Above and below the cover and the texts. */
+export const ROW_PADDING = spacing.sm;
+/** A rating toggle's tap area, wide enough for a thumb. */
+export const TOGGLE_WIDTH = 36;
+/** Between the texts and the first toggle's tap area, which plays the song. */
+const TEXTS_TO_TOGGLES = 4;
+/** What the row keeps free at its right end for the toggles, which lie over it. */
+export const TOGGLES_SPAN = FLAGS.length * TOGGLE_WIDTH + TEXTS_TO_TOGGLES;
+
+/** The width of the text column in a row of a list `listWidth` wide. */
+export function textColumnWidth(listWidth: number): number {
+  return Math.max(0, listWidth - COVER_SIZE - spacing.md - TOGGLES_SPAN);
+}
+
+/** The height of a row whose text column is `columnHeight` high. */
+export function rowHeightOf(columnHeight: number): number {
+  return Math.max(ROW_HEIGHT, Math.max(COVER_SIZE, columnHeight) + 2 * ROW_PADDING);
+}
+
+/**
+ * The song's title on one line, cut with an ellipsis, in the accent colour
+ * for the current song. In the browser a comma that is heard but not seen
+ * follows it, so that the row's name reads "title, collection".
+ */
+export function TitleLine({
+  title,
+  sammlung,
+  isCurrent,
+}: {
+  title: string;
+  sammlung: string;
+  isCurrent: boolean;
+}) {
+  // The line and the title in it both take the colour: the line's is the ellipsis's.
+  const colour = isCurrent ? textStyles.currentTitle : textStyles.otherTitle;
+  return (
+    <Text style={[textStyles.title, colour]} numberOfLines={1} ellipsizeMode="tail">
+      <Text testID="song-title" style={colour}>
+        {title}
+      </Text>
+      {title !== '' && sammlung !== '' ? <SpokenOnly>,</SpokenOnly> : null}
+    </Text>
+  );
+}
+
+/**
+ * The collection text under the title: as many lines as it needs, a long
+ * word broken where the column ends (it never runs under the toggles).
+ */
+export function CollectionText({ text }: { text: string }) {
+  return (
+    <Text style={textStyles.sammlung} testID="song-sammlung">
+      {text}
+    </Text>
+  );
+}
+
+/**
+ * A column as the measurer lays it out: a title that surely fits on its one
+ * line, and the collection text.
+ */
+export function MeasuredColumn({
+  text,
+  width,
+  onLayout,
+}: {
+  text: string;
+  width: number;
+  onLayout: (event: LayoutChangeEvent) => void;
+}) {
+  return (
+    <View style={[textStyles.measured, { width }]} onLayout={onLayout} testID="measured-column">
+      <TitleLine title="M" sammlung={text} isCurrent={false} />
+      <CollectionText text={text} />
+    </View>
+  );
+}
+
+export const textStyles = StyleSheet.create({
+  column: { flex: 1, alignItems: 'flex-start' },
+  measured: { alignItems: 'flex-start' },
+  // Set line heights: a line is as high whatever fonts its characters come from.
+  title: { fontSize: 13, lineHeight: 16, fontWeight: '600', alignSelf: 'stretch' },
+  currentTitle: { color: palette.accent },
+  otherTitle: { color: palette.text },
+  sammlung: { fontSize: 11, lineHeight: 14, color: palette.muted, alignSelf: 'stretch' },
+});
