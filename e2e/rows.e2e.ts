@@ -129,6 +129,8 @@ test.describe('rows that fit their text', () => {
   for (const viewport of [
     { width: 390, height: 844 },
     { width: 320, height: 640 },
+    // A laptop's window at 200 % zoom.
+    { width: 640, height: 400 },
     { width: 1280, height: 800 },
   ]) {
     test(`at ${viewport.width} x ${viewport.height}, a long collection text makes its row taller and overlaps nothing`, async ({

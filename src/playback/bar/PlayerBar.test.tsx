@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { Song } from '@/service/records';
 import { createScriptedPlayer } from '@/test/scriptedPlayer';
@@ -244,5 +244,26 @@ test('on the phone too, each control and the queue symbol is at least 44 by 44 w
       wide: true,
       high: true,
     });
+  }
+});
+
+test.each([
+  ['tall', 844, 56],
+  ['under 500 high, one strip', 390, 48],
+])('a window %s keeps every control of the bar, by its name', async (_, height, disc) => {
+  const window = Dimensions.get('window');
+  Dimensions.set({ window: { ...window, height } });
+  try {
+    await showBar();
+    expect(screen.getByRole('header')).toHaveTextContent('AKTUELLE WIEDERGABE');
+    for (const name of ['Zurück', 'Wiedergabe', 'Weiter', 'Wiederholen: aus']) {
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    }
+    expect(screen.getByRole('switch', { name: 'Zufallswiedergabe' })).toBeOnTheScreen();
+    expect(screen.getByRole('img', { name: 'Warteschlange' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Position')).toBeOnTheScreen();
+    expect(screen.getByTestId('player-play-pause')).toHaveStyle({ width: disc, height: disc });
+  } finally {
+    await act(() => Dimensions.set({ window }));
   }
 });

@@ -10,7 +10,7 @@
 // Entspannung"), and the browser tab is titled after the current song.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { heading, useDocumentTitle } from '@/ui/a11y';
 import { Announcement } from '@/ui/Spoken';
@@ -44,23 +44,58 @@ export function sliderValue(positionUs: number, durationUs: number): number {
   return Math.min(1, Math.max(0, Math.trunc(positionUs / 1000) / d));
 }
 
+/**
+ * Below this window height (a phone turned, a laptop window zoomed) the
+ * bar's parts stand side by side in one strip, so that the list keeps room
+ * for its rows.
+ */
+const COMPACT_BELOW = 500;
+
 export function PlayerBar() {
+  const compact = useWindowDimensions().height < COMPACT_BELOW;
   return (
     <View
-      style={styles.bar}
+      style={[styles.bar, compact && styles.barCompact]}
       testID="player-bar"
       role="region"
       accessibilityLabel={PLAYER_LABELS.region}
     >
-      <Text style={styles.caption} {...heading(2)}>
-        {PLAYER_CAPTION}
-      </Text>
-      <TitleLine />
-      <NowPlaying />
-      <TimeRow />
-      <TransportRow />
-      <ModeRow />
+      {compact ? (
+        // Title and times on the left, the controls beside them; where the
+        // width is too small for both, the controls go under them.
+        <View style={styles.strip}>
+          <View style={styles.stripInfo}>
+            <View style={styles.stripHeading}>
+              <Caption />
+              <TitleLine />
+            </View>
+            <NowPlaying />
+            <TimeRow />
+          </View>
+          <View style={styles.stripControls}>
+            <TransportRow compact />
+            <ModeRow compact />
+          </View>
+        </View>
+      ) : (
+        <>
+          <Caption />
+          <TitleLine />
+          <NowPlaying />
+          <TimeRow />
+          <TransportRow compact={false} />
+          <ModeRow compact={false} />
+        </>
+      )}
     </View>
+  );
+}
+
+function Caption() {
+  return (
+    <Text style={styles.caption} {...heading(2)}>
+      {PLAYER_CAPTION}
+    </Text>
   );
 }
 
@@ -220,11 +255,11 @@ const SymbolButton = memo(function SymbolButton({
   );
 });
 
-const TransportRow = memo(function TransportRow() {
+const TransportRow = memo(function TransportRow({ compact }: { compact: boolean }) {
   const playing = usePlayback((p) => p.isPlaying);
   const taps = useTaps();
   return (
-    <View style={styles.transportRow}>
+    <View style={[styles.transportRow, compact && styles.transportRowCompact]}>
       <SymbolButton
         name="skip-previous"
         color={palette.softText}
@@ -238,7 +273,7 @@ const TransportRow = memo(function TransportRow() {
         accessibilityLabel={playing ? PLAYER_LABELS.pause : PLAYER_LABELS.play}
         testID="player-play-pause"
         onPress={taps.playPause}
-        style={styles.disc}
+        style={[styles.disc, compact && styles.discCompact]}
       >
         <MaterialIcons
           name={playing ? 'pause' : 'play-arrow'}
@@ -259,12 +294,12 @@ const TransportRow = memo(function TransportRow() {
   );
 });
 
-const ModeRow = memo(function ModeRow() {
+const ModeRow = memo(function ModeRow({ compact }: { compact: boolean }) {
   const shuffle = usePlayback((p) => p.shuffle);
   const repeat = usePlayback((p) => p.repeatMode);
   const taps = useTaps();
   return (
-    <View style={styles.modeRow}>
+    <View style={[styles.modeRow, compact && styles.modeRowCompact]}>
       <SymbolButton
         name="shuffle"
         color={shuffle ? palette.accent : palette.muted}
@@ -314,6 +349,19 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
     gap: 6,
   },
+  barCompact: { paddingHorizontal: 12, paddingTop: 6, paddingBottom: 6 },
+  strip: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    columnGap: 12,
+    rowGap: 4,
+  },
+  // Takes what the controls leave, but not less than room for a usable slider.
+  stripInfo: { flexGrow: 1, flexShrink: 1, flexBasis: 220, gap: 2 },
+  stripHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  stripControls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   caption: {
     color: palette.muted,
     fontSize: 10,
@@ -327,6 +375,7 @@ const styles = StyleSheet.create({
     fontWeight: '700',
     lineHeight: 22,
     minHeight: 22,
+    flexShrink: 1,
   },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   time: { color: palette.muted, fontSize: 12, minWidth: 36, fontVariant: ['tabular-nums'] },
@@ -338,6 +387,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 28,
   },
+  transportRowCompact: { gap: 4 },
   disc: {
     width: 56,
     height: 56,
@@ -346,6 +396,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  discCompact: { width: 48, height: 48, borderRadius: 24 },
   // A dot in the accent colour centred under the symbol.
   onMark: {
     position: 'absolute',
@@ -365,6 +416,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     marginTop: 4,
   },
+  modeRowCompact: { marginTop: 0 },
   queue: { padding: (MIN_TARGET - MODE_SYMBOL) / 2 },
 });
 
