@@ -6,12 +6,13 @@
 // "eins", "Warteschlange" and "Position" for the slider, whose value reads
 // as the two time texts do ("0:12 von 0:40"). The bar is the region
 // "Aktuelle Wiedergabe".
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, type ComponentProps } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Song } from '@/service/records';
 import { heading } from '@/ui/a11y';
+import type { GlyphName } from '@/ui/icons/glyphs';
+import { Icon } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
 import { useSelector } from '@/ui/useSelector';
 import type { Observable } from '@/ui/useSelector';
@@ -38,8 +39,6 @@ export interface PlayerBarHost extends Observable {
   _cycleRepeatMode(): void;
   _toggleShuffle(): void;
 }
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Slider value: whole ms of position over whole ms of length, within 0..1. */
 export function sliderValue(positionUs: number, durationUs: number): number {
@@ -177,7 +176,7 @@ const SymbolButton = memo(function SymbolButton({
   testID,
   onTap,
 }: {
-  name: IconName;
+  name: GlyphName;
   color: string;
   size: number;
   label: string;
@@ -196,7 +195,7 @@ const SymbolButton = memo(function SymbolButton({
       onPress={onTap}
       hitSlop={8}
     >
-      <MaterialIcons name={name} size={size} color={color} testID={`${testID}-icon`} />
+      <Icon name={name} size={size} color={color} testID={`${testID}-icon`} />
     </Pressable>
   );
 });
@@ -221,7 +220,7 @@ const TransportRow = memo(function TransportRow({ state }: { state: PlayerBarHos
         onPress={taps.playPause}
         style={styles.disc}
       >
-        <MaterialIcons
+        <Icon
           name={playing ? 'pause' : 'play-arrow'}
           size={34}
           color={palette.background}
@@ -265,12 +264,7 @@ const ModeRow = memo(function ModeRow({ state }: { state: PlayerBarHost }) {
       />
       {/* Shown only: not a control. */}
       <View accessible role="img" accessibilityLabel={PLAYER_LABELS.queue} testID="player-queue">
-        <MaterialIcons
-          name="queue-music"
-          size={22}
-          color={palette.muted}
-          testID="player-queue-icon"
-        />
+        <Icon name="queue-music" size={22} color={palette.muted} testID="player-queue-icon" />
       </View>
     </View>
   );

@@ -3,20 +3,17 @@ import { View, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '@/screen/HomeScreen';
-import { ThemeProvider } from '@/ui/paper';
-import { screenBackground, theme } from '@/ui/theme';
+import { screenBackground } from '@/ui/theme';
 
-/** The application root: theme, safe area and the one screen. */
+/** The application root: safe area, status bar and the one screen. */
 export function VelvoraApp() {
   return (
     <SafeAreaProvider style={styles.root}>
-      <ThemeProvider theme={theme}>
-        <View style={styles.root}>
-          <HomeScreen />
-        </View>
-        {/* Light icons on the black screen: dark ones would hide the clock. */}
-        <StatusBar style="light" />
-      </ThemeProvider>
+      <View style={styles.root}>
+        <HomeScreen />
+      </View>
+      {/* Light icons on the black screen: dark ones would hide the clock. */}
+      <StatusBar style="light" />
     </SafeAreaProvider>
   );
 }

@@ -3,7 +3,7 @@ import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-na
 
 import { germanTexts, toggleButton } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
-import { useTheme } from '@/ui/paper';
+import { theme } from '@/ui/theme';
 import { useSelector } from '@/ui/useSelector';
 
 import {
@@ -124,7 +124,6 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
  */
 function FilterSheet({ state }: { state: HomeScreenState }) {
   const open = useSelector(state, (s) => s._isFilterSheetOpen);
-  const theme = useTheme();
   const dragDown = useMemo(
     () =>
       PanResponder.create({
@@ -151,12 +150,7 @@ function FilterSheet({ state }: { state: HomeScreenState }) {
           style={styles.barrier}
           onPress={() => state._closeFilterSheet()}
         />
-        <View
-          testID="filter-sheet"
-          style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
-          {...germanTexts}
-          {...dragDown.panHandlers}
-        >
+        <View testID="filter-sheet" style={styles.sheet} {...germanTexts} {...dragDown.panHandlers}>
           <Text style={styles.sheetText}>{FILTER_SHEET_TEXT}</Text>
         </View>
       </View>
@@ -177,6 +171,10 @@ const styles = StyleSheet.create({
   chipLabel: { fontSize: 12, fontWeight: '600' },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)' },
-  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+  sheet: {
+    backgroundColor: theme.colors.raisedSurface,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+  },
   sheetText: { color: palette.text, padding: 24 },
 });

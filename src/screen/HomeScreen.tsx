@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PlayerBar } from '@/playback/PlayerBar';
 import { germanTexts } from '@/ui/a11y';
+import { loadIconFont } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
 import { useSelector } from '@/ui/useSelector';
 
@@ -30,10 +30,9 @@ function viewOf(state: HomeScreenState): ScreenView {
 export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
   const [state] = useState(() => given ?? new HomeScreenState());
   useEffect(() => {
-    // The content view's icons: fetched while the catalogue loads, so that
-    // they draw their glyphs at once instead of loading the font each.
-    MaterialIcons.loadFont().catch(() => {});
     state.initState();
+    // The content view's glyphs; after the first request has gone out.
+    loadIconFont();
     return () => state.dispose();
   }, [state]);
   const view = useSelector(state, viewOf);

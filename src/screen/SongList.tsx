@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import {
@@ -9,14 +8,17 @@ import {
   StyleSheet,
   Text,
   View,
+  type PressableStateCallbackType,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
 import type { Song } from '@/service/records';
 import { toggleButton } from '@/ui/a11y';
+import { hoverable } from '@/ui/hover';
+import { Icon } from '@/ui/icons/Icon';
 import { palette, withOpacity } from '@/ui/palette';
-import { TouchableRipple } from '@/ui/paper';
+import { androidRipple, pressedInk } from '@/ui/pressable';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
 import { EMPTY_LIST_TEXT, FLAG_LABELS, toggleName } from './copy';
@@ -165,8 +167,8 @@ export const SongRow = memo(function SongRow({
     dislike: () => void state._toggleSongFlag(song, { disliked: !song.isDisliked }),
   };
   return (
-    <View testID="song-row">
-      <TouchableRipple
+    <View testID="song-row" {...hoverable('row')}>
+      <Pressable
         testID="song-row-play"
         // Named by its texts, title and collection, as the eye reads them. The
         // browser takes the name from the texts themselves (a label of its own
@@ -179,22 +181,21 @@ export const SongRow = memo(function SongRow({
           if (action === 'like' || action === 'favorite' || action === 'dislike') rate[action]();
         }}
         onPress={() => void state._playSong(song)}
-        style={styles.focusInside}
+        android_ripple={androidRipple}
+        style={rowStyle}
       >
-        <View style={styles.row}>
-          <SongCover song={song} isCurrent={isCurrent} />
-          <View style={styles.texts}>
-            <Text
-              style={[styles.title, { color: isCurrent ? palette.accent : palette.text }]}
-              numberOfLines={1}
-              ellipsizeMode="tail"
-            >
-              {song.title}
-            </Text>
-            <Text style={styles.sammlung}>{song.sammlung}</Text>
-          </View>
+        <SongCover song={song} isCurrent={isCurrent} />
+        <View style={styles.texts}>
+          <Text
+            style={[styles.title, { color: isCurrent ? palette.accent : palette.text }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {song.title}
+          </Text>
+          <Text style={styles.sammlung}>{song.sammlung}</Text>
         </View>
-      </TouchableRipple>
+      </Pressable>
       <View style={styles.toggles}>
         <SongIconButton
           icon="thumb-up"
@@ -244,11 +245,12 @@ function SongIconButton({ icon, label, activeColor, active, onTap, style }: Song
   return (
     <Pressable
       {...toggleButton(active)}
+      {...hoverable('control')}
       accessibilityLabel={label}
       onPress={onTap}
       style={[styles.toggle, styles.focusInside, style]}
     >
-      <MaterialIcons name={icon} size={16} color={active ? activeColor : ICON_INACTIVE} />
+      <Icon name={icon} size={16} color={active ? activeColor : ICON_INACTIVE} />
     </Pressable>
   );
 }
@@ -284,6 +286,12 @@ function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
     />
   );
 }
+
+const rowStyle = (state: PressableStateCallbackType) => [
+  styles.row,
+  styles.focusInside,
+  pressedInk(state),
+];
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
