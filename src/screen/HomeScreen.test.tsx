@@ -10,6 +10,7 @@ import {
 import { Profiler, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PlaybackProvider } from '@/playback/usePlayback';
 import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
 import { RecordingPlayer } from '@/test/recordingPlayer';
 
@@ -19,7 +20,7 @@ import { SongList, SongRow } from './SongList';
 
 // The phone's player needs its native module; every test here injects a
 // scripted player instead.
-jest.mock('@/playback/createAudioPlayer', () => ({
+jest.mock('@/playback/player/player', () => ({
   createAudioPlayer: () => {
     throw new Error('inject a player');
   },
@@ -294,14 +295,16 @@ test('a change redraws only the rows it concerns, and position reports none', as
   const commits: string[] = [];
   const log = (id: string) => commits.push(id);
   await render(
-    <Profiler id="list" onRender={log}>
-      <SongList state={state} />
-      {songs.map((s) => (
-        <Profiler key={s.id} id={`row ${s.id}`} onRender={log}>
-          <SongRow state={state} song={s} />
-        </Profiler>
-      ))}
-    </Profiler>,
+    <PlaybackProvider playback={state._playback}>
+      <Profiler id="list" onRender={log}>
+        <SongList state={state} />
+        {songs.map((s) => (
+          <Profiler key={s.id} id={`row ${s.id}`} onRender={log}>
+            <SongRow state={state} song={s} />
+          </Profiler>
+        ))}
+      </Profiler>
+    </PlaybackProvider>,
     { wrapper: Providers },
   );
   const after = async (change: () => void) => {
@@ -320,10 +323,10 @@ test('a change redraws only the rows it concerns, and position reports none', as
     'row 2',
   ]);
   expect(
-    await after(() => state.setState(() => (state._playback.currentSong = songs[2]!))),
+    await after(() => state._playback.setState(() => (state._playback.currentSong = songs[2]!))),
   ).toEqual(['row 3']);
   expect(
-    await after(() => state.setState(() => (state._playback.currentSong = songs[0]!))),
+    await after(() => state._playback.setState(() => (state._playback.currentSong = songs[0]!))),
   ).toEqual(['row 1', 'row 3']);
 });
 

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { PlayerBar } from '@/playback/PlayerBar';
+import { PlayerBar } from '@/playback/bar/PlayerBar';
+import { PlaybackProvider } from '@/playback/usePlayback';
 import { germanTexts } from '@/ui/a11y';
 import { loadIconFont } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
@@ -87,21 +88,23 @@ function ErrorState({ state }: { state: HomeScreenState }) {
  * Top row, filter row, the song list taking the height left, the player bar.
  * Messages show over the foot of the list, just above the bar, so they never
  * hide the bar's controls. Only this view shows them: nothing in the others
- * plays or rates.
+ * plays or rates. The rows and the bar reach playback through the provider.
  */
 function ContentView({ state }: { state: HomeScreenState }) {
   return (
-    <View style={styles.content} role="main">
-      <TopRow state={state} />
-      <FilterRow state={state} />
-      <View style={styles.listRegion}>
-        <SongList state={state} />
-        <View style={styles.messageSlot}>
-          <MessageBar state={state} />
+    <PlaybackProvider playback={state._playback}>
+      <View style={styles.content} role="main">
+        <TopRow state={state} />
+        <FilterRow state={state} />
+        <View style={styles.listRegion}>
+          <SongList state={state} />
+          <View style={styles.messageSlot}>
+            <MessageBar state={state} />
+          </View>
         </View>
+        <PlayerBar />
       </View>
-      <PlayerBar state={state} />
-    </View>
+    </PlaybackProvider>
   );
 }
 

@@ -13,6 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
 import { toggleButton } from '@/ui/a11y';
 import { hoverable } from '@/ui/hover';
@@ -119,19 +120,15 @@ export function SongList({ state }: { state: HomeScreenState }) {
 }
 
 // What a row shows that can change while the row stays: its song's flags
-// (changed in place on the record) and whether it is the current song.
+// (changed in place on the record; the screen state tells of it) and whether
+// it is the current song (the playback controller tells of that).
 const LIKED = 1;
 const FAVORITE = 2;
 const DISLIKED = 4;
-const CURRENT = 8;
 
-function rowLook(state: HomeScreenState, song: Song): number {
-  const current = state._currentSong;
+function flagLook(song: Song): number {
   return (
-    (song.isLiked ? LIKED : 0) |
-    (song.isFavorite ? FAVORITE : 0) |
-    (song.isDisliked ? DISLIKED : 0) |
-    (current !== null && current.id === song.id ? CURRENT : 0)
+    (song.isLiked ? LIKED : 0) | (song.isFavorite ? FAVORITE : 0) | (song.isDisliked ? DISLIKED : 0)
   );
 }
 
@@ -158,8 +155,9 @@ export const SongRow = memo(function SongRow({
   state: HomeScreenState;
   song: Song;
 }) {
-  const look = useSelector(state, (s) => rowLook(s, song), Object.is, song);
-  const isCurrent = (look & CURRENT) !== 0;
+  const look = useSelector(state, () => flagLook(song), Object.is, song);
+  const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
+  const playback = usePlaybackController();
   // Each action reads the flag at the moment of the tap.
   const rate = {
     like: () => void state._toggleSongFlag(song, { liked: !song.isLiked }),
@@ -180,7 +178,7 @@ export const SongRow = memo(function SongRow({
           const action = event.nativeEvent.actionName;
           if (action === 'like' || action === 'favorite' || action === 'dislike') rate[action]();
         }}
-        onPress={() => void state._playSong(song)}
+        onPress={() => void playback.playSong(song)}
         android_ripple={androidRipple}
         style={rowStyle}
       >
