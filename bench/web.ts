@@ -7,8 +7,11 @@
 //  - navigation to the first painted frame that shows song rows, on loopback
 //    and on two emulated phone networks, with the steps on the way.
 // Only prints figures, each beside its goal.
-// Run: npm run build:web && npx tsx bench/web.ts [songs]   (default: 10000)
-// WEB_DIR=<folder> takes the web build from that folder instead of dist/.
+// Run: npm run build:web && npx tsx bench/web.ts [songs] [--against <folder>]
+//   songs: 10000 by default; --against: another web build (an older one, say)
+//   measured in the same runs, one load of each in turn, so that both see the
+//   same machine. WEB_DIR=<folder> takes the web build from that folder
+//   instead of dist/.
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -150,7 +153,7 @@ async function networkQuiet(page: Page, pending: () => number, quietMs: number):
   }
 }
 
-async function reportFirstVisit(browser: Browser, url: string): Promise<void> {
+async function reportFirstVisit(browser: Browser, build: Build): Promise<void> {
   const page = await freshPage(browser);
   const context = page.context();
   const finished: Request[] = [];
@@ -161,7 +164,7 @@ async function reportFirstVisit(browser: Browser, url: string): Promise<void> {
     finished.push(request);
   });
   context.on('requestfailed', () => events++);
-  await page.goto(url);
+  await page.goto(build.service.url);
   await page.waitForFunction(() => window.__firstVisit.paintedAt !== null, undefined, {
     timeout: 120_000,
   });
@@ -194,7 +197,10 @@ async function reportFirstVisit(browser: Browser, url: string): Promise<void> {
   await context.close();
   const total = rows.reduce((sum, row) => sum + row.bytes, 0);
   console.log('');
-  console.log('First visit, transferred (bodies as sent, with headers), besides answers and media');
+  console.log(
+    `First visit of ${build.name} (${build.dir}), transferred (bodies as sent, with headers),` +
+      ' besides answers and media',
+  );
   for (const row of rows) console.log(`  ${row.what.padEnd(70)} ${kib(row.bytes).padStart(10)}`);
   const met = total <= FIRST_VISIT_GOAL_KIB * 1024 ? 'met' : 'MISSED';
   console.log(
@@ -246,44 +252,79 @@ async function loadOnce(browser: Browser, url: string, network: Network): Promis
   return figures;
 }
 
-async function reportLoads(browser: Browser, url: string): Promise<void> {
+interface Build {
+  name: string;
+  dir: string;
+  service: DemoService;
+}
+
+async function reportLoads(browser: Browser, builds: Build[]): Promise<void> {
   console.log('');
   console.log('Navigation → list painted, first visits (medians; Playwright tracks the network)');
   console.log(
-    `  ${'network'.padEnd(20)} ${'painted'.padStart(8)}   bundle in  1st request  last answer  rows in DOM  font asked`,
+    `  ${'network'.padEnd(20)} ${'build'.padEnd(10)} ${'painted'.padStart(8)}   ` +
+      'bundle in  1st request  last answer  rows in DOM  font asked',
   );
   for (const network of NETWORKS) {
-    const runs: LoadFigures[] = [];
-    for (let i = 0; i < network.runs; i++) runs.push(await loadOnce(browser, url, network));
-    const m = (pick: (f: LoadFigures) => number) => median(runs.map(pick));
-    const font = m((f) => f.fontStart);
-    console.log(
-      `  ${network.name.padEnd(20)} ${ms(m((f) => f.painted)).padStart(8)}   ` +
-        `${ms(m((f) => f.bundle)).padStart(9)}  ${ms(m((f) => f.firstRequest)).padStart(11)}  ` +
-        `${ms(m((f) => f.lastAnswer)).padStart(11)}  ${ms(m((f) => f.rows)).padStart(11)}  ` +
-        `${(Number.isNaN(font) ? '—' : ms(font)).padStart(10)}   (${network.runs} runs)`,
-    );
+    const runs = new Map<Build, LoadFigures[]>(builds.map((b) => [b, []]));
+    for (let i = 0; i < network.runs; i++) {
+      for (const build of builds)
+        runs.get(build)!.push(await loadOnce(browser, build.service.url, network));
+    }
+    for (const build of builds) {
+      const m = (pick: (f: LoadFigures) => number) => median(runs.get(build)!.map(pick));
+      const font = m((f) => f.fontStart);
+      console.log(
+        `  ${network.name.padEnd(20)} ${build.name.padEnd(10)} ${ms(m((f) => f.painted)).padStart(8)}   ` +
+          `${ms(m((f) => f.bundle)).padStart(9)}  ${ms(m((f) => f.firstRequest)).padStart(11)}  ` +
+          `${ms(m((f) => f.lastAnswer)).padStart(11)}  ${ms(m((f) => f.rows)).padStart(11)}  ` +
+          `${(Number.isNaN(font) ? 'later' : ms(font)).padStart(10)}   (${network.runs} runs)`,
+      );
+    }
   }
 }
 
+function parseArguments(args: string[]): { size: number; against: string | null } {
+  let size = 10_000;
+  let against: string | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--against') {
+      const dir = args[++i];
+      if (!dir) throw new Error('--against needs the folder of a web build');
+      against = path.resolve(dir);
+    } else if (/^\d+$/.test(arg) && Number(arg) > 0) {
+      size = Number(arg);
+    } else {
+      throw new Error(`unknown argument "${arg}": give a song count and --against <folder>`);
+    }
+  }
+  return { size, against };
+}
+
 async function main(): Promise<void> {
-  const size = Number(process.argv[2] ?? 10_000);
-  if (!Number.isInteger(size) || size < 1)
-    throw new Error('the argument is a song count, such as 10000');
-  reportBuild(webBuildDir);
+  const { size, against } = parseArguments(process.argv.slice(2));
+  const dirs: [string, string][] = [['this', webBuildDir]];
+  if (against) dirs.push(['against', against]);
+  for (const [, dir] of dirs) reportBuild(dir);
   const catalogue: CatalogueName = size === 10_000 ? 'large' : `large:${size}`;
   console.log('');
   console.log(`Starting the demo service with ${size} songs ...`);
-  const service = await DemoService.launch({ catalogue });
+  const builds: Build[] = [];
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    // Warm the service (database pages, compressed files) so every run sees the same.
-    await loadOnce(browser, service.url, NETWORKS[0]!);
-    await reportFirstVisit(browser, service.url);
-    await reportLoads(browser, service.url);
+    for (const [name, dir] of dirs) {
+      builds.push({ name, dir, service: await DemoService.launch({ catalogue, webDir: dir }) });
+    }
+    for (const build of builds) {
+      // Warm the service (database pages, compressed files) so every run sees the same.
+      await loadOnce(browser, build.service.url, NETWORKS[0]!);
+      await reportFirstVisit(browser, build);
+    }
+    await reportLoads(browser, builds);
   } finally {
     await browser.close();
-    await service.dispose();
+    for (const build of builds) await build.service.dispose();
   }
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -30,9 +30,11 @@ function viewOf(state: HomeScreenState): ScreenView {
  */
 export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
   const [state] = useState(() => given ?? new HomeScreenState());
-  useEffect(() => {
+  // Started as the screen is inserted, before its first frame is painted: the
+  // first request need not wait for the spinner to be drawn.
+  useLayoutEffect(() => {
     state.initState();
-    // The content view's glyphs; after the first request has gone out.
+    // The glyphs of the content view, once the first request is on its way.
     loadIconFont();
     return () => state.dispose();
   }, [state]);

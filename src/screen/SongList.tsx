@@ -1,8 +1,6 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import {
   FlatList,
-  Image,
   Platform,
   Pressable,
   StyleSheet,
@@ -18,12 +16,13 @@ import type { Song } from '@/service/records';
 import { toggleButton } from '@/ui/a11y';
 import { hoverable } from '@/ui/hover';
 import { Icon } from '@/ui/icons/Icon';
-import { palette, withOpacity } from '@/ui/palette';
+import { palette } from '@/ui/palette';
 import { androidRipple, pressedInk } from '@/ui/pressable';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
 import { EMPTY_LIST_TEXT, FLAG_LABELS, toggleName } from './copy';
 import type { HomeScreenState } from './HomeScreenState';
+import { SongCover } from './SongCover';
 
 const LIKE_ACTIVE = '#7FC97F';
 const ICON_INACTIVE = '#444444';
@@ -253,38 +252,6 @@ function SongIconButton({ icon, label, activeColor, active, onTap, style }: Song
   );
 }
 
-/** The network cover, or the fallback when there is none or it fails to load. */
-function SongCover({ song, isCurrent }: { song: Song; isCurrent: boolean }) {
-  const [failed, setFailed] = useState(false);
-  // No request at all for a song without a cover.
-  if (song.imageFile === '' || failed) return <FallbackCover isCurrent={isCurrent} />;
-  return (
-    <Image
-      testID="song-cover"
-      source={{ uri: song.imageUrl }}
-      resizeMode="cover"
-      style={styles.cover}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
-/** A gradient square from top left to bottom right; gold-tinted for the current song. */
-function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
-  const colors = isCurrent
-    ? ([withOpacity(palette.accent, 0.4), palette.panel] as const)
-    : ([palette.panel, '#111111'] as const);
-  return (
-    <LinearGradient
-      testID={isCurrent ? 'fallback-cover-current' : 'fallback-cover'}
-      colors={colors}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.cover}
-    />
-  );
-}
-
 const rowStyle = (state: PressableStateCallbackType) => [
   styles.row,
   styles.focusInside,
@@ -307,7 +274,6 @@ const styles = StyleSheet.create({
     paddingRight: TOGGLE_GLYPH_SPAN + 16,
     gap: 12,
   },
-  cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
   texts: { flex: 1, alignItems: 'flex-start' },
   title: { fontSize: 13, fontWeight: '600', alignSelf: 'stretch' },
   sammlung: { fontSize: 11, color: palette.muted },

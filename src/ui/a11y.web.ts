@@ -15,8 +15,19 @@ export function heading(level: 1 | 2 | 3 | 4 | 5 | 6): AccessibilityProps {
   return { role: 'heading', 'aria-level': level } as AccessibilityProps;
 }
 
-/** Marks a container whose own texts are German, so a screen reader reads them in German. */
-export const germanTexts: object = { lang: 'de' };
+/** The element's own lang attribute, written once it exists. */
+function markGerman(node: { setAttribute?: (name: string, value: string) => void } | null): void {
+  node?.setAttribute?.('lang', 'de');
+}
+
+/**
+ * Marks a container whose own texts are German, so a screen reader reads them
+ * in German. The attribute is set on the element itself: given as a prop,
+ * react-native-web works out the writing direction from the language on
+ * every render, and its first look-up loads the browser's locale data, some
+ * 10 ms before the first request, for a language that runs left to right.
+ */
+export const germanTexts: object = { ref: markGerman };
 
 /** A group of controls is one stop of the Tab order; the arrow keys move within it. */
 export const rovingFocus = true;

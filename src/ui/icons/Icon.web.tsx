@@ -1,7 +1,10 @@
-// The browser draws a glyph as one text element in the icon font. The font is
-// declared once and fetched by the browser when a glyph is first laid out:
-// with the content view, after the catalogue's answers, so it never competes
-// with them. Until it is in, glyphs take their place and stay blank.
+// The browser draws a glyph as one text element in the icon font. The font,
+// the app's glyphs only (under 2 KiB compressed), is requested when the
+// screen has sent its first request: it comes in during that request's round
+// trip, well before the catalogue, and the list's first layout then finds its
+// glyphs at once (a glyph whose font is missing sends the layout through the
+// system's fonts for it). Until the font is in, glyphs keep their place and
+// stay blank.
 import { StyleSheet, Text } from 'react-native';
 
 import { GLYPHS, ICON_FONT_FAMILY } from './glyphs';
@@ -22,12 +25,15 @@ export function Icon({ name, size, color, style, testID }: IconProps) {
   );
 }
 
-let declared = false;
+let requested = false;
 
 export const loadIconFont: LoadIconFont = () => {
-  if (declared || typeof FontFace === 'undefined') return;
-  declared = true;
-  document.fonts.add(new FontFace(ICON_FONT_FAMILY, `url(${FONT_URL})`, { display: 'block' }));
+  if (requested || typeof FontFace === 'undefined') return;
+  requested = true;
+  const face = new FontFace(ICON_FONT_FAMILY, `url(${FONT_URL})`, { display: 'block' });
+  document.fonts.add(face);
+  // A font that cannot be had leaves the glyphs blank.
+  face.load().catch(() => {});
 };
 
 const styles = StyleSheet.create({
