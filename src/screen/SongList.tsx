@@ -28,6 +28,8 @@ const LIKE_ACTIVE = '#7FC97F';
 const ICON_INACTIVE = '#444444';
 // Three 16-unit glyphs with 12 units between them.
 const TOGGLE_GLYPH_SPAN = 3 * 16 + 2 * 12;
+// Their tap areas: 10 units left of the first glyph to 4 right of the last.
+const TOGGLES_WIDTH = TOGGLE_GLYPH_SPAN + 10 + 4;
 
 // Song ids need not be unique, so each record gets a key of its own; a fresh
 // load brings fresh records and so fresh keys.
@@ -42,19 +44,18 @@ function keyOfSong(song: Song): string {
   return key;
 }
 
-/** Every row is this tall, and every separator line this thin, so the list can place rows unmeasured. */
+/** Every row is this tall, and every line between rows this thin, so the list can place rows unmeasured. */
 const ROW_HEIGHT = 56;
-const SEPARATOR_HEIGHT = 1;
-const ROW_STRIDE = ROW_HEIGHT + SEPARATOR_HEIGHT;
+const LINE_HEIGHT = 1;
+const ROW_STRIDE = ROW_HEIGHT + LINE_HEIGHT;
 
-const Separator = () => <View style={styles.separator} />;
-
-// A row's cell holds the row and the separator after it (the last has none).
-// Known offsets let the list jump anywhere (a scrollbar drag to the end) and
-// spare it measuring each drawn row, which is most of the cost of a new selection.
-const getItemLayout = (data: ArrayLike<Song> | null | undefined, index: number) => ({
-  length: index === (data?.length ?? 0) - 1 ? ROW_HEIGHT : ROW_STRIDE,
-  offset: ROW_STRIDE * index,
+// Each row but the first draws the line above it as its top border: no view
+// of its own per line. Known offsets let the list jump anywhere (a scrollbar
+// drag to the end) and spare it measuring each drawn row, which is most of
+// the cost of a new selection.
+const getItemLayout = (_data: ArrayLike<Song> | null | undefined, index: number) => ({
+  length: index === 0 ? ROW_HEIGHT : ROW_STRIDE,
+  offset: index === 0 ? 0 : ROW_STRIDE * index - LINE_HEIGHT,
   index,
 });
 
@@ -91,7 +92,9 @@ export function SongList({ state }: { state: HomeScreenState }) {
   // draws its first screen only, the rest of its window in the frames after.
   const selection = useSelector(state, (s) => `${s._filter}:${s._selectedSammlung ?? ''}`);
   const renderItem = useCallback(
-    ({ item }: { item: Song }) => <SongRow state={state} song={item} />,
+    ({ item, index }: { item: Song; index: number }) => (
+      <SongRow state={state} song={item} lineAbove={index > 0} />
+    ),
     [state],
   );
   if (songs.length === 0) {
@@ -109,7 +112,6 @@ export function SongList({ state }: { state: HomeScreenState }) {
       data={songs}
       renderItem={renderItem}
       keyExtractor={keyOfSong}
-      ItemSeparatorComponent={Separator}
       getItemLayout={getItemLayout}
       initialNumToRender={INITIAL_ROWS}
       maxToRenderPerBatch={ROWS_PER_BATCH}
@@ -144,15 +146,19 @@ const RATING_ACTIONS = [
  * or its current mark change, not on every change of the screen.
  *
  * The tap area that plays and the toggles are siblings, not one inside the
- * other: the toggles lie over the right end of the tap area, so the ripple
- * still spans the whole row and a tap on a toggle never reaches it.
+ * other: the tap area reaches under the toggles, which lie over its right
+ * end, so the ripple still spans the whole row and a tap on a toggle never
+ * reaches it.
  */
 export const SongRow = memo(function SongRow({
   state,
   song,
+  lineAbove = false,
 }: {
   state: HomeScreenState;
   song: Song;
+  /** Draws the line between this row and the one before it. */
+  lineAbove?: boolean;
 }) {
   const look = useSelector(state, () => flagLook(song), Object.is, song);
   const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
@@ -164,7 +170,7 @@ export const SongRow = memo(function SongRow({
     dislike: () => void state._toggleSongFlag(song, { disliked: !song.isDisliked }),
   };
   return (
-    <View testID="song-row" {...hoverable('row')}>
+    <View testID="song-row" style={lineAbove ? rowWithLine : styles.row} {...hoverable('row')}>
       <Pressable
         testID="song-row-play"
         // Named by its texts, title and collection, as the eye reads them. The
@@ -179,7 +185,7 @@ export const SongRow = memo(function SongRow({
         }}
         onPress={() => void playback.playSong(song)}
         android_ripple={androidRipple}
-        style={rowStyle}
+        style={playAreaStyle}
       >
         <SongCover song={song} isCurrent={isCurrent} />
         <View style={styles.texts}>
@@ -193,31 +199,29 @@ export const SongRow = memo(function SongRow({
           <Text style={styles.sammlung}>{song.sammlung}</Text>
         </View>
       </Pressable>
-      <View style={styles.toggles}>
-        <SongIconButton
-          icon="thumb-up"
-          label={toggleName(FLAG_LABELS.like, song.title)}
-          activeColor={LIKE_ACTIVE}
-          active={(look & LIKED) !== 0}
-          onTap={rate.like}
-          style={styles.firstToggle}
-        />
-        <SongIconButton
-          icon="star"
-          label={toggleName(FLAG_LABELS.favorite, song.title)}
-          activeColor={palette.accent}
-          active={(look & FAVORITE) !== 0}
-          onTap={rate.favorite}
-        />
-        <SongIconButton
-          icon="thumb-down"
-          label={toggleName(FLAG_LABELS.dislike, song.title)}
-          activeColor={palette.muted}
-          active={(look & DISLIKED) !== 0}
-          onTap={rate.dislike}
-          style={styles.lastToggle}
-        />
-      </View>
+      <SongIconButton
+        icon="thumb-up"
+        label={toggleName(FLAG_LABELS.like, song.title)}
+        activeColor={LIKE_ACTIVE}
+        active={(look & LIKED) !== 0}
+        onTap={rate.like}
+        style={styles.firstToggle}
+      />
+      <SongIconButton
+        icon="star"
+        label={toggleName(FLAG_LABELS.favorite, song.title)}
+        activeColor={palette.accent}
+        active={(look & FAVORITE) !== 0}
+        onTap={rate.favorite}
+      />
+      <SongIconButton
+        icon="thumb-down"
+        label={toggleName(FLAG_LABELS.dislike, song.title)}
+        activeColor={palette.muted}
+        active={(look & DISLIKED) !== 0}
+        onTap={rate.dislike}
+        style={styles.lastToggle}
+      />
     </View>
   );
 });
@@ -252,8 +256,8 @@ function SongIconButton({ icon, label, activeColor, active, onTap, style }: Song
   );
 }
 
-const rowStyle = (state: PressableStateCallbackType) => [
-  styles.row,
+const playAreaStyle = (state: PressableStateCallbackType) => [
+  styles.playArea,
   styles.focusInside,
   pressedInk(state),
 ];
@@ -262,16 +266,19 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.muted },
-  separator: { height: SEPARATOR_HEIGHT, backgroundColor: palette.line },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  line: { borderTopWidth: LINE_HEIGHT, borderTopColor: palette.line },
   // The text column ends where it would beside three 16-unit glyphs 12 units
   // apart, 12 units before the first and 4 before the list's clipping edge;
-  // the toggles' tap areas fill that space over the row's right end.
-  row: {
+  // the toggles' tap areas fill that space over the area's right end.
+  playArea: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     height: ROW_HEIGHT,
     paddingVertical: 8,
     paddingRight: TOGGLE_GLYPH_SPAN + 16,
+    marginRight: -TOGGLES_WIDTH,
     gap: 12,
   },
   texts: { flex: 1, alignItems: 'flex-start' },
@@ -279,14 +286,6 @@ const styles = StyleSheet.create({
   sammlung: { fontSize: 11, color: palette.muted },
   // The list clips what lies outside it, so the focus ring is drawn inside.
   focusInside: { outlineOffset: -2 },
-  toggles: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    right: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
   // 28 x 40 around a 16-unit glyph: 6 units each side, half the gap between glyphs.
   toggle: { height: 40, paddingHorizontal: 6, justifyContent: 'center' },
   // The first reaches 10 units towards the texts, the last stops 4 units
@@ -294,3 +293,5 @@ const styles = StyleSheet.create({
   firstToggle: { paddingLeft: 10 },
   lastToggle: { paddingRight: 4 },
 });
+
+const rowWithLine = [styles.row, styles.line];
