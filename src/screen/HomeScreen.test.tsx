@@ -8,6 +8,7 @@ import {
   within,
 } from '@testing-library/react-native';
 import { Profiler, type ReactNode } from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PlaybackProvider } from '@/playback/usePlayback';
@@ -120,6 +121,24 @@ test('the spinner gives way to the catalogue with its strip, chips and rows', as
   expect(screen.getByText('Erster')).toBeOnTheScreen();
   expect(screen.getByText('Zweiter')).toBeOnTheScreen();
   expect(screen.queryByText('Dritter')).not.toBeOnTheScreen();
+});
+
+test.each([
+  ['one song: no line', ['Solo'], [false]],
+  ['three songs: a line above the second and the third', ['A', 'B', 'C'], [false, true, true]],
+])('lines stand between rows only, %s', async (_case, titles, lines) => {
+  const songs = titles.map((title, i) => song({ id: String(i), title, sammlung: 'Rock' }));
+  await showScreen(new MemoryCatalogue([kategorie('Rock', songs.length)], songs));
+  const rows = await screen.findAllByTestId('song-row');
+  expect(rows.map((r) => within(r).getAllByText(/./)[0]!.props.children)).toEqual(titles);
+  expect(
+    rows.map((r) => {
+      const style = StyleSheet.flatten(r.props.style) as ViewStyle;
+      if (!style.borderTopWidth) return false;
+      expect(style).toMatchObject({ borderTopWidth: 1, borderTopColor: '#2A2A2A' });
+      return true;
+    }),
+  ).toEqual(lines);
 });
 
 test('an empty catalogue shows the library button alone, an empty strip and the empty text', async () => {
