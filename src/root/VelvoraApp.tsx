@@ -1,4 +1,3 @@
-import { StatusBar } from 'expo-status-bar';
 import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -8,6 +7,8 @@ import {
 
 import { HomeScreen } from '@/screen/HomeScreen';
 import { screenBackground } from '@/ui/theme';
+
+import { LightStatusBar } from './statusBar';
 
 /**
  * The window's safe area at start, so the first render already holds the
@@ -31,8 +32,7 @@ export function VelvoraApp() {
       <View style={styles.root}>
         <HomeScreen />
       </View>
-      {/* Light icons on the black screen: dark ones would hide the clock. */}
-      <StatusBar style="light" />
+      <LightStatusBar />
     </SafeAreaProvider>
   );
 }

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { ApiService } from '@/service/ApiService';
 
+import type { Main } from './types';
 import { VelvoraApp } from './VelvoraApp';
 
 /**
@@ -13,6 +14,6 @@ import { VelvoraApp } from './VelvoraApp';
  * A failed set-up is not caught: the page stays empty and the rejection
  * reaches the console.
  */
-export function main(): void {
+export const main: Main = () => {
   void ApiService.instance.init().then(() => registerRootComponent(VelvoraApp));
-}
+};

@@ -14,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PlaybackProvider } from '@/playback/usePlayback';
 import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
 import { RecordingPlayer } from '@/test/recordingPlayer';
+import { GLYPHS } from '@/ui/icons/glyphs';
 
 import { HomeScreen } from './HomeScreen';
 import { HomeScreenState } from './HomeScreenState';
@@ -305,6 +306,48 @@ test.each([
 );
 
 const flagArgument = { isLiked: 'liked', isFavorite: 'favorite', isDisliked: 'disliked' } as const;
+
+/** The glyph a rating toggle draws, by its name in the icon set, and its colour. */
+function glyphOf(toggle: Element) {
+  const icon = within(toggle).getByText(/./u);
+  const text = ([icon.props.children] as unknown[]).flat().find((c) => typeof c === 'string');
+  const name = Object.entries(GLYPHS).find(([, code]) => String.fromCodePoint(code) === text)?.[0];
+  return { name, color: (StyleSheet.flatten(icon.props.style) as { color?: string }).color };
+}
+
+test.each([
+  ['Like', 'isLiked', 'thumb-up', '#7FC97F', '#4A7C4A', '#7FC97F'],
+  ['Favorit', 'isFavorite', 'star', '#D4AF37', '#D4AF37', '#D4AF37'],
+  ['Dislike', 'isDisliked', 'thumb-down', '#999999', '#555555', '#999999'],
+] as const)(
+  'the %s flag: its toggle and its chip, on and off',
+  async (label, flag, glyph, onColour, chipBorder, chipText) => {
+    // A favourite, so that a dislike leaves it in the default view.
+    const api = new MemoryCatalogue([], [song({ id: '7', title: 'Morgenlicht', favorite: true })]);
+    const { state } = await showScreen(api);
+    await screen.findByText('Morgenlicht');
+    const record = state._songs[0]!;
+    const toggle = () => screen.getByRole('togglebutton', { name: `${label}: Morgenlicht` });
+    const look = (on: boolean) => ({ name: glyph, color: on ? onColour : '#444444' });
+    expect(glyphOf(toggle())).toEqual(look(record[flag]));
+    await fireEvent.press(toggle());
+    expect(glyphOf(toggle())).toEqual(look(record[flag]));
+
+    const chipStyle = () => StyleSheet.flatten(chipButton(label).props.style) as object;
+    expect(chip(label)).toHaveStyle({ color: chipText });
+    expect(chipStyle()).toMatchObject({
+      borderColor: chipBorder,
+      borderWidth: 1,
+      backgroundColor: 'transparent',
+    });
+    await fireEvent.press(chip(label));
+    expect(chipStyle()).toMatchObject({
+      borderColor: chipBorder,
+      borderWidth: 2,
+      backgroundColor: `${chipBorder}26`,
+    });
+  },
+);
 
 test('a change redraws only the rows it concerns, and position reports none', async () => {
   const songs = [song({ id: '1' }), song({ id: '2' }), song({ id: '3' })];

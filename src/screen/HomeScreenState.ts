@@ -10,14 +10,10 @@ import type { Kategorie, Song, UserFlagMap } from '@/service/records';
 import type { Observable } from '@/ui/useSelector';
 
 import { LOAD_FAILED_PREFIX, RATING_FAILED_MESSAGE } from './copy';
+import { filterRule, ListFilter } from './flags';
 
-/** The flag filter. Declaration order is the index order. */
-export enum ListFilter {
-  none,
-  like,
-  favorite,
-  dislike,
-}
+// Callers know the flag filter as a part of the screen state.
+export { ListFilter };
 
 const RATING_FAILED_MESSAGE_MS = 4000;
 
@@ -39,21 +35,6 @@ interface ScreenMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
-}
-
-/** Whether `song` passes the flag filter `filter`. */
-function passesFilter(song: Song, filter: ListFilter): boolean {
-  switch (filter) {
-    case ListFilter.none:
-      // The default view hides disliked songs unless they are also favourites.
-      return !song.isDisliked || song.isFavorite;
-    case ListFilter.like:
-      return song.isLiked;
-    case ListFilter.favorite:
-      return song.isFavorite;
-    case ListFilter.dislike:
-      return song.isDisliked;
-  }
 }
 
 /** Flags to set on a song; an absent flag stays as it is. */
@@ -209,11 +190,11 @@ export class HomeScreenState implements Observable {
   /** Songs of the selected collection that pass the flag filter, computed afresh. */
   get _visibleSongs(): Song[] {
     const sammlung = this._selectedSammlung;
-    const filter = this._filter;
+    const passes = filterRule(this._filter);
     const visible: Song[] = [];
     for (const song of this._songs) {
       if (sammlung !== null && song.sammlung !== sammlung) continue;
-      if (passesFilter(song, filter)) visible.push(song);
+      if (passes(song)) visible.push(song);
     }
     return visible;
   }
@@ -293,9 +274,10 @@ export class HomeScreenState implements Observable {
   }
 
   private changeFlags(song: Song, change: () => void): void {
-    const wasVisible = passesFilter(song, this._filter);
+    const passes = filterRule(this._filter);
+    const wasVisible = passes(song);
     change();
-    if (passesFilter(song, this._filter) !== wasVisible) this._flagsRevision++;
+    if (passes(song) !== wasVisible) this._flagsRevision++;
   }
 
   showMessage(text: string, durationMs: number): void {

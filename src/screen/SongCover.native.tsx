@@ -2,10 +2,10 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
-import { COVER_RADIUS, COVER_SIZE, fallbackGradient, type SongCoverProps } from './types';
+import { COVER_RADIUS, COVER_SIZE, fallbackGradient, type SongCoverView } from './types';
 
 /** The network cover, or the fallback when there is none or it fails to load. */
-export function SongCover({ song, isCurrent }: SongCoverProps) {
+export const SongCover: SongCoverView = ({ song, isCurrent }) => {
   const [failed, setFailed] = useState(false);
   // No request at all for a song without a cover.
   if (song.imageFile === '' || failed) return <FallbackCover isCurrent={isCurrent} />;
@@ -18,7 +18,7 @@ export function SongCover({ song, isCurrent }: SongCoverProps) {
       onError={() => setFailed(true)}
     />
   );
-}
+};
 
 function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
   return (

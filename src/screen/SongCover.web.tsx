@@ -4,7 +4,7 @@
 // has a fixed size and needs neither.
 import { useState } from 'react';
 
-import { COVER_RADIUS, COVER_SIZE, fallbackGradient, type SongCoverProps } from './types';
+import { COVER_RADIUS, COVER_SIZE, fallbackGradient, type SongCoverView } from './types';
 
 const square = {
   width: COVER_SIZE,
@@ -16,7 +16,7 @@ const square = {
 const picture = { ...square, objectFit: 'cover' } as const;
 
 /** The network cover, or the fallback when there is none or it fails to load. */
-export function SongCover({ song, isCurrent }: SongCoverProps) {
+export const SongCover: SongCoverView = ({ song, isCurrent }) => {
   const [failed, setFailed] = useState(false);
   // No request at all for a song without a cover.
   if (song.imageFile === '' || failed) {
@@ -41,4 +41,4 @@ export function SongCover({ song, isCurrent }: SongCoverProps) {
       onError={() => setFailed(true)}
     />
   );
-}
+};

@@ -1,5 +1,7 @@
 // What the phone and the browser draw differently on the screen, each in its
 // own file: the cover of a song row (SongCover.native.tsx, SongCover.web.tsx).
+import type { ReactNode } from 'react';
+
 import type { Song } from '@/service/records';
 import { palette, withOpacity } from '@/ui/palette';
 
@@ -9,9 +11,13 @@ export interface SongCoverProps {
   isCurrent: boolean;
 }
 
+export type SongCoverView = (props: SongCoverProps) => ReactNode;
+
 /** The two colours of the fallback's gradient, top left to bottom right; gold-tinted for the current song. */
 export function fallbackGradient(isCurrent: boolean): readonly [string, string] {
-  return isCurrent ? [withOpacity(palette.accent, 0.4), palette.panel] : [palette.panel, '#111111'];
+  return isCurrent
+    ? [withOpacity(palette.accent, 0.4), palette.panel]
+    : [palette.panel, palette.coverShade];
 }
 
 /** The cover's square: 40 units, corners of radius 6. */

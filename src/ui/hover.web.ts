@@ -1,10 +1,8 @@
 // Hover states in the browser, drawn by one style sheet: a marked element
 // changes under the pointer without any render. Devices whose pointer cannot
 // hover (touch screens) get none, so a tap leaves no stuck highlight.
-import type { HoverKind } from './hover';
 import { theme } from './theme';
-
-export type { HoverKind } from './hover';
+import type { Hover, HoverKind } from './types';
 
 const RULES = `@media (hover: hover) {
   [data-hover="row"]:hover { background-color: ${theme.colors.hover}; }
@@ -26,8 +24,7 @@ const marks: Record<HoverKind, object> = {
   control: { dataSet: { hover: 'control' } },
 };
 
-/** Props that give a view the hover state of `kind`. */
-export function hoverable(kind: HoverKind): object {
+export const hoverable: Hover['hoverable'] = (kind) => {
   insertRules();
   return marks[kind];
-}
+};

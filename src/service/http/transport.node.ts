@@ -12,6 +12,7 @@ import type { Socket } from 'node:net';
 import { ApiError } from './ApiError';
 import { BodyCollector, ExchangeTimer } from './limits';
 import type {
+  CreateTransport,
   HeaderMap,
   Transport,
   TransportOptions,
@@ -19,9 +20,7 @@ import type {
   TransportResponse,
 } from './types';
 
-export function createTransport(options: TransportOptions): Transport {
-  return new NodeTransport(options);
-}
+export const createTransport: CreateTransport = (options) => new NodeTransport(options);
 
 type Phase = 'connecting' | 'handshake' | 'waitingForHead' | 'body';
 

@@ -41,3 +41,6 @@ export class DamagedFileError extends Error {
     this.name = 'DamagedFileError';
   }
 }
+
+/** The platform's instance, the same on every call. */
+export type PlatformFileSystem = () => FileSystem;

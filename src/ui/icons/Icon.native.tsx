@@ -3,13 +3,11 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
 import { GLYPHS, ICON_FONT_FAMILY } from './glyphs';
-import type { IconProps, LoadIconFont } from './types';
+import type { IconView, LoadIconFont } from './types';
 
 const Glyphs = createIconSet(GLYPHS, ICON_FONT_FAMILY, require('./VelvoraIcons.ttf'));
 
-export function Icon(props: IconProps) {
-  return <Glyphs {...props} />;
-}
+export const Icon: IconView = (props) => <Glyphs {...props} />;
 
 export const loadIconFont: LoadIconFont = () => {
   Glyphs.loadFont().catch(() => {});

@@ -8,12 +8,12 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { GLYPHS, ICON_FONT_FAMILY } from './glyphs';
-import type { IconProps, LoadIconFont } from './types';
+import type { IconView, LoadIconFont } from './types';
 
 // Metro gives a font file in the browser build as its address.
 const FONT_URL = require('./VelvoraIcons.ttf') as string;
 
-export function Icon({ name, size, color, style, testID }: IconProps) {
+export const Icon: IconView = ({ name, size, color, style, testID }) => {
   return (
     <Text
       testID={testID}
@@ -23,7 +23,7 @@ export function Icon({ name, size, color, style, testID }: IconProps) {
       {String.fromCodePoint(GLYPHS[name])}
     </Text>
   );
-}
+};
 
 let requested = false;
 

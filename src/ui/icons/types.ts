@@ -1,5 +1,6 @@
 // The icon glyphs, drawn from the app's own icon font (Icon.native.tsx on the
 // phone, Icon.web.tsx in the browser). Both export `Icon` and `loadIconFont`.
+import type { ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
 import type { GlyphName } from './glyphs';
@@ -11,6 +12,8 @@ export interface IconProps {
   style?: StyleProp<TextStyle>;
   testID?: string;
 }
+
+export type IconView = (props: IconProps) => ReactNode;
 
 /**
  * Starts making the icon font available; never fails (a font that cannot be
