@@ -8,6 +8,7 @@ import {
 import { HomeScreen } from '@/screen/HomeScreen';
 import { screenBackground } from '@/ui/theme';
 
+import { keepShellOffline } from './offlineShell';
 import { LightStatusBar } from './statusBar';
 
 /**
@@ -30,7 +31,7 @@ export function VelvoraApp() {
   return (
     <SafeAreaProvider style={styles.root} initialMetrics={startMetrics()}>
       <View style={styles.root}>
-        <HomeScreen />
+        <HomeScreen onLoaded={keepShellOffline} />
       </View>
       <LightStatusBar />
     </SafeAreaProvider>

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -28,8 +28,15 @@ function viewOf(state: HomeScreenState): ScreenView {
 /**
  * The library screen. It makes one state for its whole life (or takes the one
  * it is given), starts it when shown and releases it when torn down.
+ * `onLoaded` runs once a load has succeeded, with the content view painted.
  */
-export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
+export function HomeScreen({
+  state: given,
+  onLoaded,
+}: {
+  state?: HomeScreenState;
+  onLoaded?: () => void;
+}) {
   const [state] = useState(() => given ?? new HomeScreenState());
   // Started as the screen is inserted, before its first frame is painted: the
   // first request need not wait for the spinner to be drawn.
@@ -40,6 +47,9 @@ export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
     return () => state.dispose();
   }, [state]);
   const view = useSelector(state, viewOf);
+  useEffect(() => {
+    if (view === 'content') onLoaded?.();
+  }, [view, onLoaded]);
   return (
     // The app's own texts are German; the page around it stays en-US.
     <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']} {...germanTexts}>
