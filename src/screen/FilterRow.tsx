@@ -2,6 +2,7 @@ import { memo, useMemo } from 'react';
 import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { germanTexts, toggleButton } from '@/ui/a11y';
+import { hoverable } from '@/ui/hover';
 import { palette, withOpacity } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
 import { theme } from '@/ui/theme';
@@ -15,6 +16,7 @@ import {
 } from './copy';
 import { FLAGS } from './flags';
 import type { HomeScreenState } from './HomeScreenState';
+import { CONTENT_MAX_WIDTH } from './layout';
 
 interface FilterChipProps {
   label: string;
@@ -48,6 +50,7 @@ const FilterChip = memo(function FilterChip({
     <Pressable
       testID={testID}
       {...(toggle ? toggleButton(selected) : { accessibilityRole: 'button' })}
+      {...hoverable('control')}
       onPress={onTap}
       style={[
         styles.chip,
@@ -153,7 +156,11 @@ const styles = StyleSheet.create({
   chipLabel: { fontSize: 12, fontWeight: '600' },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: palette.scrim },
+  // As wide as the content above it, at most.
   sheet: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
     backgroundColor: theme.colors.raisedSurface,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,

@@ -5,12 +5,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { PlayerBar } from '@/playback/bar/PlayerBar';
 import { PlaybackProvider } from '@/playback/usePlayback';
 import { germanTexts } from '@/ui/a11y';
+import { hoverable } from '@/ui/hover';
 import { loadIconFont } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
 
 import { LOADING_LABEL, RETRY_LABEL } from './copy';
+import { CONTENT_MAX_WIDTH } from './layout';
 import { FilterRow } from './FilterRow';
 import { HomeScreenState } from './HomeScreenState';
 import { MessageBar } from './MessageBar';
@@ -88,6 +90,7 @@ function ErrorState({ state }: { state: HomeScreenState }) {
           driver the browser lacks and warns about it on every press. */}
       <Pressable
         accessibilityRole="button"
+        {...hoverable('control')}
         onPress={() => void state._loadData()}
         style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
       >
@@ -135,8 +138,13 @@ const styles = StyleSheet.create({
   },
   retryPressed: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3), 0px 1px 2px rgba(0, 0, 0, 0.15)' },
   retryLabel: { color: palette.background, fontSize: 14, fontWeight: '600', letterSpacing: 0.1 },
+  // Beyond a phone's width the content keeps a readable width, centred: the
+  // toggles stay beside their titles and the bar under the list.
   content: {
     flex: 1,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     gap: spacing.sm,

@@ -11,6 +11,7 @@ import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { heading } from '@/ui/a11y';
+import { hoverable } from '@/ui/hover';
 import type { GlyphName } from '@/ui/icons/glyphs';
 import { Icon } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
@@ -172,6 +173,7 @@ const SymbolButton = memo(function SymbolButton({
       {...(switchedOn === undefined
         ? { accessibilityRole: 'button' }
         : { role: 'switch', 'aria-checked': switchedOn })}
+      {...hoverable('control')}
       accessibilityLabel={label}
       testID={testID}
       onPress={onTap}
@@ -199,6 +201,7 @@ const TransportRow = memo(function TransportRow() {
         accessibilityRole="button"
         accessibilityLabel={playing ? PLAYER_LABELS.pause : PLAYER_LABELS.play}
         testID="player-play-pause"
+        {...hoverable('control')}
         onPress={taps.playPause}
         style={styles.disc}
       >
