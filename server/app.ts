@@ -50,7 +50,7 @@ export interface ServiceLimits {
   /** Open connections at most, waiting ones included. */
   maxOpenSockets: number;
   /** Open connections at most from one client address (an IPv6 /64). */
-  maxSocketsPerAddress: number;
+  maxPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -62,7 +62,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   // at most 256 media streams. 500 clients behind one address all get in.
   maxConnections: 256,
   maxOpenSockets: 640,
-  maxSocketsPerAddress: 512,
+  maxPerAddress: 512,
 };
 
 /** Checks limits, saying which one is wrong. */
@@ -118,7 +118,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const gate = new ConnectionGate(app.server, {
     maxConnections: limits.maxConnections,
     maxOpenSockets: limits.maxOpenSockets,
-    maxSocketsPerAddress: limits.maxSocketsPerAddress,
+    maxPerAddress: limits.maxPerAddress,
     waitTimeoutMs: limits.headersTimeoutMs,
   });
   // The HTTP server does not know the waiting connections, and would wait for them.

@@ -295,7 +295,7 @@ describe('open sockets are capped per address and in all', () => {
     const service = await startService({
       maxConnections: 16,
       maxOpenSockets: 8,
-      maxSocketsPerAddress: 4,
+      maxPerAddress: 4,
     });
     const port = Number(new URL(service.origin).port);
     const answered = async (from: string) => {

@@ -16,7 +16,7 @@ export interface ConnectionLimits {
   /** Open sockets at most, served and waiting. */
   maxOpenSockets: number;
   /** Open sockets at most from one client address. */
-  maxSocketsPerAddress: number;
+  maxPerAddress: number;
   /** How long a connection may wait for its turn before it is answered 503. */
   waitTimeoutMs: number;
 }
@@ -122,7 +122,7 @@ export class ConnectionGate {
     const key = clientKey(socket.remoteAddress);
     const client = this.clients.get(key) ?? new Client(key);
     const room =
-      (client.open.size < this.limits.maxSocketsPerAddress || this.closeIdle(client)) &&
+      (client.open.size < this.limits.maxPerAddress || this.closeIdle(client)) &&
       (this.open < this.limits.maxOpenSockets || this.closeIdle(this.mostOpen()));
     if (!room) {
       socket.destroy();

@@ -131,7 +131,7 @@ test.each([
   [{ headersTimeoutMs: 0 }, /headersTimeoutMs/],
   [{ maxConnections: 1.5 }, /maxConnections/],
   [{ maxOpenSockets: 0 }, /maxOpenSockets/],
-  [{ maxSocketsPerAddress: -4 }, /maxSocketsPerAddress/],
+  [{ maxPerAddress: -4 }, /maxPerAddress/],
   [{ keepAliveTimeoutMs: Number.NaN }, /keepAliveTimeoutMs/],
   [{ headersTimeoutMs: 40_000 }, /must not exceed requestTimeoutMs/],
 ])('limits %o are refused', (change, message) => {
