@@ -100,6 +100,13 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
+/** "3 × ECONNRESET, 1 × 503" */
+function tally(values: string[]): string {
+  const counts = new Map<string, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  return [...counts].map(([value, count]) => `${count} × ${value}`).join(', ');
+}
+
 async function sessionRows(service: Service): Promise<number> {
   const db = new Database(path.join(service.dataDir, 'velvora-large.sqlite'), { readonly: true });
   try {
@@ -137,7 +144,7 @@ async function fairness(port: number): Promise<void> {
       (times.length > 0
         ? ` (median ${median?.toFixed(0)} ms, slowest ${times[times.length - 1]?.toFixed(0)} ms)`
         : '') +
-      (visits.failures.length > 0 ? `, failed: ${visits.failures.join(' ')}` : '') +
+      (visits.failures.length > 0 ? `, failed: ${tally(visits.failures)}` : '') +
       `; the holder got ${hold.answered} answers and opened ${hold.reopened} connections anew`,
   );
 }

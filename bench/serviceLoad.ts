@@ -184,15 +184,21 @@ async function visit(job: Extract<LoadJob, { kind: 'visit' }>): Promise<VisitRes
   return { times, failures };
 }
 
-/** Clients that each load the catalogue as the app does, all at once. */
+/**
+ * Clients that each load the catalogue as the app does, all at once. Like
+ * browsers, each keeps its connection open after its answers (until all are
+ * done here) and opens a new one when the service closes it.
+ */
 async function crowd(job: Extract<LoadJob, { kind: 'crowd' }>): Promise<CrowdResult> {
   const result: CrowdResult = { requests: 0, answered: 0, reset: 0, busy: 0, other: 0, lastMs: 0 };
+  const agents = Array.from(
+    { length: job.clients },
+    () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+  );
   await sleep(job.startAt - Date.now());
   const paths = ['/api/kategorien', '/api/songs', '/api/user/songs'];
   await Promise.all(
-    Array.from({ length: job.clients }, async () => {
-      // Like a browser: one kept-alive connection, a new one when the service closes it.
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    agents.map(async (agent) => {
       let cookie: string | undefined;
       for (const path of paths) {
         result.requests++;
@@ -216,9 +222,9 @@ async function crowd(job: Extract<LoadJob, { kind: 'crowd' }>): Promise<CrowdRes
         }
         result.lastMs = Math.max(result.lastMs, Date.now() - job.startAt);
       }
-      agent.destroy();
     }),
   );
+  for (const agent of agents) agent.destroy();
   return result;
 }
 

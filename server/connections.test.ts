@@ -14,7 +14,10 @@ import {
 
 const mediaDir = makeMediaFixture({});
 const services: DemoService[] = [];
+const sockets: net.Socket[] = [];
 afterEach(async () => {
+  // A failed case may leave its connections open, which would hold the close.
+  for (const socket of sockets.splice(0)) socket.destroy();
   for (const service of services.splice(0)) await service.close();
 });
 afterAll(removeTempDirs);
@@ -50,7 +53,8 @@ class RawClient {
   isClosed = false;
   readonly closed: Promise<void>;
   private readonly answers: Answer[] = [];
-  private readonly waiters: ((answer: Answer) => void)[] = [];
+  private readonly waiters: { resolve: (answer: Answer) => void; reject: (e: Error) => void }[] =
+    [];
   private pending = '';
 
   private constructor(readonly socket: net.Socket) {
@@ -64,6 +68,9 @@ class RawClient {
     this.closed = new Promise((resolve) =>
       socket.on('close', () => {
         this.isClosed = true;
+        for (const waiter of this.waiters.splice(0)) {
+          waiter.reject(new Error(`closed without an answer, after "${this.received}"`));
+        }
         resolve();
       }),
     );
@@ -72,6 +79,7 @@ class RawClient {
   static open(port: number, from = '127.0.0.1'): Promise<RawClient> {
     return new Promise((resolve, reject) => {
       const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+      sockets.push(socket);
       socket.once('connect', () => resolve(new RawClient(socket)));
       socket.once('error', reject);
     });
@@ -81,11 +89,12 @@ class RawClient {
     this.socket.write(text);
   }
 
-  /** The next answer on this connection. */
+  /** The next answer on this connection; fails if the connection closes first. */
   next(): Promise<Answer> {
     const ready = this.answers.shift();
     if (ready) return Promise.resolve(ready);
-    return new Promise((resolve) => this.waiters.push(resolve));
+    if (this.isClosed) return Promise.reject(new Error('closed'));
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
   get(pathname = '/api/kategorien'): Promise<Answer> {
@@ -113,7 +122,7 @@ class RawClient {
       this.pending = this.pending.slice(end + 4 + length);
       const answer = { status: Number(statusLine.split(' ')[1]), headers, body };
       const waiter = this.waiters.shift();
-      if (waiter) waiter(answer);
+      if (waiter) waiter.resolve(answer);
       else this.answers.push(answer);
     }
   }
@@ -134,7 +143,7 @@ function holdConnections(port: number, from: string, count: number, everyMs: num
       const client = await RawClient.open(port, from);
       open.add(client);
       while (!stopped && !client.isClosed) {
-        const answer = await Promise.race([client.get(), client.closed.then(() => null)]);
+        const answer = await client.get().catch(() => null);
         if (answer?.status === 200) answered++;
         if (answer?.headers.connection === 'close') break;
         await Promise.race([sleep(everyMs), client.closed]);
@@ -250,7 +259,6 @@ test('waiting connections take turns across addresses', async () => {
   expect(order).not.toContain('second of .2');
   expect(order).not.toContain('third of .2');
   for (const { answer } of queued) expect((await answer).status).toBe(200);
-  for (const { client } of [...queued, other, { client: slow }]) client.close();
 });
 
 test('a connection that waits longer than the head limit is told 503 and closed', async () => {
@@ -270,7 +278,6 @@ test('a connection that waits longer than the head limit is told 503 and closed'
   expect(answer.headers['retry-after']).toBe('1');
   expect(answer.headers.connection).toBe('close');
   expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
-  slow.close();
 });
 
 test('closing the service closes the waiting connections at once', async () => {
@@ -335,7 +342,6 @@ describe('open sockets are capped per address and in all', () => {
     const more = [];
     for (let i = 0; i < 4; i++) more.push(await fresh('127.0.0.4'));
     await turnedAway('127.0.0.5');
-    for (const client of [...silent, ...more]) client.close();
   });
 });
 

@@ -1,12 +1,13 @@
 // Fair shares of the service's connections. The HTTP server reads at most
 // `maxConnections` connections at once; further ones are accepted and wait,
 // unread, for their turn, which comes round-robin across client addresses,
-// so a client that holds many connections cannot starve another. A waiting
-// connection takes the place of an idle kept-alive one of a client that has
-// more than its share, and a client that others wait for closes its
-// connections after their answers. Open sockets are capped, per address and
-// in all; at either cap an idle kept-alive connection is closed first, and
-// only when there is none is the newcomer turned away at once.
+// so a client that holds many connections cannot starve another: a waiting
+// client with none, or with at least two fewer than the client with the
+// most, takes the place of one of that client's idle kept-alive connections,
+// and a client that others (or its own) wait for closes its connections after
+// their answers. Open sockets are capped, per address and in all; at either
+// cap an idle kept-alive connection is closed first, and only when there is
+// none is the newcomer turned away at once.
 import type http from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 
@@ -29,7 +30,7 @@ const BUSY_ANSWER =
   `content-length: ${Buffer.byteLength(BUSY_BODY)}\r\n` +
   'retry-after: 1\r\ncache-control: no-store\r\nconnection: close\r\n\r\n' +
   BUSY_BODY;
-/** How long a turned-away client may take to read that answer and close. */
+/** How long a connection being closed may take to read its last answer and close its side. */
 const LINGER_MS = 2000;
 
 /**
