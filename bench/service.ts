@@ -16,8 +16,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 
 import { DEFAULT_LIMITS } from '../server/app';
 import { sharedMediaDir, webBuildDir } from '../e2e/support/service';
@@ -108,7 +107,9 @@ function tally(values: string[]): string {
 }
 
 async function sessionRows(service: Service): Promise<number> {
-  const db = new Database(path.join(service.dataDir, 'velvora-large.sqlite'), { readonly: true });
+  const db = new DatabaseSync(path.join(service.dataDir, 'velvora-large.sqlite'), {
+    readOnly: true,
+  });
   try {
     return (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
   } finally {

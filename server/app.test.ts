@@ -1,8 +1,8 @@
 import http from 'node:http';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import zlib from 'node:zlib';
 
-import Database from 'better-sqlite3';
 import { Cookie } from 'tough-cookie';
 
 import { parseSetCookie } from '@/service/cookies/setCookieParser';
@@ -69,7 +69,7 @@ const flags = (songId: string | number, favorite: boolean, liked: boolean, disli
   });
 
 function dumpDb(dbPath: string) {
-  const db = new Database(dbPath, { readonly: true });
+  const db = new DatabaseSync(dbPath, { readOnly: true });
   try {
     return {
       sessions: db.prepare('SELECT * FROM sessions ORDER BY id').all(),
@@ -512,7 +512,7 @@ describe('sessions without growth', () => {
     // As older versions left them: a row for every visitor, and plain random
     // ids, which hold for as long as their row.
     const older = 'D'.repeat(43);
-    const db = new Database(dbPath);
+    const db = new DatabaseSync(dbPath);
     db.prepare('INSERT INTO sessions (id, created_at) VALUES (?, 0)').run('C'.repeat(43));
     db.prepare('INSERT INTO sessions (id, created_at) VALUES (?, 0)').run(older);
     db.prepare(

@@ -283,14 +283,19 @@ test('a connection that waits longer than the head limit is told 503 and closed'
 test('closing the service closes the waiting connections at once', async () => {
   const service = await startDemoService({ mediaDir, limits: { maxConnections: 1 } });
   const port = Number(new URL(service.origin).port);
-  // Holds the one connection until the close cuts it after its grace.
-  const silent = await RawClient.open(port, '127.0.0.2');
+  // Holds the one connection until the close cuts it after its grace: a
+  // request whose body is still on its way.
+  const slow = await RawClient.open(port, '127.0.0.2');
+  slow.send(
+    'POST /api/user/song HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+      'content-length: 100\r\n\r\n{',
+  );
   const waiting = await RawClient.open(port, '127.0.0.1');
   waiting.send(GET('/api/kategorien'));
   await sleep(50);
   const closedFirst = Promise.race([
     waiting.closed.then(() => 'waiting'),
-    silent.closed.then(() => 'silent'),
+    slow.closed.then(() => 'slow'),
   ]);
   await closeGracefully(service.app, 500);
   expect(await closedFirst).toBe('waiting');

@@ -1,0 +1,315 @@
+// The now-playing bar, over the playback controller that a PlaybackProvider
+// above it gives. Each part subscribes only to the fields it shows, so a
+// position report redraws the time row and nothing else.
+//
+// Accessibility labels (used by the tests): "Zurück", "Wiedergabe" / "Pause",
+// "Weiter", "Zufallswiedergabe" (a switch), "Wiederholen: aus" / "alle" /
+// "eins", "Warteschlange" and "Position" for the slider, whose value reads
+// as the two time texts do ("0:12 von 0:40"). The bar is the region
+// "Aktuelle Wiedergabe".
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useMemo, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { heading } from '@/ui/a11y';
+import { palette } from '@/ui/palette';
+
+import type { PlaybackController } from '../PlaybackController';
+import { RepeatMode } from '../RepeatMode';
+import { usePlayback, usePlaybackController } from '../usePlayback';
+import { NO_SONG_TITLE, PLAYER_CAPTION, PLAYER_LABELS, positionText, repeatLabel } from './copy';
+import { formatDuration } from './formatDuration';
+import { SeekSlider } from './SeekSlider';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Slider value: whole ms of position over whole ms of length, within 0..1. */
+export function sliderValue(positionUs: number, durationUs: number): number {
+  const d = Math.trunc(durationUs / 1000);
+  if (d === 0) return 0;
+  return Math.min(1, Math.max(0, Math.trunc(positionUs / 1000) / d));
+}
+
+export function PlayerBar() {
+  return (
+    <View
+      style={styles.bar}
+      testID="player-bar"
+      role="region"
+      accessibilityLabel={PLAYER_LABELS.region}
+    >
+      <Text style={styles.caption} {...heading(2)}>
+        {PLAYER_CAPTION}
+      </Text>
+      <TitleLine />
+      <TimeRow />
+      <TransportRow />
+      <ModeRow />
+    </View>
+  );
+}
+
+function TitleLine() {
+  // A song with an empty title shows an empty line, not the dash.
+  const title = usePlayback((p) => p.currentSong?.title ?? null);
+  return (
+    <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="player-title">
+      {title ?? NO_SONG_TITLE}
+    </Text>
+  );
+}
+
+const elapsedText = (p: PlaybackController) => formatDuration(p.position);
+const totalText = (p: PlaybackController) => formatDuration(p.duration);
+const sliderValueOf = (p: PlaybackController) => sliderValue(p.position, p.duration);
+const hasSong = (p: PlaybackController) => p.currentSong !== null;
+// The range a screen reader hears: whole seconds, not the 0..1 of the knob.
+const wholeSeconds = (us: number) => Math.max(0, Math.trunc(us / 1_000_000));
+const durationSeconds = (p: PlaybackController) => wholeSeconds(p.duration);
+const positionSeconds = (p: PlaybackController) =>
+  Math.min(wholeSeconds(p.position), wholeSeconds(p.duration));
+const positionTextOf = (p: PlaybackController) => positionText(p.position, p.duration);
+
+// A position report changes the elapsed text (at most once a second) and the
+// slider's value; each of the three parts of the row redraws on its own.
+const TimeRow = memo(function TimeRow() {
+  return (
+    <View style={styles.timeRow}>
+      <TimeText select={elapsedText} testID="player-elapsed" />
+      <PositionSlider />
+      <TimeText select={totalText} testID="player-total" right />
+    </View>
+  );
+});
+
+const TimeText = memo(function TimeText({
+  select,
+  testID,
+  right = false,
+}: {
+  select: (p: PlaybackController) => string;
+  testID: string;
+  right?: boolean;
+}) {
+  const text = usePlayback(select, Object.is, select);
+  return (
+    <Text style={right ? timeRightStyle : styles.time} testID={testID}>
+      {text}
+    </Text>
+  );
+});
+
+const PositionSlider = memo(function PositionSlider() {
+  const playback = usePlaybackController();
+  const value = usePlayback(sliderValueOf);
+  const enabled = usePlayback(hasSong);
+  const max = usePlayback(durationSeconds);
+  const now = usePlayback(positionSeconds);
+  const text = usePlayback(positionTextOf);
+  const accessibilityValue = useMemo(() => ({ min: 0, max, now, text }), [max, now, text]);
+  // The slider treats a value of 0 as "no value" and keeps its old knob
+  // position; the smallest positive number shows as 0.
+  const shown = value === 0 ? Number.MIN_VALUE : value;
+  const onValueChange = useCallback(
+    (fraction: number) => {
+      // The browser's slider echoes a new value from a position report as a
+      // change while the user drags; only changes of the user seek.
+      if (fraction !== shown) playback.seekFraction(fraction);
+    },
+    [playback, shown],
+  );
+  return (
+    <SeekSlider
+      testID="player-slider"
+      accessibilityLabel={PLAYER_LABELS.slider}
+      accessibilityValue={accessibilityValue}
+      style={styles.slider}
+      value={shown}
+      disabled={!enabled}
+      onValueChange={onValueChange}
+      minimumTrackTintColor={palette.accent}
+      maximumTrackTintColor={palette.line}
+      thumbTintColor={palette.accent}
+    />
+  );
+});
+
+/** The bar's actions, made once per controller so that the rows' props stay equal. */
+function useTaps() {
+  const playback = usePlaybackController();
+  return useMemo(
+    () => ({
+      previous: () => playback.previous(),
+      playPause: () => playback.togglePlayPause(),
+      next: () => playback.next(),
+      shuffle: () => playback.toggleShuffle(),
+      repeat: () => playback.cycleRepeat(),
+    }),
+    [playback],
+  );
+}
+
+/** A plain tap area on a symbol: no pressed-state feedback. */
+const SymbolButton = memo(function SymbolButton({
+  name,
+  color,
+  size,
+  label,
+  switchedOn,
+  testID,
+  onTap,
+}: {
+  name: IconName;
+  color: string;
+  size: number;
+  label: string;
+  /** Set for a switch: whether it is on. */
+  switchedOn?: boolean;
+  testID: string;
+  onTap: () => void;
+}) {
+  return (
+    <Pressable
+      {...(switchedOn === undefined
+        ? { accessibilityRole: 'button' }
+        : { role: 'switch', 'aria-checked': switchedOn })}
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onTap}
+      hitSlop={8}
+    >
+      <MaterialIcons name={name} size={size} color={color} testID={`${testID}-icon`} />
+    </Pressable>
+  );
+});
+
+const TransportRow = memo(function TransportRow() {
+  const playing = usePlayback((p) => p.isPlaying);
+  const taps = useTaps();
+  return (
+    <View style={styles.transportRow}>
+      <SymbolButton
+        name="skip-previous"
+        color={palette.softText}
+        size={34}
+        label={PLAYER_LABELS.previous}
+        testID="player-previous"
+        onTap={taps.previous}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={playing ? PLAYER_LABELS.pause : PLAYER_LABELS.play}
+        testID="player-play-pause"
+        onPress={taps.playPause}
+        style={styles.disc}
+      >
+        <MaterialIcons
+          name={playing ? 'pause' : 'play-arrow'}
+          size={34}
+          color={palette.background}
+          testID="player-play-pause-icon"
+        />
+      </Pressable>
+      <SymbolButton
+        name="skip-next"
+        color={palette.softText}
+        size={34}
+        label={PLAYER_LABELS.next}
+        testID="player-next"
+        onTap={taps.next}
+      />
+    </View>
+  );
+});
+
+const ModeRow = memo(function ModeRow() {
+  const shuffle = usePlayback((p) => p.shuffle);
+  const repeat = usePlayback((p) => p.repeatMode);
+  const taps = useTaps();
+  return (
+    <View style={styles.modeRow}>
+      <SymbolButton
+        name="shuffle"
+        color={shuffle ? palette.accent : palette.muted}
+        size={22}
+        label={PLAYER_LABELS.shuffle}
+        switchedOn={shuffle}
+        testID="player-shuffle"
+        onTap={taps.shuffle}
+      />
+      <SymbolButton
+        name={repeat === RepeatMode.one ? 'repeat-one' : 'repeat'}
+        color={repeat === RepeatMode.off ? palette.muted : palette.accent}
+        size={22}
+        label={repeatLabel(repeat)}
+        testID="player-repeat"
+        onTap={taps.repeat}
+      />
+      {/* Shown only: not a control. */}
+      <View accessible role="img" accessibilityLabel={PLAYER_LABELS.queue} testID="player-queue">
+        <MaterialIcons
+          name="queue-music"
+          size={22}
+          color={palette.muted}
+          testID="player-queue-icon"
+        />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: palette.barSurface,
+    borderColor: palette.line,
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 10,
+    gap: 6,
+  },
+  caption: {
+    color: palette.muted,
+    fontSize: 10,
+    letterSpacing: 1.2,
+    fontWeight: '600',
+    textAlign: 'left',
+  },
+  title: {
+    color: palette.text,
+    fontSize: 16,
+    fontWeight: '700',
+    lineHeight: 22,
+    minHeight: 22,
+  },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  time: { color: palette.muted, fontSize: 12, minWidth: 36, fontVariant: ['tabular-nums'] },
+  timeRight: { textAlign: 'right' },
+  slider: { flex: 1, height: 32 },
+  transportRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 28,
+  },
+  disc: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: palette.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  modeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    backgroundColor: palette.panel,
+    borderRadius: 10,
+    paddingVertical: 6,
+    marginTop: 4,
+  },
+});
+
+const timeRightStyle = [styles.time, styles.timeRight];
