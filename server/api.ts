@@ -52,7 +52,7 @@ function parseFlagUpdate(body: unknown): FlagUpdate {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-// Every answer under /api goes out through these two, so that GET and HEAD
+// The catalogue and the flags go out through here, so that GET and HEAD
 // (which runs the same handler) name the same coding, chosen in one place.
 function sendEncoded(reply: FastifyReply, encoding: Encoding, body: Buffer) {
   reply.type(JSON_TYPE).header('vary', 'accept-encoding');
