@@ -1,6 +1,7 @@
 // What makes the exported web app installable and lets it open offline, added
 // to the folder after Expo's export (build-web.mjs calls addWebShell):
-//  - icons/icon-192.png and icons/icon-512.png, the app's mark resized;
+//  - icons/icon-192.png and icons/icon-512.png, the mark's web icons from
+//    assets/ (npm run icons renders them);
 //  - manifest.webmanifest: names, standalone display, the palette's colours,
 //    the icons; index.html links it;
 //  - sw.js: the service worker (web/service-worker.js) with this build's
@@ -9,20 +10,16 @@
 // Running it again on the same folder gives the same files. The caller names
 // the project's folder (the tests' runner loads this module without
 // import.meta).
-import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import zlib from 'node:zlib';
 
-import { PNG } from 'pngjs';
 import { tsImport } from 'tsx/esm/api';
 
-// The mark the icons are made from, in the project. Until the app has a mark
-// of its own in assets/, its launcher icon stands in.
-const ICON_SOURCE = 'assets/icon.png';
+// The web icons in the project, by their size in pixels.
 const ICON_SIZES = [192, 512];
+const iconSource = (size) => `assets/web-icon-${size}.png`;
 const MANIFEST = 'manifest.webmanifest';
 const SERVICE_WORKER = 'sw.js';
 const WORKER_SOURCE = 'scripts/web/service-worker.js';
@@ -47,117 +44,32 @@ function writeWhole(file, bytes) {
   fs.renameSync(temporary, file);
 }
 
-/**
- * `source` (RGBA, `width` x `height`) scaled to `size` x `size`: each new
- * pixel is the average of the source area it covers, weighted by how much of
- * each source pixel lies inside it.
- */
-export function resizeSquare({ width, height, data }, size) {
-  // For each target step along an axis: the first source index it covers and
-  // the weights of the source indexes from there on, which sum to 1.
-  const along = (from) => {
-    const scale = from / size;
-    return Array.from({ length: size }, (_, t) => {
-      const start = t * scale;
-      const end = start + scale;
-      const first = Math.floor(start);
-      const weights = [];
-      for (let s = first; s < Math.min(from, Math.ceil(end)); s++) {
-        weights.push((Math.min(end, s + 1) - Math.max(start, s)) / scale);
-      }
-      return { first, weights };
-    });
-  };
-  const columns = along(width);
-  const rows = along(height);
-  // Across first, then down.
-  const across = new Float64Array(size * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < size; x++) {
-      const { first, weights } = columns[x];
-      const at = (y * size + x) * 4;
-      for (let k = 0; k < weights.length; k++) {
-        const from = (y * width + first + k) * 4;
-        for (let c = 0; c < 4; c++) across[at + c] += data[from + c] * weights[k];
-      }
-    }
-  }
-  const out = Buffer.alloc(size * size * 4);
-  for (let y = 0; y < size; y++) {
-    const { first, weights } = rows[y];
-    for (let x = 0; x < size; x++) {
-      for (let c = 0; c < 4; c++) {
-        let sum = 0;
-        for (let k = 0; k < weights.length; k++) {
-          sum += across[((first + k) * size + x) * 4 + c] * weights[k];
-        }
-        out[(y * size + x) * 4 + c] = Math.min(255, Math.max(0, Math.round(sum)));
-      }
-    }
-  }
-  return { width: size, height: size, data: out };
+/** Width and height of a PNG, from its header; null for anything else. */
+export function pngSize(bytes) {
+  const signature = '89504e470d0a1a0a';
+  if (bytes.length < 24 || bytes.subarray(0, 8).toString('hex') !== signature) return null;
+  if (bytes.subarray(12, 16).toString('latin1') !== 'IHDR') return null;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-/** The Paeth predictor of PNG's filter type 4. */
-function paeth(left, up, upLeft) {
-  const p = left + up - upLeft;
-  const dl = Math.abs(p - left);
-  const du = Math.abs(p - up);
-  const dul = Math.abs(p - upLeft);
-  return dl <= du && dl <= dul ? left : du <= dul ? up : upLeft;
-}
-
-/** A PNG of `image` (RGBA), as RGB when `opaque`: every row Paeth-filtered, then deflated. */
-export function encodePng({ width, height, data }, opaque) {
-  const channels = opaque ? 3 : 4;
-  const stride = width * channels;
-  const pixels = Buffer.alloc(height * stride);
-  for (let i = 0, o = 0; i < width * height; i++) {
-    for (let c = 0; c < channels; c++) pixels[o++] = data[i * 4 + c];
-  }
-  const filtered = Buffer.alloc(height * (stride + 1));
-  for (let y = 0; y < height; y++) {
-    const row = y * stride;
-    const out = y * (stride + 1);
-    filtered[out] = 4;
-    for (let x = 0; x < stride; x++) {
-      const left = x >= channels ? pixels[row + x - channels] : 0;
-      const up = y > 0 ? pixels[row - stride + x] : 0;
-      const upLeft = x >= channels && y > 0 ? pixels[row - stride + x - channels] : 0;
-      filtered[out + 1 + x] = (pixels[row + x] - paeth(left, up, upLeft)) & 0xff;
-    }
-  }
-  const chunk = (type, body) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body, zlib.crc32(type)), 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, opaque ? 2 : 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(filtered, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function writeIcons(iconSource, outputDir) {
-  const source = PNG.sync.read(fs.readFileSync(iconSource));
-  if (source.width !== source.height) {
-    throw new Error(`${iconSource} must be square, not ${source.width} x ${source.height}.`);
-  }
-  const opaque = source.data.every((value, i) => i % 4 !== 3 || value === 255);
+/** The icons for the manifest, each checked to be the square PNG its name says. */
+function readIcons(root) {
   return ICON_SIZES.map((size) => {
-    const icon = resizeSquare(source, size);
+    const source = iconSource(size);
+    const bytes = fs.readFileSync(path.join(root, source));
+    const found = pngSize(bytes);
+    if (found?.width !== size || found.height !== size) {
+      const what = found ? `${found.width} x ${found.height}` : 'no PNG';
+      throw new Error(`${source} must be a PNG of ${size} x ${size}, not ${what}.`);
+    }
+    return { size, bytes };
+  });
+}
+
+function writeIcons(icons, outputDir) {
+  return icons.map(({ size, bytes }) => {
     const name = `icons/icon-${size}.png`;
-    // Opaque marks are written without an alpha channel: a quarter smaller.
-    writeWhole(path.join(outputDir, name), encodePng(icon, opaque));
+    writeWhole(path.join(outputDir, name), bytes);
     return { src: `/${name}`, sizes: `${size}x${size}`, type: 'image/png' };
   });
 }
@@ -229,22 +141,20 @@ function writeServiceWorker(root, outputDir) {
 /**
  * Adds the icons, the manifest and the service worker to the app that Expo
  * exported from the project at `root` into `outputDir`, with the colours of
- * `palette` and the icons made from `iconSource` (the app's own by default).
- * Returns the build's version, which names the worker's cache.
+ * `palette` (the app's own by default). Returns the build's version, which
+ * names the worker's cache.
  *
  * @param {string} outputDir
- * @param {{ root: string, palette?: { background: string }, iconSource?: string }} options
+ * @param {{ root: string, palette?: { background: string } }} options
  * @returns {Promise<string>}
  */
-export async function addWebShell(
-  outputDir,
-  { root, palette = undefined, iconSource = path.join(root, ICON_SOURCE) },
-) {
-  // The page is checked first: a folder that is no export is left as it is.
+export async function addWebShell(outputDir, { root, palette = undefined }) {
+  // What is read is checked first: a folder that is no export, or icons that
+  // are not, leave the folder as it is.
   const page = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
   if (!page.includes('</head>'))
     throw new Error('index.html has no </head> to link the manifest in.');
-  const icons = writeIcons(iconSource, outputDir);
+  const icons = writeIcons(readIcons(root), outputDir);
   writeManifest(outputDir, icons, palette ?? (await appPalette(root)));
   linkManifest(outputDir);
   return writeServiceWorker(root, outputDir);

@@ -2,11 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { PNG } from 'pngjs';
-
 import { palette } from '../src/ui/palette';
 
-import { addWebShell, encodePng, resizeSquare } from './webShell.mjs';
+import { addWebShell, pngSize } from './webShell.mjs';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = 'assets/src/ui/icons/VelvoraIcons.0123456789abcdef0123456789abcdef.ttf';
@@ -14,7 +12,7 @@ const PAGE = `<!DOCTYPE html><html><head><title>Velvora</title></head><body><scr
 
 const root = path.resolve(__dirname, '..');
 let dir: string;
-let options: { root: string; palette: typeof palette; iconSource: string };
+const options = { root, palette };
 
 /** A folder as Expo's export leaves it. */
 function exported(): string {
@@ -45,17 +43,8 @@ function worker(): { version: string; shell: string[] } {
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvora-shell-'));
-  // A small mark of the app's own kind (opaque), so each build here is quick.
-  const mark = new PNG({ width: 64, height: 64 });
-  for (let i = 0; i < mark.data.length; i += 4) mark.data.set([i % 256, 120, 200, 255], i);
-  const iconSource = path.join(dir, '..', `${path.basename(dir)}-mark.png`);
-  fs.writeFileSync(iconSource, PNG.sync.write(mark));
-  options = { root, palette, iconSource };
 });
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.rmSync(options.iconSource, { force: true });
-});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 test('the manifest names the app, opens standalone on the palette, and the page links it once', async () => {
   await addWebShell(exported(), options);
@@ -75,9 +64,16 @@ test('the manifest names the app, opens standalone on the palette, and the page 
     ['192x192', 'image/png'],
     ['512x512', 'image/png'],
   ]);
-  for (const icon of icons) {
-    const png = PNG.sync.read(fs.readFileSync(path.join(dir, icon.src)));
-    expect(`${png.width}x${png.height}`).toBe(icon.sizes);
+  // The mark's web icons as they are in assets/.
+  for (const [icon, size] of [
+    [icons[0]!, 192],
+    [icons[1]!, 512],
+  ] as const) {
+    const copied = fs.readFileSync(path.join(dir, icon.src));
+    expect(copied.equals(fs.readFileSync(path.join(root, `assets/web-icon-${size}.png`)))).toBe(
+      true,
+    );
+    expect(pngSize(copied)).toEqual({ width: size, height: size });
   }
   expect(
     read('index.html').match(/<link rel="manifest" href="\/manifest.webmanifest" \/>/g),
@@ -115,50 +111,41 @@ test('a folder without a page to link the manifest in is refused, and its page s
   expect(fs.existsSync(path.join(dir, 'sw.js'))).toBe(false);
 });
 
-/** A square image of `size`, pixel (x, y) from `colour`. */
-function image(size: number, colour: (x: number, y: number) => [number, number, number, number]) {
-  const data = Buffer.alloc(size * size * 4);
-  for (let y = 0; y < size; y++)
-    for (let x = 0; x < size; x++) data.set(colour(x, y), (y * size + x) * 4);
-  return { width: size, height: size, data };
-}
-
-test.each([
-  // Each target pixel averages the 2 x 2 source pixels it covers.
-  ['halving', image(2, (x, y) => [x * 200, y * 100, 0, 255]), 1, [[100, 50, 0, 255]]],
-  // 3 to 2: the middle source column and row count half for each neighbour.
-  [
-    'a third less',
-    image(3, (x) => [x === 1 ? 90 : 0, 0, 0, 255]),
-    2,
-    [
-      [30, 0, 0, 255],
-      [30, 0, 0, 255],
-      [30, 0, 0, 255],
-      [30, 0, 0, 255],
-    ],
-  ],
-  [
-    'an even colour stays even',
-    image(16, () => [10, 20, 30, 255]),
-    3,
-    Array(9).fill([10, 20, 30, 255]),
-  ],
-] as const)('resizing: %s', (_case, source, size, pixels) => {
-  const resized = resizeSquare(source, size);
-  expect([resized.width, resized.height]).toEqual([size, size]);
-  const got = Array.from({ length: size * size }, (_, i) => [
-    ...resized.data.subarray(i * 4, i * 4 + 4),
-  ]);
-  expect(got).toEqual(pixels);
+test('an icon that is not the size its name says is refused, and the folder stays as it was', async () => {
+  // A project whose 192 px icon is the 512 px one.
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'velvora-project-'));
+  try {
+    fs.mkdirSync(path.join(project, 'assets'));
+    for (const name of ['web-icon-192.png', 'web-icon-512.png']) {
+      fs.copyFileSync(
+        path.join(root, 'assets/web-icon-512.png'),
+        path.join(project, 'assets', name),
+      );
+    }
+    exported();
+    const before = fs.readdirSync(dir).sort();
+    await expect(addWebShell(dir, { root: project, palette })).rejects.toThrow(
+      'assets/web-icon-192.png must be a PNG of 192 x 192, not 512 x 512.',
+    );
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    expect(read('index.html')).toBe(PAGE);
+  } finally {
+    fs.rmSync(project, { recursive: true, force: true });
+  }
 });
 
 test.each([
-  ['opaque, as RGB', true],
-  ['with alpha', false],
-])('a written PNG reads back as the same pixels: %s', (_case, opaque) => {
-  const source = image(5, (x, y) => [x * 50, y * 60, (x * y * 13) % 256, opaque ? 255 : 40 + x]);
-  const png = PNG.sync.read(encodePng(source, opaque));
-  expect([png.width, png.height]).toEqual([5, 5]);
-  expect(Buffer.from(png.data).equals(source.data)).toBe(true);
+  [
+    'a PNG',
+    fs.readFileSync(path.join(root, 'assets/web-icon-192.png')),
+    { width: 192, height: 192 },
+  ],
+  ['no PNG', Buffer.from('GIF89a not a png at all here'), null],
+  [
+    'a cut-off PNG',
+    fs.readFileSync(path.join(root, 'assets/web-icon-192.png')).subarray(0, 20),
+    null,
+  ],
+] as const)('the size of %s', (_case, bytes, size) => {
+  expect(pngSize(bytes)).toEqual(size);
 });

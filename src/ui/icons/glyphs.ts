@@ -1,6 +1,6 @@
 // The glyphs the app shows, by their MaterialIcons names. glyphs.json is the
 // one list: the icon font (VelvoraIcons.ttf) holds these glyphs and no others.
-// To add one, add its name there and run `npm run icons`, which fills in its
+// To add one, add its name there and run `npm run glyphs`, which fills in its
 // code point and cuts the font anew.
 import codePoints from './glyphs.json';
 

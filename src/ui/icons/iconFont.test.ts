@@ -1,4 +1,4 @@
-// The icon font beside the glyph list is the one `npm run icons` cuts from it:
+// The icon font beside the glyph list is the one `npm run glyphs` cuts from it:
 // every listed glyph is in the font under the code point that MaterialIcons
 // gives its name, and the font maps nothing else.
 import { readFileSync } from 'node:fs';

@@ -1,4 +1,4 @@
-// Builds the app's icon font, `node scripts/icon-font.mjs` (npm run icons): only
+// Builds the app's icon font, `node scripts/glyph-font.mjs` (npm run glyphs): only
 // the glyphs named in src/ui/icons/glyphs.json, cut from the MaterialIcons font
 // of @expo/vector-icons, into src/ui/icons/VelvoraIcons.ttf beside the list.
 //
