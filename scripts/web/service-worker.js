@@ -21,15 +21,19 @@ const shell = new Set(SHELL);
 self.addEventListener('install', (event) => {
   // Where the browser can route requests past the worker, the answers and
   // the media never wake it.
-  if (typeof event.addRoutes === 'function') {
-    event
-      .addRoutes(
-        ['/api/*', '/Tracks/*', '/covers/*'].map((pathname) => ({
-          condition: { urlPattern: new URLPattern({ pathname }) },
-          source: 'network',
-        })),
-      )
-      .catch(() => {});
+  if (typeof event.addRoutes === 'function' && typeof URLPattern === 'function') {
+    try {
+      event
+        .addRoutes(
+          ['/api/*', '/Tracks/*', '/covers/*'].map((pathname) => ({
+            condition: { urlPattern: new URLPattern({ pathname }) },
+            source: 'network',
+          })),
+        )
+        .catch(() => {});
+    } catch {
+      // The fetch handler below passes them by all the same.
+    }
   }
   event.waitUntil(
     caches

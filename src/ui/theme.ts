@@ -18,8 +18,9 @@ export const theme = {
     onBackground: palette.text,
     /** A surface one step raised over the screen: the sheet. */
     raisedSurface: 'rgb(37, 35, 42)',
-    /** The ink of a touch, and of a hover in the browser: the text over the surface, faint. */
+    /** The ink of a touch: the text over the surface, faint. */
     ripple: withOpacity(palette.text, 0.12),
+    /** Under the pointer in the browser: fainter still. */
     hover: withOpacity(palette.text, 0.06),
   },
 } as const;
