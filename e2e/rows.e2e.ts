@@ -68,6 +68,7 @@ async function drawnRows(page: Page) {
     return [...element.querySelectorAll('[data-testid="song-row"]')]
       .map((row) => ({
         row: box(row),
+        area: box(row.querySelector('[data-testid="song-row-play"]')),
         title: box(row.querySelector('[data-testid="song-title"]')!.parentElement),
         sammlung: box(row.querySelector('[data-testid="song-sammlung"]')),
         toggle: box(row.querySelector('[aria-pressed]')),
@@ -82,7 +83,8 @@ async function drawnRows(page: Page) {
 /**
  * Every row drawn in full is as high as its texts need (the cover's height
  * at least, a line above and below), the texts stay in it and left of the
- * toggles, the title is one line, and the next row starts below it.
+ * toggles, the title is one line, and the next row starts where this one
+ * ends (with the line between them as its top edge).
  */
 async function expectRowsFit(page: Page) {
   const drawn = await drawnRows(page);
@@ -92,14 +94,17 @@ async function expectRowsFit(page: Page) {
     const name = `row ${i} (${r.text.slice(0, 20)})`;
     expect(r.title.height, name).toBeCloseTo(titleLine, 0);
     const needed = Math.max(56, Math.max(40, r.title.height + r.sammlung.height) + 16);
-    expect(r.row.height, name).toBeCloseTo(needed, 0);
-    expect(r.title.y, name).toBeGreaterThanOrEqual(r.row.y);
-    expect(bottom(r.sammlung), name).toBeLessThanOrEqual(bottom(r.row) + 0.5);
+    expect(r.area.height, name).toBeCloseTo(needed, 0);
+    expect(bottom(r.area), name).toBeCloseTo(bottom(r.row), 0);
+    expect(r.title.y, name).toBeGreaterThanOrEqual(r.area.y);
+    expect(bottom(r.sammlung), name).toBeLessThanOrEqual(bottom(r.area) + 0.5);
     expect(right(r.sammlung), name).toBeLessThanOrEqual(r.toggle.x + 0.5);
     expect(right(r.title), name).toBeLessThanOrEqual(r.toggle.x + 0.5);
-    // The next row starts below this one, past the line between them.
     const next = drawn[i + 1];
-    if (next) expect(next.row.y, name).toBeGreaterThanOrEqual(bottom(r.row) + 1 - 0.5);
+    if (next) {
+      expect(next.row.y, name).toBeGreaterThanOrEqual(bottom(r.row) - 0.5);
+      expect(next.area.y, name).toBeGreaterThanOrEqual(bottom(r.row) + 1 - 0.5);
+    }
   }
   return drawn;
 }
@@ -144,8 +149,8 @@ test.describe('rows that fit their text', () => {
       // Some texts took several lines and made their rows taller; the short
       // ones stayed one line.
       const lines = (r: (typeof drawn)[number]) => Math.round(r.sammlung.height / 14);
-      expect(drawn.some((r) => lines(r) > 1 && r.row.height > 56)).toBe(true);
-      for (const r of drawn) if (lines(r) === 1) expect(r.row.height).toBe(56);
+      expect(drawn.some((r) => lines(r) > 1 && r.area.height > 56)).toBe(true);
+      for (const r of drawn) if (lines(r) === 1) expect(r.area.height).toBe(56);
 
       // Further down, drawn as the list scrolls, they fit as well.
       await scrollListTo(page, 1500);

@@ -1,33 +1,32 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
-  Image,
   Pressable,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type PressableStateCallbackType,
 } from 'react-native';
 
 import { songName } from '@/playback/copy';
 import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
 import { currentEntry, toggleButton, usePressKeys } from '@/ui/a11y';
-import { palette, withOpacity } from '@/ui/palette';
+import { hoverable } from '@/ui/hover';
+import { Icon } from '@/ui/icons/Icon';
+import { palette } from '@/ui/palette';
+import { androidRipple, pressedInk } from '@/ui/pressable';
 import { namedByTexts } from '@/ui/Spoken';
-import { TouchableRipple } from '@/ui/paper';
 import { spacing } from '@/ui/spacing';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
 import { EMPTY_LIST_TEXT, toggleName } from './copy';
 import { FLAGS, type Flag, type Glyph } from './flags';
 import type { HomeScreenState } from './HomeScreenState';
-import { ROW_HEIGHT, RowHeights, SEPARATOR_HEIGHT, listLayout } from './rowLayout';
+import { LINE_HEIGHT, ROW_HEIGHT, RowHeights, listLayout } from './rowLayout';
 import { RowMeasurer } from './RowMeasurer';
 import {
-  COVER_SIZE,
   CollectionText,
   ROW_PADDING,
   TOGGLES_SPAN,
@@ -36,6 +35,7 @@ import {
   textColumnWidth,
   textStyles,
 } from './rowTexts';
+import { SongCover } from './SongCover';
 
 /** A rating toggle's glyph; its tap area is wider. */
 const TOGGLE_GLYPH = 16;
@@ -52,8 +52,6 @@ function keyOfSong(song: Song): string {
   }
   return key;
 }
-
-const Separator = () => <View style={styles.separator} />;
 
 // The render window, in rows and screens. A phone screen shows about 11 rows;
 // the first draw fills it and a little more. Two screens ahead and behind
@@ -89,17 +87,19 @@ function collectionTexts(songs: readonly Song[]): string[] {
 export function SongList({ state }: { state: HomeScreenState }) {
   const [selectVisible] = useState(visibleSongsSelector);
   const songs = useSelector(state, selectVisible, shallowEqualArrays);
-  const allSongs = useSelector(state, (s) => s._songs);
   // A new selection shows other songs: the list starts afresh at its top and
   // draws its first screen only, the rest of its window in the frames after.
   const selection = useSelector(state, (s) => `${s._filter}:${s._selectedSammlung ?? ''}`);
   const renderItem = useCallback(
-    ({ item }: { item: Song }) => <SongRow state={state} song={item} />,
+    ({ item, index }: { item: Song; index: number }) => (
+      <SongRow state={state} song={item} lineAbove={index > 0} />
+    ),
     [state],
   );
 
   // Rows are as high as their collection text needs. Heights hold for one
   // column width and text size; the measurer finds them out of sight.
+  const allSongs = useSelector(state, (s) => s._songs);
   const [listWidth, setListWidth] = useState(0);
   const { fontScale } = useWindowDimensions();
   const columnWidth = textColumnWidth(listWidth);
@@ -110,10 +110,11 @@ export function SongList({ state }: { state: HomeScreenState }) {
     [columnWidth, fontScale, allSongs],
   );
   const [revision, setRevision] = useState(0);
-  // A row's cell holds the row and the separator after it (the last has
-  // none). Known offsets let the list jump anywhere (a scrollbar drag to the
-  // end) and spare it measuring each drawn row, which is most of the cost of
-  // a new selection. While every row is one line high, no pass over the rows.
+  // Each row but the first draws the line above it as its top border: no
+  // view of its own per line. Known offsets let the list jump anywhere (a
+  // scrollbar drag to the end) and spare it measuring each drawn row, which
+  // is most of the cost of a new selection. While every row is one line
+  // high, no pass over the rows.
   const layout = useMemo(
     () => listLayout(songs.length, (i) => songs[i]?.sammlung ?? '', heights),
     // The heights change in place; their revision says when.
@@ -146,7 +147,6 @@ export function SongList({ state }: { state: HomeScreenState }) {
         data={songs}
         renderItem={renderItem}
         keyExtractor={keyOfSong}
-        ItemSeparatorComponent={Separator}
         getItemLayout={getItemLayout}
         initialNumToRender={INITIAL_ROWS}
         maxToRenderPerBatch={ROWS_PER_BATCH}
@@ -177,15 +177,19 @@ const RATING_ACTIONS = FLAGS.map((flag) => ({ name: flag.key, label: flag.name }
  * or its current mark change, not on every change of the screen.
  *
  * The tap area that plays and the toggles are siblings, not one inside the
- * other: the toggles lie over the right end of the tap area, so the ripple
- * still spans the whole row and a tap on a toggle never reaches it.
+ * other: the tap area reaches under the toggles, which lie over its right
+ * end, so the ripple still spans the whole row and a tap on a toggle never
+ * reaches it.
  */
 export const SongRow = memo(function SongRow({
   state,
   song,
+  lineAbove = false,
 }: {
   state: HomeScreenState;
   song: Song;
+  /** Draws the line between this row and the one before it. */
+  lineAbove?: boolean;
 }) {
   const look = useSelector(state, () => flagLook(song), Object.is, song);
   const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
@@ -195,8 +199,8 @@ export const SongRow = memo(function SongRow({
   const rate = (flag: Flag) =>
     void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] });
   return (
-    <View testID="song-row">
-      <TouchableRipple
+    <View testID="song-row" style={lineAbove ? rowWithLine : styles.row} {...hoverable('row')}>
+      <Pressable
         testID="song-row-play"
         // Named "title, collection": the texts as the eye reads them, with a
         // comma between so that a screen reader pauses there. The row of the
@@ -220,31 +224,28 @@ export const SongRow = memo(function SongRow({
             void playback.playSong(song);
           }
         }}
-        style={styles.focusInside}
+        android_ripple={androidRipple}
+        style={playAreaStyle}
       >
-        <View style={styles.row}>
-          <SongCover song={song} isCurrent={isCurrent} />
-          <View style={textStyles.column}>
-            <TitleLine title={song.title} sammlung={song.sammlung} isCurrent={isCurrent} />
-            <CollectionText text={song.sammlung} />
-          </View>
+        <SongCover song={song} isCurrent={isCurrent} />
+        <View style={textStyles.column}>
+          <TitleLine title={song.title} sammlung={song.sammlung} isCurrent={isCurrent} />
+          <CollectionText text={song.sammlung} />
         </View>
-      </TouchableRipple>
-      <View style={styles.toggles}>
-        {FLAGS.map((flag, index) => {
-          const active = (look & flagBit(index)) !== 0;
-          return (
-            <SongIconButton
-              key={flag.key}
-              icon={active ? flag.glyphOn : flag.glyphOff}
-              label={toggleName(flag.name, song.title)}
-              activeColor={flag.colour}
-              active={active}
-              onTap={() => rate(flag)}
-            />
-          );
-        })}
-      </View>
+      </Pressable>
+      {FLAGS.map((flag, index) => {
+        const active = (look & flagBit(index)) !== 0;
+        return (
+          <SongIconButton
+            key={flag.key}
+            icon={active ? flag.glyphOn : flag.glyphOff}
+            label={toggleName(flag.name, song.title)}
+            activeColor={flag.colour}
+            active={active}
+            onTap={() => rate(flag)}
+          />
+        );
+      })}
     </View>
   );
 });
@@ -267,69 +268,44 @@ function SongIconButton({ icon, label, activeColor, active, onTap }: SongIconBut
   return (
     <Pressable
       {...toggleButton(active)}
+      {...hoverable('control')}
       accessibilityLabel={label}
       onPress={onTap}
       style={[styles.toggle, styles.focusInside]}
     >
-      <MaterialIcons
-        name={icon}
-        size={TOGGLE_GLYPH}
-        color={active ? activeColor : palette.ratingOff}
-      />
+      <Icon name={icon} size={TOGGLE_GLYPH} color={active ? activeColor : palette.ratingOff} />
     </Pressable>
   );
 }
 
-/** The network cover, or the fallback when there is none or it fails to load. */
-function SongCover({ song, isCurrent }: { song: Song; isCurrent: boolean }) {
-  const [failed, setFailed] = useState(false);
-  // No request at all for a song without a cover.
-  if (song.imageFile === '' || failed) return <FallbackCover isCurrent={isCurrent} />;
-  return (
-    <Image
-      testID="song-cover"
-      source={{ uri: song.imageUrl }}
-      resizeMode="cover"
-      style={styles.cover}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
-/** A gradient square from top left to bottom right; gold-tinted for the current song. */
-function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
-  const colors = isCurrent
-    ? ([withOpacity(palette.accent, 0.4), palette.panel] as const)
-    : ([palette.panel, palette.coverShade] as const);
-  return (
-    <LinearGradient
-      testID={isCurrent ? 'fallback-cover-current' : 'fallback-cover'}
-      colors={colors}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.cover}
-    />
-  );
-}
+const playAreaStyle = (state: PressableStateCallbackType) => [
+  styles.playArea,
+  styles.focusInside,
+  pressedInk(state),
+];
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.muted },
-  separator: { height: SEPARATOR_HEIGHT, backgroundColor: palette.line },
-  // Grows with the collection text; the text column ends a little before
-  // the toggles' tap areas, which lie over the row's right end.
-  row: {
+  // The toggles stretch to the row's height, which its texts decide.
+  row: { flexDirection: 'row', alignItems: 'stretch' },
+  line: { borderTopWidth: LINE_HEIGHT, borderTopColor: palette.line },
+  // Grows with the collection text. The text column ends a little before
+  // the toggles' tap areas, which lie over the area's right end.
+  playArea: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: ROW_HEIGHT,
     paddingVertical: ROW_PADDING,
     paddingRight: TOGGLES_SPAN,
+    marginRight: -FLAGS.length * TOGGLE_WIDTH,
     gap: spacing.md,
   },
-  cover: { width: COVER_SIZE, height: COVER_SIZE, borderRadius: 6, overflow: 'hidden' },
   // The list clips what lies outside it, so the focus ring is drawn inside.
   focusInside: { outlineOffset: -2 },
-  toggles: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
   toggle: { width: TOGGLE_WIDTH, alignItems: 'center', justifyContent: 'center' },
 });
+
+const rowWithLine = [styles.row, styles.line];

@@ -33,9 +33,9 @@ const columns = () =>
       text: within(column).getByTestId('song-sammlung', hidden).props.children as string,
     }));
 /** Lays a column out as the platform does: the text column's height, by its text. */
-function layOut(heightOf: (text: string) => number) {
+async function layOut(heightOf: (text: string) => number) {
   for (const { column, text } of columns()) {
-    fireEvent(column, 'layout', {
+    await fireEvent(column, 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 226, height: heightOf(text) } },
     });
   }
@@ -61,7 +61,7 @@ test('batches of texts are laid out out of sight, after a frame, and their rows 
   expect(columns().map((c) => c.text)).toEqual([ONE_LINE_TEXT, ...texts.slice(0, 100)]);
   expect(widthOf(measurer()!)).toBe(226);
   // Two lines of 14 under a title of 16: a row of 60.
-  await act(() => layOut((text) => (text === 'Sammlung 7' ? 44 : 30)));
+  await layOut((text) => (text === 'Sammlung 7' ? 44 : 30));
   expect(heights.heightOf('Sammlung 7')).toBe(60);
   expect(heights.heightOf('Sammlung 8')).toBe(56);
   expect(onMeasured).toHaveBeenCalledTimes(1);
@@ -69,7 +69,7 @@ test('batches of texts are laid out out of sight, after a frame, and their rows 
 
   await afterFrame();
   expect(columns().map((c) => c.text)).toEqual([ONE_LINE_TEXT, ...texts.slice(100)]);
-  await act(() => layOut(() => 30));
+  await layOut(() => 30);
   // All one line: nothing changed.
   expect(onMeasured).toHaveBeenCalledTimes(1);
   await afterFrame();
@@ -94,16 +94,14 @@ test("the list's rows are measured for its width, and again when the system's te
   await afterFrame();
   // Nothing before the list knows its width.
   expect(measurer()).toBeNull();
-  await act(() =>
-    fireEvent(screen.getByTestId('song-list-frame'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } },
-    }),
-  );
+  await fireEvent(screen.getByTestId('song-list-frame'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } },
+  });
   await afterFrame();
   // The list is 390 wide: the cover, its gap and the toggles leave 226 for the texts.
   expect(widthOf(measurer()!)).toBe(226);
   expect(columns().map((c) => c.text)).toEqual([ONE_LINE_TEXT, 'Kurz', 'Lang']);
-  await act(() => layOut((text) => (text === 'Lang' ? 44 : 30)));
+  await layOut((text) => (text === 'Lang' ? 44 : 30));
   await afterFrame();
   expect(measurer()).toBeNull();
 

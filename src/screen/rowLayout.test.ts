@@ -11,15 +11,15 @@ const measured = (entries: readonly (readonly [string, number])[]) => new Map(en
 describe('where the rows lie', () => {
   test.each([
     ['no rows', [], [], [], 0],
-    ['one row, no line under it', ['a'], [], [[0, 56]], 56],
+    ['one row, no line above it', ['a'], [], [[0, 56]], 56],
     [
-      'one-line rows: 56 and a line each, the last without',
+      'one-line rows: 56 each, and a line above each but the first',
       ['a', 'b', 'a'],
       [],
       [
-        [0, 57],
-        [57, 57],
-        [114, 56],
+        [0, 56],
+        [56, 57],
+        [113, 57],
       ],
       170,
     ],
@@ -28,10 +28,10 @@ describe('where the rows lie', () => {
       ['a', 'long', 'b', 'long'],
       [['long', 74]],
       [
-        [0, 57],
-        [57, 75],
-        [132, 57],
-        [189, 74],
+        [0, 56],
+        [56, 75],
+        [131, 57],
+        [188, 75],
       ],
       263,
     ],
@@ -40,8 +40,8 @@ describe('where the rows lie', () => {
       ['a', 'b'],
       [['long', 74]],
       [
-        [0, 57],
-        [57, 56],
+        [0, 56],
+        [56, 57],
       ],
       113,
     ],

@@ -7,8 +7,8 @@
 
 /** The height of a row whose texts fit on one line each, at the normal text size. */
 export const ROW_HEIGHT = 56;
-/** The line between two rows. */
-export const SEPARATOR_HEIGHT = 1;
+/** The line between two rows: each row but the first draws it above itself. */
+export const LINE_HEIGHT = 1;
 
 /** A text that surely fits on one line: its row is the one-line row. */
 export const ONE_LINE_TEXT = 'M';
@@ -104,7 +104,7 @@ export class RowHeights {
 }
 
 export interface ListLayout {
-  /** The row and the line under it (the last row has none): the list's cell `index`. */
+  /** Where the list's cell `index` lies: the row, and the line above it (the first row has none). */
   cell(index: number): { length: number; offset: number; index: number };
   /** The height of all rows and lines. */
   readonly total: number;
@@ -112,15 +112,14 @@ export interface ListLayout {
 
 /** `count` rows of `height` each: a row's place is a product. */
 function uniformLayout(count: number, height: number): ListLayout {
-  const stride = height + SEPARATOR_HEIGHT;
-  const last = count - 1;
+  const stride = height + LINE_HEIGHT;
   return {
     cell: (index) => ({
-      length: index === last ? height : stride,
-      offset: stride * index,
+      length: index === 0 ? height : stride,
+      offset: index === 0 ? 0 : stride * index - LINE_HEIGHT,
       index,
     }),
-    total: count === 0 ? 0 : stride * count - SEPARATOR_HEIGHT,
+    total: count === 0 ? 0 : stride * count - LINE_HEIGHT,
   };
 }
 
@@ -136,22 +135,22 @@ export function listLayout(
 ): ListLayout {
   const oneLine = heights.oneLineHeight;
   if (heights.allOneLine) return uniformLayout(count, oneLine);
-  // offsets[i]: where row i starts; offsets[count]: the end, as if a line followed the last.
-  const offsets = new Float64Array(count + 1);
+  // ends[i]: where row i ends, its line above it counted.
+  const ends = new Float64Array(count);
   let uniform = true;
+  let end = -LINE_HEIGHT;
   for (let i = 0; i < count; i++) {
     const height = heights.heightOf(textOf(i));
     if (height !== oneLine) uniform = false;
-    offsets[i + 1] = offsets[i]! + height + SEPARATOR_HEIGHT;
+    end += LINE_HEIGHT + height;
+    ends[i] = end;
   }
   if (uniform) return uniformLayout(count, oneLine);
-  const last = count - 1;
   return {
     cell: (index) => {
-      const offset = offsets[index] ?? 0;
-      const end = (offsets[index + 1] ?? offset) - (index === last ? SEPARATOR_HEIGHT : 0);
-      return { length: end - offset, offset, index };
+      const offset = index === 0 ? 0 : (ends[index - 1] ?? 0);
+      return { length: (ends[index] ?? offset) - offset, offset, index };
     },
-    total: offsets[count]! - SEPARATOR_HEIGHT,
+    total: count === 0 ? 0 : ends[count - 1]!,
   };
 }

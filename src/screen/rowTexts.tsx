@@ -8,8 +8,8 @@ import { SpokenOnly } from '@/ui/Spoken';
 
 import { FLAGS } from './flags';
 import { ROW_HEIGHT } from './rowLayout';
+import { COVER_SIZE } from './types';
 
-export const COVER_SIZE = 40;
 /** Above and below the cover and the texts. */
 export const ROW_PADDING = spacing.sm;
 /** A rating toggle's tap area, wide enough for a thumb. */

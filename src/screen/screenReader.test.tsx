@@ -9,8 +9,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
 import { createScriptedPlayer } from '@/test/scriptedPlayer';
-import { ThemeProvider } from '@/ui/paper';
-import { theme } from '@/ui/theme';
 
 import { HomeScreen } from './HomeScreen';
 import { HomeScreenState } from './HomeScreenState';
@@ -33,11 +31,7 @@ const metrics = {
 };
 
 function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ThemeProvider theme={theme}>{children}</ThemeProvider>
-    </SafeAreaProvider>
-  );
+  return <SafeAreaProvider initialMetrics={metrics}>{children}</SafeAreaProvider>;
 }
 
 async function showScreen(api = catalogue()) {

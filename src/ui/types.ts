@@ -1,5 +1,6 @@
-// The interface of the ui's one platform family: accessibility, which the
-// phone (a11y.ts) and the browser (a11y.web.ts) spell differently.
+// The interfaces of the ui's platform families: accessibility, which the
+// phone (a11y.ts) and the browser (a11y.web.ts) spell differently, and
+// hover states, which only the browser has (hover.ts, hover.web.ts).
 import type { AccessibilityProps } from 'react-native';
 
 /** A key the view takes: true when it handled it. */
@@ -48,4 +49,12 @@ export interface A11y {
   announce(text: string): void;
   /** Shows `title` as the page's title while the calling view is shown, where there is a page. */
   useDocumentTitle(title: string): void;
+}
+
+/** Under the pointer, a row tints its background and a control lights up. */
+export type HoverKind = 'row' | 'control';
+
+export interface Hover {
+  /** Props that give a view the hover state of `kind`. */
+  hoverable(kind: HoverKind): object;
 }

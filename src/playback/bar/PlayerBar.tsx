@@ -8,11 +8,13 @@
 // as the two time texts do ("0:12 von 0:40"). The bar is the region
 // "Aktuelle Wiedergabe". A start is announced ("Jetzt läuft: Morgenlicht,
 // Entspannung"), and the browser tab is titled after the current song.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, type ComponentProps } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { heading, useDocumentTitle } from '@/ui/a11y';
+import { hoverable } from '@/ui/hover';
+import type { GlyphName } from '@/ui/icons/glyphs';
+import { Icon } from '@/ui/icons/Icon';
 import { Announcement } from '@/ui/Spoken';
 import { palette } from '@/ui/palette';
 
@@ -30,8 +32,6 @@ import {
 } from './copy';
 import { formatDuration } from './formatDuration';
 import { SeekSlider } from './SeekSlider';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The smallest tap area, each way: what a thumb hits. */
 const MIN_TARGET = 44;
@@ -223,7 +223,7 @@ const SymbolButton = memo(function SymbolButton({
   testID,
   onTap,
 }: {
-  name: IconName;
+  name: GlyphName;
   color: string;
   size: number;
   label: string;
@@ -242,6 +242,7 @@ const SymbolButton = memo(function SymbolButton({
       {...(switchedOn === undefined
         ? { accessibilityRole: 'button' }
         : { role: 'switch', 'aria-checked': switchedOn })}
+      {...hoverable('control')}
       accessibilityLabel={label}
       testID={testID}
       onPress={onTap}
@@ -249,7 +250,7 @@ const SymbolButton = memo(function SymbolButton({
       // the browser has no wider touch area of its own (hitSlop).
       style={{ padding: Math.max(0, (MIN_TARGET - size) / 2) }}
     >
-      <MaterialIcons name={name} size={size} color={color} testID={`${testID}-icon`} />
+      <Icon name={name} size={size} color={color} testID={`${testID}-icon`} />
       {marked ? <View style={styles.onMark} testID={`${testID}-on-mark`} /> : null}
     </Pressable>
   );
@@ -272,10 +273,11 @@ const TransportRow = memo(function TransportRow({ compact }: { compact: boolean 
         accessibilityRole="button"
         accessibilityLabel={playing ? PLAYER_LABELS.pause : PLAYER_LABELS.play}
         testID="player-play-pause"
+        {...hoverable('control')}
         onPress={taps.playPause}
         style={[styles.disc, compact && styles.discCompact]}
       >
-        <MaterialIcons
+        <Icon
           name={playing ? 'pause' : 'play-arrow'}
           size={34}
           color={palette.background}
@@ -327,7 +329,7 @@ const ModeRow = memo(function ModeRow({ compact }: { compact: boolean }) {
         testID="player-queue"
         style={styles.queue}
       >
-        <MaterialIcons
+        <Icon
           name="queue-music"
           size={MODE_SYMBOL}
           color={palette.muted}
