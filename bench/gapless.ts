@@ -119,7 +119,9 @@ function instrument(): void {
       const t = audio.currentTime;
       if (t <= 0) continue;
       if (session.first === null) session.first = [now, t];
-      session.last = [now, t];
+      // At its end the clock stands at the length for a while before the
+      // element reports the end: only readings before that tell when it ends.
+      if (t < audio.duration) session.last = [now, t];
       session.duration = audio.duration;
     }
   }, 1);

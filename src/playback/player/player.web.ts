@@ -1,6 +1,7 @@
-// The browser's player, built directly on one HTML audio element.
+// The browser's player, built directly on HTML audio elements.
 // (expo-audio's web player has left the old media playing after replace()
 // and misreported its loaded state and status, so it is not used here.)
+import { GaplessPlayer } from './GaplessPlayer';
 import type { AudioPlayer } from './types';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
@@ -105,6 +106,7 @@ class HtmlAudioMedia implements MediaBackend {
   }
 }
 
+/** Two audio elements at the most: the one that sounds, and one loading the next song. */
 export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
-  return new PlayerCore(new HtmlAudioMedia(), options);
+  return new GaplessPlayer(() => new PlayerCore(new HtmlAudioMedia(), options));
 }
