@@ -262,23 +262,20 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
       return s.duration;
     }, current);
     await seekNearEnd(page, durationS, LEFT_AFTER_SEEK_S);
-    // The next song's session: the one that sounds after this one's end.
+    // The next song's session: the first later one that sounded (songs
+    // prepared and let go never did).
     await page.waitForFunction(
       (i) => {
         const all = window.__gapless.sessions;
         const ended = all[i]?.endedAt;
-        return (
-          ended != null && all.slice(i + 1).some((s) => s.first !== null && s.first[0] > ended)
-        );
+        return ended != null && all.slice(i + 1).some((s) => s.first !== null);
       },
       current,
       { timeout: 30_000 },
     );
     const after = await sessionsOf(page);
     const ended = after[current]!;
-    const next = after
-      .slice(current + 1)
-      .find((s) => s.first !== null && s.first[0] > ended.endedAt!)!;
+    const next = after.slice(current + 1).find((s) => s.first !== null)!;
     figures.gaps.push(firstSampleAt(next) - lastSampleAt(ended));
     figures.eventGaps.push((next.playingAt ?? NaN) - ended.endedAt!);
     if (next.loadStartAt < ended.endedAt!) figures.loadedAhead++;

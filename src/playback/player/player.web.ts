@@ -106,7 +106,17 @@ class HtmlAudioMedia implements MediaBackend {
   }
 }
 
+/** A message to itself comes back after the present task, without a timer's delay. */
+function soon(fn: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
+
 /** Two audio elements at the most: the one that sounds, and one loading the next song. */
 export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
-  return new GaplessPlayer(() => new PlayerCore(new HtmlAudioMedia(), options));
+  return new GaplessPlayer(() => new PlayerCore(new HtmlAudioMedia(), options), { soon });
 }
