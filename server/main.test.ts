@@ -109,6 +109,8 @@ test.each([
   ['CATALOGUE', 'huge', /CATALOGUE/],
   ['HEADERS_TIMEOUT_MS', 'soon', /HEADERS_TIMEOUT_MS must be a whole number/],
   ['MAX_CONNECTIONS', '0', /MAX_CONNECTIONS must be a whole number/],
+  ['MAX_OPEN_SOCKETS', 'many', /MAX_OPEN_SOCKETS must be a whole number/],
+  ['MAX_PER_ADDRESS', '1.5', /MAX_PER_ADDRESS must be a whole number/],
   [
     'HEADERS_TIMEOUT_MS',
     '60000',
@@ -129,6 +131,22 @@ test.each([
   },
   30_000,
 );
+
+test('a port in use stops it with a sentence that names the port and PORT=', async () => {
+  const first = runMain({ HOST: '127.0.0.1' });
+  try {
+    const port = new URL(await addressOf(first)).port;
+    const second = runMain({ HOST: '127.0.0.1', PORT: port });
+    expect(await second.exited).toBe(1);
+    expect(second.stdout()).toBe('');
+    expect(second.stderr()).toBe(
+      `Port ${port} on 127.0.0.1 is already in use by another program. Stop that program, ` +
+        `or choose another port with PORT=, for example: PORT=${Number(port) + 1} npm run demo\n`,
+    );
+  } finally {
+    first.child.kill('SIGKILL');
+  }
+}, 30_000);
 
 test.each([
   ['127.0.0.1', '127.0.0.1'],

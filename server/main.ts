@@ -1,6 +1,7 @@
 // `npx tsx server/main.ts`: runs the demo service until SIGINT or SIGTERM.
 // Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large | large:N),
-// and the limits HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS.
+// and the limits HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS,
+// MAX_OPEN_SOCKETS, MAX_PER_ADDRESS.
 import path from 'node:path';
 
 import {
@@ -56,6 +57,8 @@ async function main(): Promise<void> {
       DEFAULT_LIMITS.keepAliveTimeoutMs,
     ),
     maxConnections: limit('MAX_CONNECTIONS', env.MAX_CONNECTIONS, DEFAULT_LIMITS.maxConnections),
+    maxOpenSockets: limit('MAX_OPEN_SOCKETS', env.MAX_OPEN_SOCKETS, DEFAULT_LIMITS.maxOpenSockets),
+    maxPerAddress: limit('MAX_PER_ADDRESS', env.MAX_PER_ADDRESS, DEFAULT_LIMITS.maxPerAddress),
   };
   try {
     checkLimits(limits);
@@ -89,7 +92,20 @@ async function main(): Promise<void> {
   } catch (error) {
     dataDirFailure(error);
   }
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      await app.close();
+      const other = port < 65535 ? port + 1 : 8080;
+      fail(
+        `Port ${port} on ${host} is already in use by another program. Stop that program, ` +
+          `or choose another port with PORT=, for example: PORT=${other} npm run demo`,
+      );
+    }
+    throw error;
+  }
   // Exactly one line: scripts and tests read the address from it. A wildcard
   // HOST is printed as the loopback address, which is one that opens.
   console.log(`Velvora demo service: ${serverUrl(app, host)}`);

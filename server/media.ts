@@ -232,8 +232,6 @@ export function registerMedia(app: FastifyInstance, mediaDir: string): void {
     app.route({
       method: ['GET', 'HEAD'],
       url: `/${prefix}/*`,
-      // Audio and images are compressed already.
-      compress: false,
       handler: (request, reply) => sendFileUnder(request, reply, root, request.url, MEDIA_SERVING),
     });
   }
@@ -245,13 +243,11 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/',
-    compress: false,
     handler: (request, reply) => sendFileUnder(request, reply, root, '/index.html', WEB_SERVING),
   });
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
-    compress: false,
     handler: (request, reply) => sendFileUnder(request, reply, root, request.url, WEB_SERVING),
   });
 }

@@ -7,6 +7,7 @@ import { PlayerBar } from '@/playback/bar/PlayerBar';
 import { PlaybackProvider } from '@/playback/usePlayback';
 import { germanTexts } from '@/ui/a11y';
 import { palette } from '@/ui/palette';
+import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
 
 import { LOADING_LABEL, RETRY_LABEL } from './copy';
@@ -111,19 +112,24 @@ function ContentView({ state }: { state: HomeScreenState }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   errorText: { color: palette.softText, textAlign: 'center' },
   retry: {
-    marginTop: 16,
+    marginTop: spacing.lg,
     backgroundColor: palette.accent,
     borderRadius: 20,
-    paddingHorizontal: 24,
+    paddingHorizontal: spacing.xl,
     paddingVertical: 10,
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3), 0px 1px 1px rgba(0, 0, 0, 0.15)',
   },
   retryPressed: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3), 0px 1px 2px rgba(0, 0, 0, 0.15)' },
   retryLabel: { color: palette.background, fontSize: 14, fontWeight: '600', letterSpacing: 0.1 },
-  content: { flex: 1, paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
+  content: {
+    flex: 1,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    gap: spacing.sm,
+  },
   listRegion: { flex: 1 },
   // Lets taps through to the list beside the message.
   messageSlot: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },

@@ -1,9 +1,18 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  VirtualizedList,
+  type HostInstance,
+  type VirtualizedListInstance,
+} from 'react-native';
 
 import type { Kategorie } from '@/service/records';
 import { onKeys, rovingFocus, toggleButton } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
+import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
 
 import { LIBRARY_LABEL, STRIP_LABEL } from './copy';
@@ -77,7 +86,7 @@ function CollectionStrip({ state }: { state: HomeScreenState }) {
   const kategorien = useSelector(state, (s) => s._kategorien);
   const n = kategorien.length;
   const [tabStop, setTabStop] = useState(0);
-  const list = useRef<VirtualizedList<Kategorie>>(null);
+  const list = useRef<VirtualizedListInstance>(null);
   const items = useRef(new Map<number, Focusable>());
   // An item the keys moved to before it was built: the strip scrolls towards
   // it as far as it has measured, again whenever more items are built, and
@@ -136,7 +145,7 @@ function CollectionStrip({ state }: { state: HomeScreenState }) {
   );
   if (n === 0) return <View testID="collection-strip" style={styles.emptyStrip} />;
   return (
-    <VirtualizedList<Kategorie>
+    <VirtualizedList
       ref={list}
       testID="collection-strip"
       role="toolbar"
@@ -191,7 +200,7 @@ const CollectionItem = memo(function CollectionItem({
     kategorie,
   );
   const ref = useCallback(
-    (item: View | null) => {
+    (item: HostInstance | null) => {
       if (index !== null) register(index, item);
     },
     [index, register],
@@ -222,7 +231,7 @@ const CollectionItem = memo(function CollectionItem({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', height: 40, gap: 8 },
+  row: { flexDirection: 'row', height: 40, gap: spacing.sm },
   library: {
     height: 40,
     paddingHorizontal: 14,
@@ -236,12 +245,12 @@ const styles = StyleSheet.create({
   strip: { flex: 1 },
   // Without collections the strip takes no room; a set height keeps the row from stretching it.
   emptyStrip: { width: 0, height: 0 },
-  gap: { width: 8 },
+  gap: { width: spacing.sm },
   item: {
     height: 40,
     // The strip clips what lies outside it, so the focus ring is drawn inside.
     outlineOffset: -2,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     borderWidth: 1,
     borderRadius: 8,
     alignItems: 'center',

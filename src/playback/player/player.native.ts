@@ -14,7 +14,7 @@ import {
 } from 'expo-audio';
 
 import { GaplessPlayer } from './GaplessPlayer';
-import type { AudioPlayer, LockScreenTarget, NowPlaying } from './types';
+import type { CreateAudioPlayer, LockScreenTarget, NowPlaying } from './types';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
 
@@ -186,7 +186,7 @@ class PhonePlayer extends PlayerCore {
 
 let audioModeSet = false;
 
-export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
+export const createAudioPlayer: CreateAudioPlayer = (options) => {
   if (!audioModeSet) {
     audioModeSet = true;
     // Take audio focus, so that other apps' interruptions pause it and it
@@ -202,4 +202,4 @@ export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
   // has taken over or is no longer wanted.
   const seat: LockScreenSeat = { holder: null };
   return new GaplessPlayer(() => new PhonePlayer(new ExpoMedia(seat), options));
-}
+};

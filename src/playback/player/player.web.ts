@@ -2,9 +2,9 @@
 // (expo-audio's web player has left the old media playing after replace()
 // and misreported its loaded state and status, so it is not used here.)
 import { GaplessPlayer } from './GaplessPlayer';
-import type { AudioPlayer } from './types';
+import type { CreateAudioPlayer } from './types';
 import { PlayerCore } from './PlayerCore';
-import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
+import type { MediaBackend, MediaEvents } from './PlayerCore';
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'loading was aborted',
@@ -117,6 +117,5 @@ function soon(fn: () => void): void {
 }
 
 /** Two audio elements at the most: the one that sounds, and one loading the next song. */
-export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
-  return new GaplessPlayer(() => new PlayerCore(new HtmlAudioMedia(), options), { soon });
-}
+export const createAudioPlayer: CreateAudioPlayer = (options) =>
+  new GaplessPlayer(() => new PlayerCore(new HtmlAudioMedia(), options), { soon });

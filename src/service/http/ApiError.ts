@@ -4,7 +4,16 @@
 import type { HttpResponse } from './types';
 
 type ApiErrorKind =
-  'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
+  /** Connecting took longer than the connect limit, or the stack said the attempt timed out. */
+  | 'connectionTimeout'
+  /** The response head, or the next piece of its body, did not arrive within the receive limit. */
+  | 'receiveTimeout'
+  /** An answer arrived with a status outside 200 to 299; it is attached. */
+  | 'badResponse'
+  /** Any other failure to connect, or the connection closed before the response head. */
+  | 'connectionError'
+  /** Anything else: TLS, redirects, a body cut off, too large or undecodable, a failed step. */
+  | 'unknown';
 
 const LABELS: Record<ApiErrorKind, string> = {
   connectionTimeout: 'connection timeout',
@@ -27,27 +36,37 @@ interface ApiErrorDetails {
   response?: HttpResponse;
   /** The lower-level failure, shown on the second line of the text. */
   cause?: unknown;
+  /** The request certainly did not reach the service (refused, never connected, stopped by a step). */
+  notSent?: boolean;
 }
 
 export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   readonly response?: HttpResponse;
   override readonly cause?: unknown;
-  /** The one-line explanation, without label and cause. */
-  readonly explanation: string;
+  readonly notSent: boolean;
 
   constructor(kind: ApiErrorKind, explanation: string, details: ApiErrorDetails = {}) {
     const causeLine = details.cause === undefined ? '' : '\nError: ' + causeText(details.cause);
     super(`${LABELS[kind]}: ${explanation}${causeLine}`);
     this.name = 'ApiError';
     this.kind = kind;
-    this.explanation = explanation;
     if (details.response !== undefined) this.response = details.response;
     if (details.cause !== undefined) this.cause = details.cause;
+    this.notSent = details.notSent === true;
   }
 
-  get label(): string {
-    return LABELS[this.kind];
+  /**
+   * The failure does not tell whether the service acted on the request: it
+   * may have arrived and been carried out although no answer says so (a
+   * time-out, a connection lost after sending, an accepting answer that could
+   * not be taken in). An error status, or a request that never went out, is
+   * definite.
+   */
+  get ambiguous(): boolean {
+    if (this.notSent) return false;
+    const status = this.response?.status;
+    return status === undefined || (status >= 200 && status <= 299);
   }
 
   /** The text alone: the label already says what it is. */
@@ -69,11 +88,12 @@ export class ApiError extends Error {
     );
   }
 
-  static connectionTimeout(limitMs: number, cause?: unknown): ApiError {
+  /** The connection never stood, so nothing of the request was sent. */
+  static connectionTimeout(limitMs: number): ApiError {
     return new ApiError(
       'connectionTimeout',
       `The connection was not established within ${seconds(limitMs)}.`,
-      cause === undefined ? {} : { cause },
+      { notSent: true },
     );
   }
 
@@ -90,4 +110,9 @@ function seconds(ms: number): string {
 function causeText(cause: unknown): string {
   if (cause instanceof Error) return cause.message;
   return String(cause);
+}
+
+/** Whether `error` leaves open if the service carried out the request; see ApiError.ambiguous. */
+export function isAmbiguousFailure(error: unknown): boolean {
+  return error instanceof ApiError && error.ambiguous;
 }
