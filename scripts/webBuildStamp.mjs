@@ -9,6 +9,7 @@ import path from 'node:path';
 export const INPUT_FILES = [
   'index.ts',
   'app.json',
+  'app.config.js',
   'package.json',
   'package-lock.json',
   'metro.config.js',

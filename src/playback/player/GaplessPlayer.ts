@@ -10,7 +10,13 @@
 // reaches the end, without waiting for that report; the hand-over follows
 // when the end is reported. Before that moment the prepared song makes no
 // sound.
-import type { AudioPlayer, LockScreenTarget, NowPlaying, PlayerState } from './types';
+import type {
+  AudioPlayer,
+  LockScreenTarget,
+  NowPlaying,
+  PlayerState,
+  TrackCommands,
+} from './types';
 import { ValueSubject } from './valueStream';
 
 /** A single player as this one needs it (PlayerCore is one): its latest reports can be read. */
@@ -62,8 +68,9 @@ export class GaplessPlayer implements AudioPlayer {
   private current: SinglePlayer;
   private prepared: Prepared | null = null;
   private unfollow: () => void = () => {};
-  /** What the lock screen shows, so that it can move to the next player. */
+  /** What the lock screen shows and what its next and previous call, so that both move to the next player. */
   private nowPlaying: NowPlaying | null = null;
+  private trackCommands: TrackCommands | null = null;
   private disposed = false;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
@@ -94,6 +101,10 @@ export class GaplessPlayer implements AudioPlayer {
         clear: () => {
           this.nowPlaying = null;
           this.current.lockScreen?.clear();
+        },
+        onTrackCommands: (commands) => {
+          this.trackCommands = commands;
+          this.current.lockScreen?.onTrackCommands(commands);
         },
       };
     }
@@ -144,6 +155,7 @@ export class GaplessPlayer implements AudioPlayer {
     this.unfollow();
     // The next player takes the lock screen before the one before is released,
     // so that the system never goes without it.
+    prepared.player.lockScreen?.onTrackCommands(this.trackCommands);
     if (this.nowPlaying !== null) prepared.player.lockScreen?.show(this.nowPlaying);
     previous.dispose().catch(() => {});
     this.follow(prepared.player);

@@ -56,9 +56,20 @@ export interface NowPlaying {
   readonly artworkUrl: string | null;
 }
 
+/** What the system's next and previous buttons call. */
+export interface TrackCommands {
+  next(): void;
+  previous(): void;
+}
+
 /** The phone's lock screen and notification controls, owned by its native player. */
 export interface LockScreenTarget {
   /** The first song takes the lock screen; later ones change what it shows. */
   show(nowPlaying: NowPlaying): void;
   clear(): void;
+  /**
+   * What next and previous on the lock screen, the notification, a headset
+   * or a car call from now on; null for nothing.
+   */
+  onTrackCommands(commands: TrackCommands | null): void;
 }
