@@ -16,8 +16,9 @@ export const INPUT_FILES = [
   'babel.config.js',
   'tsconfig.json',
   'tsconfig.base.json',
+  'scripts/webShell.mjs',
 ];
-export const INPUT_DIRS = ['src', 'assets', 'patches'];
+export const INPUT_DIRS = ['src', 'assets', 'patches', 'scripts/web'];
 
 const slash = (relative) => relative.split(path.sep).join('/');
 // Never bundled: the tests and their helpers.

@@ -358,6 +358,8 @@ describe('web build', () => {
       '_expo/static/js/web/index-abc.js': 'console.log(1)',
       'assets/fonts/icons.ttf': 'font',
       'favicon.ico': 'ico',
+      'manifest.webmanifest': '{"name":"Velvora"}',
+      'sw.js': 'self.addEventListener("fetch", () => {});',
     };
     for (const [name, content] of Object.entries(files)) writeFileUnder(webDir, name, content);
     const web = await startDemoService({ mediaDir, webDir });
@@ -367,6 +369,8 @@ describe('web build', () => {
         ['/_expo/static/js/web/index-abc.js', 'javascript', 'console.log(1)'],
         ['/assets/fonts/icons.ttf', 'font/ttf', 'font'],
         ['/favicon.ico', 'image/', 'ico'],
+        ['/manifest.webmanifest', 'application/manifest+json', '{"name":"Velvora"}'],
+        ['/sw.js', 'javascript', 'self.addEventListener("fetch", () => {});'],
       ];
       for (const [pathname, type, body] of expected) {
         const response = await fetch(web.origin + pathname);
@@ -382,6 +386,9 @@ describe('web build', () => {
         headers: { 'if-none-match': first.headers.get('etag') ?? '' },
       });
       expect(again.status).toBe(304);
+      // The service worker is checked on every load, so a new build's is found.
+      const worker = await fetch(`${web.origin}/sw.js`);
+      expect(worker.headers.get('cache-control')).toBe('no-cache');
     } finally {
       await web.close();
     }

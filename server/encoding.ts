@@ -114,6 +114,7 @@ const COMPRESSIBLE_EXTENSIONS = new Set([
   '.js',
   '.css',
   '.json',
+  '.webmanifest',
   '.map',
   '.txt',
   '.ttf',
