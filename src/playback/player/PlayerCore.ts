@@ -298,6 +298,18 @@ export class PlayerCore implements AudioPlayer {
     };
   }
 
+  /**
+   * The media's own clock now, µs, while it sounds (playing and ready, no seek
+   * under way); null otherwise. Read afresh, not the last report.
+   */
+  clockUs(): number | null {
+    if (this.disposed || !this.playing || this.processing !== 'ready' || this.seekingTo !== null) {
+      return null;
+    }
+    const us = this.media.currentTime() * 1e6;
+    return Number.isFinite(us) && us >= 0 ? us : null;
+  }
+
   private currentPositionUs(): number {
     if (this.processing === 'loading' || this.processing === 'idle') {
       return this.positionStream.value;

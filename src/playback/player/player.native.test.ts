@@ -10,11 +10,13 @@ type Listener = (payload: never) => void;
 
 class MockNativePlayer {
   static last: MockNativePlayer | null = null;
+  static readonly all: MockNativePlayer[] = [];
   readonly listeners = new Map<string, Listener>();
   currentTime = 0;
   readonly calls: string[] = [];
   constructor() {
     MockNativePlayer.last = this;
+    MockNativePlayer.all.push(this);
   }
   addListener(event: string, listener: Listener) {
     this.listeners.set(event, listener);
@@ -255,6 +257,99 @@ describe('the phone as a music player', () => {
   });
 });
 
+describe('the next song in a second native player', () => {
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const first = new Song('1', 'Morgenlicht', 'Entspannung', 'Tracks/E/a.wav', 'covers/a.png');
+  const second = new Song('2', 'Abendruhe', 'Entspannung', 'Tracks/E/b.wav', '');
+  const ready = (native: MockNativePlayer, duration: number, playing = false) =>
+    native.emit({ playbackState: 'ready', isLoaded: true, duration, playing });
+
+  test('loads ahead without a sound, takes the lock screen over at the end, and is released when not wanted', async () => {
+    let tick = () => {};
+    const player = createAudioPlayer({
+      setInterval: (fn) => {
+        tick = fn;
+        return 0;
+      },
+      clearInterval: () => {},
+    });
+    const made = MockNativePlayer.all.length;
+    const natives = () => MockNativePlayer.all.slice(made - 1);
+    const screen = { mounted: true, visible: [first, second], showMessage() {} };
+    const playback = new PlaybackController(
+      {
+        get mounted() {
+          return screen.mounted;
+        },
+        get visibleSongs() {
+          return screen.visible;
+        },
+        showMessage() {},
+      },
+      player,
+    );
+    playback.start();
+    const media = createSystemMedia(playback, player.lockScreen ?? null);
+
+    const started = playback.playSong(first);
+    const [one] = natives() as [MockNativePlayer];
+    ready(one, 40);
+    await started;
+    ready(one, 40, true);
+    one.currentTime = 15;
+    tick();
+    // The last 30 s: a second native player loads the next song and is not played.
+    expect(natives()).toHaveLength(2);
+    const two = natives()[1]!;
+    expect(two.calls).toEqual(['replace ' + second.audioUrl]);
+    ready(two, 60);
+
+    one.emit({ playbackState: 'ended', isLoaded: true, duration: 40, didJustFinish: true });
+    expect(playback.currentSong).toBe(second);
+    expect(two.calls.slice(1)).toEqual([
+      'play',
+      `setActiveForLockScreen ${JSON.stringify([
+        true,
+        { title: 'Abendruhe', artist: 'Entspannung' },
+        {
+          showPreviousTrack: true,
+          showNextTrack: true,
+          showSeekBackward: true,
+          showSeekForward: true,
+        },
+      ])}`,
+    ]);
+    // The one before lets go without clearing the lock screen the next one holds.
+    expect(one.calls.slice(-2)).toEqual(['pause', 'remove']);
+    expect(one.calls).not.toContain('clearLockScreenControls');
+
+    // Near the end of the second song a third one loads the first again; a
+    // selection without the second lets it go.
+    ready(two, 60, true);
+    two.currentTime = 45;
+    tick();
+    const three = natives()[2]!;
+    expect(three.calls).toEqual(['replace ' + first.audioUrl]);
+    screen.visible = [first];
+    playback.visibleSongsChanged();
+    expect(three.calls.slice(-2)).toEqual(['pause', 'remove']);
+    expect(natives()).toHaveLength(3);
+
+    // The lock screen's next, now sent by the second native player, steps on.
+    screen.visible = [first, second];
+    two.remoteTrackCommand('next');
+    expect(playback.currentSong).toBe(first);
+
+    media.release();
+    await player.dispose();
+    expect(two.calls.slice(-3)).toEqual(['clearLockScreenControls', 'pause', 'remove']);
+  });
+});
+
 describe('the phone among other sound: the system pauses, the bar follows', () => {
   let log: jest.SpyInstance;
   beforeEach(() => {
@@ -298,8 +393,10 @@ describe('the phone among other sound: the system pauses, the bar follows', () =
     const playback = new PlaybackController(screen, player);
     playback.start();
     const media = createSystemMedia(playback, player.lockScreen ?? null);
+    // Longer than the last stretch in which the next song is loaded ahead, so
+    // that the one native player is all there is.
     const sounding = (playing = true) =>
-      native.emit({ playbackState: 'ready', isLoaded: true, duration: 30, playing });
+      native.emit({ playbackState: 'ready', isLoaded: true, duration: 90, playing });
     const play = async (song: Song) => {
       const started = playback.playSong(song);
       native.emit({ playbackState: 'buffering', isBuffering: true });
@@ -386,7 +483,7 @@ describe('the phone among other sound: the system pauses, the bar follows', () =
     expect(timer.running).toBe(true);
 
     mockAppState.move('background');
-    native.emit({ playbackState: 'ended', isLoaded: true, duration: 30, didJustFinish: true });
+    native.emit({ playbackState: 'ended', isLoaded: true, duration: 90, didJustFinish: true });
     expect(playback.currentSong).toBe(songs[1]);
     expect(loaded()).toBe(`replace ${songs[1]!.audioUrl}`);
     native.emit({ playbackState: 'buffering', isBuffering: true });

@@ -14,12 +14,22 @@ import {
 } from 'expo-audio';
 import { AppState } from 'react-native';
 
+import { GaplessPlayer } from './GaplessPlayer';
 import type { CreateAudioPlayer, LockScreenTarget, NowPlaying, TrackCommands } from './types';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
 
 // Status events only matter for state changes: the position is read directly.
 const STATUS_INTERVAL_MS = 500;
+
+/**
+ * Which native player of one app player holds the lock screen. The system
+ * gives it to one at a time, and the next one takes it over without it being
+ * cleared in between (which would stop the background service).
+ */
+interface LockScreenSeat {
+  holder: ExpoMedia | null;
+}
 
 class ExpoMedia implements MediaBackend, LockScreenTarget {
   private readonly player: ExpoPlayer;
@@ -38,11 +48,10 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
   /** Whether we asked for sound, and whether the player has not yet caught up. */
   private wanted = false;
   private catchingUp = false;
-  private onLockScreen = false;
   /** Released: the lock screen is left without a player, later songs show nowhere. */
   private released = false;
 
-  constructor() {
+  constructor(private readonly seat: LockScreenSeat) {
     this.player = createExpoPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
     this.subscriptions = [
       this.player.addListener('playbackStatusUpdate', (s) => this.onStatus(s)),
@@ -61,17 +70,17 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
   show(nowPlaying: NowPlaying): void {
     if (this.released) return;
     const metadata = lockScreenMetadata(nowPlaying);
-    if (this.onLockScreen) {
+    if (this.seat.holder === this) {
       this.player.updateLockScreenMetadata(metadata);
       return;
     }
     this.player.setActiveForLockScreen(true, metadata, LOCK_SCREEN_OPTIONS);
-    this.onLockScreen = true;
+    this.seat.holder = this;
   }
 
   clear(): void {
-    if (!this.onLockScreen) return;
-    this.onLockScreen = false;
+    if (this.seat.holder !== this) return;
+    this.seat.holder = null;
     this.player.clearLockScreenControls();
   }
 
@@ -221,5 +230,8 @@ export const createAudioPlayer: CreateAudioPlayer = (options) => {
       shouldPlayInBackground: true,
     }).catch(() => {});
   }
-  return new PhonePlayer(new ExpoMedia(), options);
+  // A second native player loads the next song ahead and is released once it
+  // has taken over or is no longer wanted.
+  const seat: LockScreenSeat = { holder: null };
+  return new GaplessPlayer(() => new PhonePlayer(new ExpoMedia(seat), options));
 };

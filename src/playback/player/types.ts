@@ -31,6 +31,12 @@ export interface AudioPlayer {
   seek(positionUs: number): Promise<void>;
   /** Stops playback, frees the media and ends the streams. */
   dispose(): Promise<void>;
+  /**
+   * Loads `url` ahead without a sound, so that a later setUrl of it starts at
+   * once; null lets go of it. One address at a time. Players that cannot
+   * prepare leave this out.
+   */
+  prepare?(url: string | null): void;
   readonly positionStream: ValueStream<number>;
   readonly durationStream: ValueStream<number | null>;
   readonly playerStateStream: ValueStream<PlayerState>;
