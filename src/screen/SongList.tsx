@@ -39,6 +39,8 @@ import { SongCover } from './SongCover';
 
 /** A rating toggle's glyph; its tap area is wider. */
 const TOGGLE_GLYPH = 16;
+/** The colour of the toggle's glyph that the flag does not show. */
+const HIDDEN = 'transparent';
 
 // Song ids need not be unique, so each record gets a key of its own; a fresh
 // load brings fresh records and so fresh keys.
@@ -238,7 +240,8 @@ export const SongRow = memo(function SongRow({
         return (
           <SongIconButton
             key={flag.key}
-            icon={active ? flag.glyphOn : flag.glyphOff}
+            glyphOn={flag.glyphOn}
+            glyphOff={flag.glyphOff}
             label={toggleName(flag.name, song.title)}
             activeColor={flag.colour}
             active={active}
@@ -251,7 +254,10 @@ export const SongRow = memo(function SongRow({
 });
 
 interface SongIconButtonProps {
-  icon: Glyph;
+  /** Filled, drawn while the flag is on. */
+  glyphOn: Glyph;
+  /** Outlined, drawn while it is off. */
+  glyphOff: Glyph;
   /** Name for assistive technology and tests. */
   label: string;
   activeColor: string;
@@ -263,8 +269,19 @@ interface SongIconButtonProps {
  * A rating toggle, without tap feedback. Its tap area is the row's full
  * height and 36 units wide around the small glyph, so that a tap beside the
  * glyph rates, and no band above or below it is dead.
+ *
+ * Both glyphs are there, one over the other, and the flag colours one of
+ * them, the other transparent: a tap then changes colours only, which is
+ * painting, where a glyph of another shape would lay the list out again.
  */
-function SongIconButton({ icon, label, activeColor, active, onTap }: SongIconButtonProps) {
+function SongIconButton({
+  glyphOn,
+  glyphOff,
+  label,
+  activeColor,
+  active,
+  onTap,
+}: SongIconButtonProps) {
   return (
     <Pressable
       {...toggleButton(active)}
@@ -273,7 +290,13 @@ function SongIconButton({ icon, label, activeColor, active, onTap }: SongIconBut
       onPress={onTap}
       style={[styles.toggle, styles.focusInside]}
     >
-      <Icon name={icon} size={TOGGLE_GLYPH} color={active ? activeColor : palette.ratingOff} />
+      <Icon name={glyphOff} size={TOGGLE_GLYPH} color={active ? HIDDEN : palette.ratingOff} />
+      <Icon
+        name={glyphOn}
+        size={TOGGLE_GLYPH}
+        color={active ? activeColor : HIDDEN}
+        style={styles.onGlyph}
+      />
     </Pressable>
   );
 }
@@ -306,6 +329,8 @@ const styles = StyleSheet.create({
   // The list clips what lies outside it, so the focus ring is drawn inside.
   focusInside: { outlineOffset: -2 },
   toggle: { width: TOGGLE_WIDTH, alignItems: 'center', justifyContent: 'center' },
+  // Over the outlined glyph, in the same place.
+  onGlyph: { position: 'absolute' },
 });
 
 const rowWithLine = [styles.row, styles.line];
