@@ -25,6 +25,23 @@ const layerZones = layers.map((layer) => ({
     .map((f) => `./${f}`),
   message: `${layer} imports only from ${below[layer].join(', ') || 'itself'}.`,
 }));
+// Inside playback the same, from the top down: the bar, the controller and
+// its neighbours at the folder's top, the system media controls, the player.
+// Tests may drive a wing through the controller above it.
+const playbackWings = [
+  { files: './src/playback/bar/**', name: 'the bar' },
+  { files: './src/playback/*.{ts,tsx}', name: "the controller's files" },
+  { files: './src/playback/systemMedia/**', name: 'the system media controls' },
+  { files: './src/playback/player/**', name: 'the player' },
+];
+const playbackZones = playbackWings.slice(1).map(({ files, name }, i) => {
+  const above = playbackWings.slice(0, i + 1);
+  return {
+    target: files,
+    from: above.map((wing) => wing.files),
+    message: `Inside playback, ${name} may not import from ${above.map((w) => w.name).join(', ')}.`,
+  };
+});
 const testHelperZone = {
   target: './src',
   from: `./${TEST_HELPERS}`,
@@ -61,7 +78,7 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: [...layerZones, testHelperZone, serverZone] },
+        { zones: [...layerZones, ...playbackZones, testHelperZone, serverZone] },
       ],
     },
   },

@@ -16,7 +16,7 @@ let bundle = '';
 
 test.beforeAll(async () => {
   const result = await build({
-    entryPoints: [path.join(__dirname, '..', 'src', 'playback', 'player.web.ts')],
+    entryPoints: [path.join(__dirname, '..', 'src', 'playback', 'player', 'player.web.ts')],
     bundle: true,
     format: 'iife',
     globalName: 'VelvoraPlayer',
@@ -31,8 +31,8 @@ type State = { playing: boolean; processingState: string };
 
 declare global {
   interface Window {
-    VelvoraPlayer: typeof import('../src/playback/player.web');
-    player: import('../src/playback/types').AudioPlayer;
+    VelvoraPlayer: typeof import('../src/playback/player/player.web');
+    player: import('../src/playback/player/types').AudioPlayer;
     seen: { states: State[]; positions: number[]; durations: (number | null)[] };
   }
 }

@@ -1,9 +1,9 @@
 import { Song } from '@/service/records';
 import { createScriptedPlayer, type ScriptedMedia } from '@/test/scriptedPlayer';
 
-import { PlaybackController, seekTargetMs, type PlaybackScreen } from './PlaybackController';
+import { PlaybackController, sliderTargetUs, type PlaybackScreen } from './PlaybackController';
 import { RepeatMode } from './RepeatMode';
-import type { AudioPlayer, PlayerState } from './types';
+import type { AudioPlayer, PlayerState } from './player/types';
 
 const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
 
@@ -37,18 +37,15 @@ function makeHost(visible: Song[]): TestHost {
     messages: [],
     states: [],
     media,
-    get _visibleSongs() {
+    get visibleSongs() {
       return [...this.visible];
-    },
-    setState(change) {
-      change();
     },
     showMessage(text, ms) {
       this.messages.push([text, ms]);
     },
   };
   player.playerStateStream.listen((state) => host.states.push(state));
-  const playback = new PlaybackController(player, host);
+  const playback = new PlaybackController(host, player);
   playback.start();
   return Object.assign(host, { playback });
 }
@@ -182,8 +179,8 @@ describe('next, previous and completion', () => {
       [a, b, c].find((s) => s.id === from)!,
     );
     const loads = host.media.loads.length;
-    if (action === 'next') host.playback.playNext();
-    else if (action === 'previous') host.playback.playPrevious();
+    if (action === 'next') host.playback.next();
+    else if (action === 'previous') host.playback.previous();
     else host.media.end(60);
     expect(host.playback.currentSong?.id).toBe(to);
     expect(host.media.loads).toHaveLength(loads + 1);
@@ -197,7 +194,7 @@ describe('next, previous and completion', () => {
   test('the current song is found by id, not by record', async () => {
     const host = makeHost([a, b]);
     await startPlaying(host, new Song('a', 'old record', 'Demo', 'Tracks/Demo/a.wav', ''));
-    host.playback.playNext();
+    host.playback.next();
     expect(host.playback.currentSong).toBe(b);
   });
 
@@ -205,7 +202,7 @@ describe('next, previous and completion', () => {
     const host = makeHost([a]);
     await startPlaying(host, a);
     host.media.time = 12;
-    for (const step of ['playNext', 'playPrevious'] as const) {
+    for (const step of ['next', 'previous'] as const) {
       const loads = host.media.loads.length;
       host.playback[step]();
       expect(host.media.loads).toHaveLength(loads + 1);
@@ -218,8 +215,8 @@ describe('next, previous and completion', () => {
 
   test('nothing happens before the first song', () => {
     const host = makeHost([a, b]);
-    host.playback.playNext();
-    host.playback.playPrevious();
+    host.playback.next();
+    host.playback.previous();
     host.playback.togglePlayPause();
     host.playback.handleTrackCompleted();
     expect(host.playback.currentSong).toBeNull();
@@ -235,8 +232,8 @@ describe('next, previous and completion', () => {
       host.playback.repeatMode = RepeatMode[mode];
       await startPlaying(host, b);
       host.visible = [a, c]; // another filter hides b
-      host.playback.playNext();
-      host.playback.playPrevious();
+      host.playback.next();
+      host.playback.previous();
       host.media.time = 60;
       host.media.end(60);
       expect(host.media.loads).toHaveLength(1);
@@ -297,7 +294,7 @@ describe('controls', () => {
     [180_000_000, 0, 0],
     [3_000, 0.5, 2],
   ])('duration %i µs at %f seeks to %i ms', (durationUs, fraction, ms) => {
-    expect(seekTargetMs(durationUs, fraction)).toBe(ms);
+    expect(sliderTargetUs(durationUs, fraction)).toBe(ms * 1000);
   });
 
   test('the slider seeks the player; while loading the seek has no effect', async () => {
@@ -305,11 +302,11 @@ describe('controls', () => {
     const host = makeHost([s]);
     const started = host.playback.playSong(s);
     host.playback.duration = 201_900;
-    host.playback.seek(0.5);
+    host.playback.seekFraction(0.5);
     expect(host.media.seeks).toEqual([]);
     host.media.finishLoad(0.2019);
     await started;
-    host.playback.seek(0.5);
+    host.playback.seekFraction(0.5);
     expect(host.media.seeks).toEqual([0.101]);
     expect(host.playback.position).toBe(101_000);
   });
@@ -318,7 +315,7 @@ describe('controls', () => {
     const host = makeHost([song('a')]);
     const seen = [host.playback.repeatMode];
     for (let i = 0; i < 3; i++) {
-      host.playback.cycleRepeatMode();
+      host.playback.cycleRepeat();
       seen.push(host.playback.repeatMode);
     }
     expect(seen).toEqual([RepeatMode.off, RepeatMode.all, RepeatMode.one, RepeatMode.off]);

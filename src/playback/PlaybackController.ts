@@ -1,12 +1,18 @@
-// The playback rules of the library screen over its one audio player: start,
-// next and previous in the visible list, the end of a track, play and pause,
-// seeking, and the mirror of the player's reports. It knows the screen only
-// through PlaybackScreen, so the rules run in Node with a scripted player.
+// The owner of playback: the one audio player, the fields the bar and the
+// system's controls show, and the rules over them (start, next and previous
+// in the visible list, the end of a track, play and pause, seeking, the
+// mirror of the player's reports). It publishes its own changes. Of the
+// screen it knows only PlaybackScreen, so the rules run in Node with a
+// scripted player.
 import type { Song } from '@/service/records';
+import type { Observable } from '@/ui/useSelector';
 
 import { PLAYBACK_FAILED_MESSAGE, STREAM_LOG_PREFIX } from './copy';
+import { createAudioPlayer } from './player/player';
+import type { AudioPlayer, PlayerState, ProcessingState } from './player/types';
 import { RepeatMode } from './RepeatMode';
-import type { AudioPlayer, PlayerState, ProcessingState } from './types';
+import { createSystemMedia } from './systemMedia/systemMedia';
+import type { Playback, SystemMedia } from './systemMedia/types';
 
 const PLAYBACK_FAILED_MESSAGE_MS = 4000;
 
@@ -15,26 +21,27 @@ export interface PlaybackScreen {
   /** False before the screen is shown and once it has been torn down. */
   readonly mounted: boolean;
   /** Songs passing the current collection and flag filter, computed afresh. */
-  readonly _visibleSongs: readonly Song[];
-  /** Applies `change` at once, then tells the views. */
-  setState(change: () => void): void;
+  readonly visibleSongs: readonly Song[];
   /** Shows a transient message bar. */
   showMessage(text: string, durationMs: number): void;
 }
 
-/** Whole milliseconds of a microsecond count, remainder dropped. */
-function wholeMs(us: number): number {
-  return Math.trunc(us / 1000);
+/** Whole milliseconds of a microsecond count, remainder dropped, in µs. */
+function wholeMsUs(us: number): number {
+  return Math.trunc(us / 1000) * 1000;
 }
 
 function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-/** Slider target in whole milliseconds for `fraction` of the current length. */
-export function seekTargetMs(durationUs: number, fraction: number): number {
-  const target = roundHalfAwayFromZero(wholeMs(durationUs) * fraction);
-  return target === 0 ? 0 : target; // no -0
+/**
+ * The slider's target for `fraction` (0..1): that part of the whole
+ * milliseconds of the length, to the nearest whole millisecond, in µs.
+ */
+export function sliderTargetUs(durationUs: number, fraction: number): number {
+  const ms = roundHalfAwayFromZero((wholeMsUs(durationUs) / 1000) * fraction);
+  return ms === 0 ? 0 : ms * 1000; // no -0
 }
 
 const nextRepeatMode: Record<RepeatMode, RepeatMode> = {
@@ -43,9 +50,9 @@ const nextRepeatMode: Record<RepeatMode, RepeatMode> = {
   [RepeatMode.one]: RepeatMode.off,
 };
 
-export class PlaybackController {
-  // The mirrored player state the views show. Written here through the
-  // screen's state change; tests may arrange them the same way.
+export class PlaybackController implements Playback, Observable {
+  // The mirrored player state the views show. Written here through
+  // setState; tests may arrange them the same way.
   currentSong: Song | null = null;
   isPlaying = false;
   /** Only the switch as shown; no playback rule reads it. */
@@ -56,26 +63,52 @@ export class PlaybackController {
   /** Last reported media length, µs. */
   duration = 0;
 
+  private readonly player: AudioPlayer;
+  private readonly listeners = new Set<() => void>();
   /** The last reported processing state; not shown, so no state change. */
   private processing: ProcessingState = 'idle';
   /** Counts starts, so that a failed start can tell whether a newer one followed. */
   private starts = 0;
+  /** The lock screen or the browser's media controls, while started. */
+  private systemMedia: SystemMedia | null = null;
 
+  /** `player`: the platform's own unless given (tests give a scripted one). */
   constructor(
-    private readonly player: AudioPlayer,
     private readonly screen: PlaybackScreen,
-  ) {}
+    player?: AudioPlayer,
+  ) {
+    this.player = player ?? createAudioPlayer();
+  }
 
-  /** Follows the player's reports: position, then duration, then state. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Applies `change` at once, then tells every listener. */
+  setState(change: () => void): void {
+    change();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Follows the player's reports (position, then duration, then state) and
+   * puts playback on the system's own controls.
+   */
   start(): void {
     // Not stored: releasing the player ends the streams.
     this.player.positionStream.listen((us) => this.onPosition(us));
     this.player.durationStream.listen((us) => this.onDuration(us));
     this.player.playerStateStream.listen((state) => this.onPlayerState(state));
+    this.systemMedia = createSystemMedia(this, this.player.lockScreen ?? null);
   }
 
-  /** Starts releasing the player without waiting for it. */
+  /** Clears the system's controls, then starts releasing the player without waiting for it. */
   release(): void {
+    this.systemMedia?.release();
+    this.systemMedia = null;
     this.player.dispose().catch(() => {});
   }
 
@@ -86,7 +119,7 @@ export class PlaybackController {
    */
   async playSong(song: Song): Promise<void> {
     const start = ++this.starts;
-    this.screen.setState(() => {
+    this.setState(() => {
       this.currentSong = song;
     });
     const url = song.audioUrl;
@@ -115,7 +148,8 @@ export class PlaybackController {
 
   /** Starts the song `delta` places on in the visible list; false when there is none. */
   private step(delta: 1 | -1): boolean {
-    const visible = this.screen._visibleSongs;
+    // Computed afresh by the screen: read once per step.
+    const visible = this.screen.visibleSongs;
     const i = this.currentIndex(visible);
     if (i < 0) return false;
     const n = visible.length;
@@ -126,12 +160,12 @@ export class PlaybackController {
   }
 
   /** Starts the next visible song, wrapping from the last to the first. */
-  playNext(): void {
+  next(): void {
     this.step(1);
   }
 
   /** Starts the preceding visible song, wrapping from the first to the last. */
-  playPrevious(): void {
+  previous(): void {
     this.step(-1);
   }
 
@@ -158,26 +192,38 @@ export class PlaybackController {
     else this.player.play().catch(() => {});
   }
 
-  /** Seeks to `fraction` (0..1) of the current song's length. */
-  seek(fraction: number): void {
-    this.player.seek(seekTargetMs(this.duration, fraction) * 1000).catch(() => {});
+  /**
+   * Seeks to `positionUs`, to the nearest whole millisecond and kept within
+   * the song. Nothing without a song, before its length is known, or for a
+   * time that is no number.
+   */
+  seekTo(positionUs: number): void {
+    const lengthUs = wholeMsUs(this.duration);
+    if (this.currentSong === null || !Number.isFinite(positionUs) || lengthUs <= 0) return;
+    const target = Math.min(lengthUs, Math.max(0, Math.round(positionUs / 1000) * 1000));
+    this.player.seek(target).catch(() => {});
   }
 
-  cycleRepeatMode(): void {
-    this.screen.setState(() => {
+  /** The slider's seek: to `fraction` (0..1) of the current song's length. */
+  seekFraction(fraction: number): void {
+    this.player.seek(sliderTargetUs(this.duration, fraction)).catch(() => {});
+  }
+
+  cycleRepeat(): void {
+    this.setState(() => {
       this.repeatMode = nextRepeatMode[this.repeatMode];
     });
   }
 
   toggleShuffle(): void {
-    this.screen.setState(() => {
+    this.setState(() => {
       this.shuffle = !this.shuffle;
     });
   }
 
   onPosition(positionUs: number): void {
     if (!this.screen.mounted) return;
-    this.screen.setState(() => {
+    this.setState(() => {
       this.position = positionUs;
     });
   }
@@ -185,7 +231,7 @@ export class PlaybackController {
   /** None is ignored, so the bar keeps the last known length while the next song loads. */
   onDuration(durationUs: number | null): void {
     if (!this.screen.mounted || durationUs === null) return;
-    this.screen.setState(() => {
+    this.setState(() => {
       this.duration = durationUs;
     });
   }
@@ -194,7 +240,7 @@ export class PlaybackController {
   onPlayerState(state: PlayerState): void {
     if (!this.screen.mounted) return;
     this.processing = state.processingState;
-    this.screen.setState(() => {
+    this.setState(() => {
       this.isPlaying = state.playing;
     });
     if (state.processingState === 'completed') this.handleTrackCompleted();

@@ -4,20 +4,17 @@ import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-na
 import { germanTexts, toggleButton } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
 import { useTheme } from '@/ui/paper';
+import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
 
 import {
   FILTER_CHIP_LABEL,
   FILTER_SHEET_NAME,
   FILTER_SHEET_TEXT,
-  FLAG_LABELS,
   SHEET_BARRIER_LABEL,
 } from './copy';
-import { ListFilter, type HomeScreenState } from './HomeScreenState';
-
-const LIKE_BORDER = '#4A7C4A';
-const LIKE_TEXT = '#7FC97F';
-const DISLIKE_BORDER = '#555555';
+import { FLAGS } from './flags';
+import type { HomeScreenState } from './HomeScreenState';
 
 interface FilterChipProps {
   label: string;
@@ -70,9 +67,7 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
   const taps = useMemo(
     () => ({
       sheet: () => state._openFilterSheet(),
-      like: () => state._toggleFilter(ListFilter.like),
-      favorite: () => state._toggleFilter(ListFilter.favorite),
-      dislike: () => state._toggleFilter(ListFilter.dislike),
+      flags: FLAGS.map((flag) => () => state._toggleFilter(flag.filter)),
     }),
     [state],
   );
@@ -89,30 +84,17 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
         toggle={false}
         onTap={taps.sheet}
       />
-      <FilterChip
-        testID="filter-chip-like"
-        label={FLAG_LABELS.like}
-        color={LIKE_BORDER}
-        textColor={LIKE_TEXT}
-        selected={filter === ListFilter.like}
-        onTap={taps.like}
-      />
-      <FilterChip
-        testID="filter-chip-favorite"
-        label={FLAG_LABELS.favorite}
-        color={palette.accent}
-        textColor={palette.accent}
-        selected={filter === ListFilter.favorite}
-        onTap={taps.favorite}
-      />
-      <FilterChip
-        testID="filter-chip-dislike"
-        label={FLAG_LABELS.dislike}
-        color={DISLIKE_BORDER}
-        textColor={palette.muted}
-        selected={filter === ListFilter.dislike}
-        onTap={taps.dislike}
-      />
+      {FLAGS.map((flag, index) => (
+        <FilterChip
+          key={flag.key}
+          testID={`filter-chip-${flag.key}`}
+          label={flag.chipText}
+          color={flag.chipBorder}
+          textColor={flag.colour}
+          selected={filter === flag.filter}
+          onTap={taps.flags[index]!}
+        />
+      ))}
       <FilterSheet state={state} />
     </View>
   );
@@ -176,7 +158,7 @@ const styles = StyleSheet.create({
   },
   chipLabel: { fontSize: 12, fontWeight: '600' },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: palette.scrim },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
-  sheetText: { color: palette.text, padding: 24 },
+  sheetText: { color: palette.text, padding: spacing.xl },
 });

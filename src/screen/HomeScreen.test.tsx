@@ -7,9 +7,12 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Profiler, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PlaybackProvider } from '@/playback/usePlayback';
 import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
 import { RecordingPlayer } from '@/test/recordingPlayer';
 import { ThemeProvider } from '@/ui/paper';
@@ -21,7 +24,7 @@ import { SongList, SongRow } from './SongList';
 
 // The phone's player needs its native module; every test here injects a
 // scripted player instead.
-jest.mock('@/playback/createAudioPlayer', () => ({
+jest.mock('@/playback/player/player', () => ({
   createAudioPlayer: () => {
     throw new Error('inject a player');
   },
@@ -292,6 +295,52 @@ test.each([
 
 const flagArgument = { isLiked: 'liked', isFavorite: 'favorite', isDisliked: 'disliked' } as const;
 
+/** The glyph a rating toggle draws, by its name in the icon set, and its colour. */
+function glyphOf(toggle: Element) {
+  const icon = within(toggle).getByText(/./u);
+  const glyphs = MaterialIcons.glyphMap as Record<string, number | string>;
+  const text = ([icon.props.children] as unknown[]).flat().find((c) => typeof c === 'string');
+  const name = Object.keys(glyphs).find((n) => {
+    const g = glyphs[n];
+    return (typeof g === 'number' ? String.fromCodePoint(g) : g) === text;
+  });
+  return { name, color: (StyleSheet.flatten(icon.props.style) as { color?: string }).color };
+}
+
+test.each([
+  ['Like', 'isLiked', 'thumb-up', '#7FC97F', '#4A7C4A', '#7FC97F'],
+  ['Favorit', 'isFavorite', 'star', '#D4AF37', '#D4AF37', '#D4AF37'],
+  ['Dislike', 'isDisliked', 'thumb-down', '#999999', '#555555', '#999999'],
+] as const)(
+  'the %s flag: its toggle and its chip, on and off',
+  async (label, flag, glyph, onColour, chipBorder, chipText) => {
+    // A favourite, so that a dislike leaves it in the default view.
+    const api = new MemoryCatalogue([], [song({ id: '7', title: 'Morgenlicht', favorite: true })]);
+    const { state } = await showScreen(api);
+    await screen.findByText('Morgenlicht');
+    const record = state._songs[0]!;
+    const toggle = () => screen.getByRole('togglebutton', { name: `${label}: Morgenlicht` });
+    const look = (on: boolean) => ({ name: glyph, color: on ? onColour : '#444444' });
+    expect(glyphOf(toggle())).toEqual(look(record[flag]));
+    await fireEvent.press(toggle());
+    expect(glyphOf(toggle())).toEqual(look(record[flag]));
+
+    const chipStyle = () => StyleSheet.flatten(chipButton(label).props.style) as object;
+    expect(chip(label)).toHaveStyle({ color: chipText });
+    expect(chipStyle()).toMatchObject({
+      borderColor: chipBorder,
+      borderWidth: 1,
+      backgroundColor: 'transparent',
+    });
+    await fireEvent.press(chip(label));
+    expect(chipStyle()).toMatchObject({
+      borderColor: chipBorder,
+      borderWidth: 2,
+      backgroundColor: `${chipBorder}26`,
+    });
+  },
+);
+
 test('a change redraws only the rows it concerns, and position reports none', async () => {
   const songs = [song({ id: '1' }), song({ id: '2' }), song({ id: '3' })];
   const { state, player } = makeState(new MemoryCatalogue([], songs));
@@ -300,14 +349,16 @@ test('a change redraws only the rows it concerns, and position reports none', as
   const commits: string[] = [];
   const log = (id: string) => commits.push(id);
   await render(
-    <Profiler id="list" onRender={log}>
-      <SongList state={state} />
-      {songs.map((s) => (
-        <Profiler key={s.id} id={`row ${s.id}`} onRender={log}>
-          <SongRow state={state} song={s} />
-        </Profiler>
-      ))}
-    </Profiler>,
+    <PlaybackProvider playback={state._playback}>
+      <Profiler id="list" onRender={log}>
+        <SongList state={state} />
+        {songs.map((s) => (
+          <Profiler key={s.id} id={`row ${s.id}`} onRender={log}>
+            <SongRow state={state} song={s} />
+          </Profiler>
+        ))}
+      </Profiler>
+    </PlaybackProvider>,
     { wrapper: Providers },
   );
   const after = async (change: () => void) => {
@@ -326,10 +377,10 @@ test('a change redraws only the rows it concerns, and position reports none', as
     'row 2',
   ]);
   expect(
-    await after(() => state.setState(() => (state._playback.currentSong = songs[2]!))),
+    await after(() => state._playback.setState(() => (state._playback.currentSong = songs[2]!))),
   ).toEqual(['row 3']);
   expect(
-    await after(() => state.setState(() => (state._playback.currentSong = songs[0]!))),
+    await after(() => state._playback.setState(() => (state._playback.currentSong = songs[0]!))),
   ).toEqual(['row 1', 'row 3']);
 });
 

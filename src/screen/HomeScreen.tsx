@@ -3,9 +3,11 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { PlayerBar } from '@/playback/PlayerBar';
+import { PlayerBar } from '@/playback/bar/PlayerBar';
+import { PlaybackProvider } from '@/playback/usePlayback';
 import { germanTexts } from '@/ui/a11y';
 import { palette } from '@/ui/palette';
+import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
 
 import { LOADING_LABEL, RETRY_LABEL } from './copy';
@@ -88,39 +90,46 @@ function ErrorState({ state }: { state: HomeScreenState }) {
  * Top row, filter row, the song list taking the height left, the player bar.
  * Messages show over the foot of the list, just above the bar, so they never
  * hide the bar's controls. Only this view shows them: nothing in the others
- * plays or rates.
+ * plays or rates. The rows and the bar reach playback through the provider.
  */
 function ContentView({ state }: { state: HomeScreenState }) {
   return (
-    <View style={styles.content} role="main">
-      <TopRow state={state} />
-      <FilterRow state={state} />
-      <View style={styles.listRegion}>
-        <SongList state={state} />
-        <View style={styles.messageSlot}>
-          <MessageBar state={state} />
+    <PlaybackProvider playback={state._playback}>
+      <View style={styles.content} role="main">
+        <TopRow state={state} />
+        <FilterRow state={state} />
+        <View style={styles.listRegion}>
+          <SongList state={state} />
+          <View style={styles.messageSlot}>
+            <MessageBar state={state} />
+          </View>
         </View>
+        <PlayerBar />
       </View>
-      <PlayerBar state={state} />
-    </View>
+    </PlaybackProvider>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   errorText: { color: palette.softText, textAlign: 'center' },
   retry: {
-    marginTop: 16,
+    marginTop: spacing.lg,
     backgroundColor: palette.accent,
     borderRadius: 20,
-    paddingHorizontal: 24,
+    paddingHorizontal: spacing.xl,
     paddingVertical: 10,
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3), 0px 1px 1px rgba(0, 0, 0, 0.15)',
   },
   retryPressed: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3), 0px 1px 2px rgba(0, 0, 0, 0.15)' },
   retryLabel: { color: palette.background, fontSize: 14, fontWeight: '600', letterSpacing: 0.1 },
-  content: { flex: 1, paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
+  content: {
+    flex: 1,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    gap: spacing.sm,
+  },
   listRegion: { flex: 1 },
   // Lets taps through to the list beside the message.
   messageSlot: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },

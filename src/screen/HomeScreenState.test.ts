@@ -410,7 +410,8 @@ describe('playback members', () => {
     state.initState();
     await settled(state);
     let changes = 0;
-    state.subscribe(() => changes++);
+    // The playback fields' changes are told by the controller.
+    state._playback.subscribe(() => changes++);
     const current = () => state._currentSong?.id;
 
     await state._playSong(songs[0]!);

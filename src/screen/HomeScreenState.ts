@@ -1,24 +1,19 @@
-// The state of the library screen: the catalogue, the selection, the mirrored
-// player state and the one audio player. Plain TypeScript so that every rule
-// runs in Node; the views subscribe and redraw what they read.
-import { createAudioPlayer } from '@/playback/createAudioPlayer';
-import { PlaybackController, type PlaybackScreen } from '@/playback/PlaybackController';
+// The state of the library screen: the catalogue, the selection, and the
+// playback controller, which owns the one audio player and publishes its own
+// fields. Plain TypeScript so that every rule runs in Node; the views
+// subscribe and redraw what they read.
+import { PlaybackController } from '@/playback/PlaybackController';
+import type { AudioPlayer } from '@/playback/player/types';
 import type { RepeatMode } from '@/playback/RepeatMode';
-import { createSystemMedia } from '@/playback/systemMedia';
-import type { AudioPlayer, SystemMedia } from '@/playback/types';
 import { ApiService } from '@/service/ApiService';
 import type { Kategorie, Song, UserFlagMap } from '@/service/records';
 import type { Observable } from '@/ui/useSelector';
 
 import { LOAD_FAILED_PREFIX, RATING_FAILED_MESSAGE } from './copy';
+import { filterRule, ListFilter } from './flags';
 
-/** The flag filter. Declaration order is the index order. */
-export enum ListFilter {
-  none,
-  like,
-  favorite,
-  dislike,
-}
+// Callers know the flag filter as a part of the screen state.
+export { ListFilter };
 
 const RATING_FAILED_MESSAGE_MS = 4000;
 
@@ -42,21 +37,6 @@ interface ScreenMessage {
   readonly durationMs: number;
 }
 
-/** Whether `song` passes the flag filter `filter`. */
-function passesFilter(song: Song, filter: ListFilter): boolean {
-  switch (filter) {
-    case ListFilter.none:
-      // The default view hides disliked songs unless they are also favourites.
-      return !song.isDisliked || song.isFavorite;
-    case ListFilter.like:
-      return song.isLiked;
-    case ListFilter.favorite:
-      return song.isFavorite;
-    case ListFilter.dislike:
-      return song.isDisliked;
-  }
-}
-
 /** Flags to set on a song; an absent flag stays as it is. */
 interface SongFlagChange {
   liked?: boolean;
@@ -73,9 +53,12 @@ function describeFailure(error: unknown): string {
   return String(error);
 }
 
-export class HomeScreenState implements PlaybackScreen, Observable {
+export class HomeScreenState implements Observable {
   readonly _api: CatalogueApi;
-  /** Owns the player; its rules run behind the playback members below. */
+  /**
+   * Owns the player and the playback fields, and tells its own listeners of
+   * their changes; the views use it directly (through PlaybackProvider).
+   */
   readonly _playback: PlaybackController;
   _isLoading = true;
   _error: string | null = null;
@@ -98,8 +81,6 @@ export class HomeScreenState implements PlaybackScreen, Observable {
   private isMounted = false;
   private disposed = false;
   private nextMessageId = 1;
-  /** The lock screen or the browser's media controls, while mounted. */
-  private systemMedia: SystemMedia | null = null;
   private readonly listeners = new Set<() => void>();
   /** The number of the latest flag tap per song, so a failed request knows if it was overtaken. */
   private readonly lastFlagTap = new WeakMap<Song, number>();
@@ -107,7 +88,21 @@ export class HomeScreenState implements PlaybackScreen, Observable {
 
   constructor(options: HomeScreenStateOptions = {}) {
     this._api = options.api ?? ApiService.instance;
-    this._playback = new PlaybackController((options.createPlayer ?? createAudioPlayer)(), this);
+    // The controller sees of the screen whether it is shown, the visible
+    // songs and the message bar, nothing more.
+    const screen = this;
+    this._playback = new PlaybackController(
+      {
+        get mounted() {
+          return screen.mounted;
+        },
+        get visibleSongs() {
+          return screen._visibleSongs;
+        },
+        showMessage: (text, durationMs) => screen.showMessage(text, durationMs),
+      },
+      options.createPlayer?.(),
+    );
   }
 
   /** True from `initState` until `dispose`. */
@@ -122,7 +117,10 @@ export class HomeScreenState implements PlaybackScreen, Observable {
     };
   }
 
-  /** Applies `change` at once, then tells every subscribed view. */
+  /**
+   * Applies `change` at once, then tells every subscribed view. Changes of
+   * the playback fields are told by `_playback` to its own listeners.
+   */
   setState(change: () => void): void {
     change();
     for (const listener of [...this.listeners]) listener();
@@ -132,13 +130,11 @@ export class HomeScreenState implements PlaybackScreen, Observable {
     this.isMounted = true;
     void this._loadData();
     this._playback.start();
-    this.systemMedia = createSystemMedia(this);
   }
 
   dispose(): void {
     this.isMounted = false;
     this.disposed = true;
-    this.systemMedia?.release();
     this._playback.release();
   }
 
@@ -194,11 +190,11 @@ export class HomeScreenState implements PlaybackScreen, Observable {
   /** Songs of the selected collection that pass the flag filter, computed afresh. */
   get _visibleSongs(): Song[] {
     const sammlung = this._selectedSammlung;
-    const filter = this._filter;
+    const passes = filterRule(this._filter);
     const visible: Song[] = [];
     for (const song of this._songs) {
       if (sammlung !== null && song.sammlung !== sammlung) continue;
-      if (passesFilter(song, filter)) visible.push(song);
+      if (passes(song)) visible.push(song);
     }
     return visible;
   }
@@ -278,9 +274,10 @@ export class HomeScreenState implements PlaybackScreen, Observable {
   }
 
   private changeFlags(song: Song, change: () => void): void {
-    const wasVisible = passesFilter(song, this._filter);
+    const passes = filterRule(this._filter);
+    const wasVisible = passes(song);
     change();
-    if (passesFilter(song, this._filter) !== wasVisible) this._flagsRevision++;
+    if (passes(song) !== wasVisible) this._flagsRevision++;
   }
 
   showMessage(text: string, durationMs: number): void {
@@ -298,8 +295,10 @@ export class HomeScreenState implements PlaybackScreen, Observable {
     });
   }
 
-  // Playback: the rules live in the controller. The views, the tests and the
-  // system media controls read and call these members.
+  // The playback members under their written names, for callers and tests:
+  // each reads or calls `_playback` and nothing more. The fields are read
+  // only; their changes reach `_playback`'s listeners, not this state's.
+  // Views use the controller itself.
 
   get _currentSong(): Song | null {
     return this._playback.currentSong;
@@ -332,11 +331,11 @@ export class HomeScreenState implements PlaybackScreen, Observable {
   }
 
   _playNext(): void {
-    this._playback.playNext();
+    this._playback.next();
   }
 
   _playPrevious(): void {
-    this._playback.playPrevious();
+    this._playback.previous();
   }
 
   _handleTrackCompleted(): void {
@@ -347,13 +346,13 @@ export class HomeScreenState implements PlaybackScreen, Observable {
     this._playback.togglePlayPause();
   }
 
-  /** Seeks to `fraction` (0..1) of the current song's length. */
+  /** The slider's seek: to `fraction` (0..1) of the current song's length. */
   _seek(fraction: number): void {
-    this._playback.seek(fraction);
+    this._playback.seekFraction(fraction);
   }
 
   _cycleRepeatMode(): void {
-    this._playback.cycleRepeatMode();
+    this._playback.cycleRepeat();
   }
 
   _toggleShuffle(): void {

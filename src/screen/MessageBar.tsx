@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/ui/palette';
+import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
 
 import type { HomeScreenState } from './HomeScreenState';
@@ -36,8 +37,8 @@ const styles = StyleSheet.create({
     borderColor: palette.line,
     borderWidth: 1,
     borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
   },
   text: { color: palette.text, fontSize: 14 },
 });

@@ -13,17 +13,18 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
 import { toggleButton } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
 import { TouchableRipple } from '@/ui/paper';
+import { spacing } from '@/ui/spacing';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
-import { EMPTY_LIST_TEXT, FLAG_LABELS, toggleName } from './copy';
+import { EMPTY_LIST_TEXT, toggleName } from './copy';
+import { FLAGS, type Flag, type Glyph } from './flags';
 import type { HomeScreenState } from './HomeScreenState';
 
-const LIKE_ACTIVE = '#7FC97F';
-const ICON_INACTIVE = '#444444';
 // Three 16-unit glyphs with 12 units between them.
 const TOGGLE_GLYPH_SPAN = 3 * 16 + 2 * 12;
 
@@ -117,29 +118,19 @@ export function SongList({ state }: { state: HomeScreenState }) {
 }
 
 // What a row shows that can change while the row stays: its song's flags
-// (changed in place on the record) and whether it is the current song.
-const LIKED = 1;
-const FAVORITE = 2;
-const DISLIKED = 4;
-const CURRENT = 8;
+// (changed in place on the record; the screen state tells of it), one bit
+// each, and whether it is the current song (the playback controller tells of that).
+const flagBit = (index: number) => 1 << index;
 
-function rowLook(state: HomeScreenState, song: Song): number {
-  const current = state._currentSong;
-  return (
-    (song.isLiked ? LIKED : 0) |
-    (song.isFavorite ? FAVORITE : 0) |
-    (song.isDisliked ? DISLIKED : 0) |
-    (current !== null && current.id === song.id ? CURRENT : 0)
-  );
+function flagLook(song: Song): number {
+  let look = 0;
+  for (let i = 0; i < FLAGS.length; i++) if (song[FLAGS[i]!.field]) look |= flagBit(i);
+  return look;
 }
 
 // The ratings as actions of the row, so that a screen-reader user can rate
 // from the row without finding the small icons.
-const RATING_ACTIONS = [
-  { name: 'like', label: FLAG_LABELS.like },
-  { name: 'favorite', label: FLAG_LABELS.favorite },
-  { name: 'dislike', label: FLAG_LABELS.dislike },
-] as const;
+const RATING_ACTIONS = FLAGS.map((flag) => ({ name: flag.key, label: flag.name }));
 
 /**
  * Cover, title, collection and the three toggles. Redrawn only when its flags
@@ -156,14 +147,12 @@ export const SongRow = memo(function SongRow({
   state: HomeScreenState;
   song: Song;
 }) {
-  const look = useSelector(state, (s) => rowLook(s, song), Object.is, song);
-  const isCurrent = (look & CURRENT) !== 0;
+  const look = useSelector(state, () => flagLook(song), Object.is, song);
+  const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
+  const playback = usePlaybackController();
   // Each action reads the flag at the moment of the tap.
-  const rate = {
-    like: () => void state._toggleSongFlag(song, { liked: !song.isLiked }),
-    favorite: () => void state._toggleSongFlag(song, { favorite: !song.isFavorite }),
-    dislike: () => void state._toggleSongFlag(song, { disliked: !song.isDisliked }),
-  };
+  const rate = (flag: Flag) =>
+    void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] });
   return (
     <View testID="song-row">
       <TouchableRipple
@@ -175,10 +164,10 @@ export const SongRow = memo(function SongRow({
         accessibilityLabel={Platform.OS === 'web' ? undefined : `${song.title} ${song.sammlung}`}
         accessibilityActions={RATING_ACTIONS}
         onAccessibilityAction={(event) => {
-          const action = event.nativeEvent.actionName;
-          if (action === 'like' || action === 'favorite' || action === 'dislike') rate[action]();
+          const flag = FLAGS.find((f) => f.key === event.nativeEvent.actionName);
+          if (flag !== undefined) rate(flag);
         }}
-        onPress={() => void state._playSong(song)}
+        onPress={() => void playback.playSong(song)}
         style={styles.focusInside}
       >
         <View style={styles.row}>
@@ -196,36 +185,33 @@ export const SongRow = memo(function SongRow({
         </View>
       </TouchableRipple>
       <View style={styles.toggles}>
-        <SongIconButton
-          icon="thumb-up"
-          label={toggleName(FLAG_LABELS.like, song.title)}
-          activeColor={LIKE_ACTIVE}
-          active={(look & LIKED) !== 0}
-          onTap={rate.like}
-          style={styles.firstToggle}
-        />
-        <SongIconButton
-          icon="star"
-          label={toggleName(FLAG_LABELS.favorite, song.title)}
-          activeColor={palette.accent}
-          active={(look & FAVORITE) !== 0}
-          onTap={rate.favorite}
-        />
-        <SongIconButton
-          icon="thumb-down"
-          label={toggleName(FLAG_LABELS.dislike, song.title)}
-          activeColor={palette.muted}
-          active={(look & DISLIKED) !== 0}
-          onTap={rate.dislike}
-          style={styles.lastToggle}
-        />
+        {FLAGS.map((flag, index) => {
+          const active = (look & flagBit(index)) !== 0;
+          return (
+            <SongIconButton
+              key={flag.key}
+              icon={active ? flag.glyphOn : flag.glyphOff}
+              label={toggleName(flag.name, song.title)}
+              activeColor={flag.colour}
+              active={active}
+              onTap={() => rate(flag)}
+              style={edgeStyle(index)}
+            />
+          );
+        })}
       </View>
     </View>
   );
 });
 
+/** The first toggle reaches towards the texts, the last stops short of the edge. */
+function edgeStyle(index: number): StyleProp<ViewStyle> {
+  if (index === 0) return styles.firstToggle;
+  return index === FLAGS.length - 1 ? styles.lastToggle : undefined;
+}
+
 interface SongIconButtonProps {
-  icon: 'thumb-up' | 'star' | 'thumb-down';
+  icon: Glyph;
   /** Name for assistive technology and tests. */
   label: string;
   activeColor: string;
@@ -248,7 +234,7 @@ function SongIconButton({ icon, label, activeColor, active, onTap, style }: Song
       onPress={onTap}
       style={[styles.toggle, styles.focusInside, style]}
     >
-      <MaterialIcons name={icon} size={16} color={active ? activeColor : ICON_INACTIVE} />
+      <MaterialIcons name={icon} size={16} color={active ? activeColor : palette.ratingOff} />
     </Pressable>
   );
 }
@@ -273,7 +259,7 @@ function SongCover({ song, isCurrent }: { song: Song; isCurrent: boolean }) {
 function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
   const colors = isCurrent
     ? ([withOpacity(palette.accent, 0.4), palette.panel] as const)
-    : ([palette.panel, '#111111'] as const);
+    : ([palette.panel, palette.coverShade] as const);
   return (
     <LinearGradient
       testID={isCurrent ? 'fallback-cover-current' : 'fallback-cover'}
@@ -297,9 +283,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     height: ROW_HEIGHT,
-    paddingVertical: 8,
+    paddingVertical: spacing.sm,
     paddingRight: TOGGLE_GLYPH_SPAN + 16,
-    gap: 12,
+    gap: spacing.md,
   },
   cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
   texts: { flex: 1, alignItems: 'flex-start' },

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native
 import type { Kategorie } from '@/service/records';
 import { onKeys, rovingFocus, toggleButton } from '@/ui/a11y';
 import { palette, withOpacity } from '@/ui/palette';
+import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
 
 import { LIBRARY_LABEL, STRIP_LABEL } from './copy';
@@ -222,7 +223,7 @@ const CollectionItem = memo(function CollectionItem({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', height: 40, gap: 8 },
+  row: { flexDirection: 'row', height: 40, gap: spacing.sm },
   library: {
     height: 40,
     paddingHorizontal: 14,
@@ -236,12 +237,12 @@ const styles = StyleSheet.create({
   strip: { flex: 1 },
   // Without collections the strip takes no room; a set height keeps the row from stretching it.
   emptyStrip: { width: 0, height: 0 },
-  gap: { width: 8 },
+  gap: { width: spacing.sm },
   item: {
     height: 40,
     // The strip clips what lies outside it, so the focus ring is drawn inside.
     outlineOffset: -2,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     borderWidth: 1,
     borderRadius: 8,
     alignItems: 'center',

@@ -1,8 +1,8 @@
 // A player for the screen's tests (the real one needs a phone or a browser):
 // it answers at once, records what it was asked, and plays nothing. Tests of
 // the player's own rules use scriptedPlayer.ts, the real core over scripted media.
-import type { AudioPlayer, PlayerState } from '@/playback/types';
-import { ValueSubject } from '@/playback/valueStream';
+import type { AudioPlayer, PlayerState } from '@/playback/player/types';
+import { ValueSubject } from '@/playback/player/valueStream';
 
 /** Records each call as a line of text ("setUrl …", "play", "seek …"). */
 export class RecordingPlayer implements AudioPlayer {

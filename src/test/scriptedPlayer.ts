@@ -1,8 +1,8 @@
 // A player for tests in Node: the real PlayerCore over media whose loads,
 // endings and failures the test decides. It keeps the player contract
 // because the contract lives in PlayerCore, not here.
-import { PlayerCore } from '@/playback/PlayerCore';
-import type { MediaBackend, MediaEvents, PlayerCoreOptions } from '@/playback/PlayerCore';
+import { PlayerCore } from '@/playback/player/PlayerCore';
+import type { MediaBackend, MediaEvents, PlayerCoreOptions } from '@/playback/player/PlayerCore';
 
 interface ScriptedLoad {
   readonly url: string;

@@ -4,7 +4,16 @@
 import type { HttpResponse } from './types';
 
 type ApiErrorKind =
-  'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
+  /** Connecting took longer than the connect limit, or the stack said the attempt timed out. */
+  | 'connectionTimeout'
+  /** The response head, or the next piece of its body, did not arrive within the receive limit. */
+  | 'receiveTimeout'
+  /** An answer arrived with a status outside 200 to 299; it is attached. */
+  | 'badResponse'
+  /** Any other failure to connect, or the connection closed before the response head. */
+  | 'connectionError'
+  /** Anything else: TLS, redirects, a body cut off, too large or undecodable, a failed step. */
+  | 'unknown';
 
 const LABELS: Record<ApiErrorKind, string> = {
   connectionTimeout: 'connection timeout',
@@ -33,21 +42,14 @@ export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   readonly response?: HttpResponse;
   override readonly cause?: unknown;
-  /** The one-line explanation, without label and cause. */
-  readonly explanation: string;
 
   constructor(kind: ApiErrorKind, explanation: string, details: ApiErrorDetails = {}) {
     const causeLine = details.cause === undefined ? '' : '\nError: ' + causeText(details.cause);
     super(`${LABELS[kind]}: ${explanation}${causeLine}`);
     this.name = 'ApiError';
     this.kind = kind;
-    this.explanation = explanation;
     if (details.response !== undefined) this.response = details.response;
     if (details.cause !== undefined) this.cause = details.cause;
-  }
-
-  get label(): string {
-    return LABELS[this.kind];
   }
 
   /** The text alone: the label already says what it is. */
@@ -69,11 +71,10 @@ export class ApiError extends Error {
     );
   }
 
-  static connectionTimeout(limitMs: number, cause?: unknown): ApiError {
+  static connectionTimeout(limitMs: number): ApiError {
     return new ApiError(
       'connectionTimeout',
       `The connection was not established within ${seconds(limitMs)}.`,
-      cause === undefined ? {} : { cause },
     );
   }
 

@@ -1,32 +1,11 @@
-import * as net from 'node:net';
-
 import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
 
 import { ApiError } from './ApiError';
 import { HttpClient, type HttpClientOptions } from './HttpClient';
-import { createTransport as createPhoneTransport } from './transport.native';
-import { createTransport as createNodeTransport } from './transport.node';
-import { createTransport as createBrowserTransport } from './transport.web';
-import {
-  StepError,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpStep,
-  type TransportOptions,
-  type Transport,
-} from './types';
+import { StepError, type HttpRequest, type HttpResponse, type HttpStep } from './types';
 
-// The phone's stack runs through expo/fetch's JavaScript over a stand-in for
-// its native side, so that the shared rules are tried on every shipped stack.
-jest.mock(
-  'expo-modules-core',
-  () => jest.requireActual('@/test/expoFetchStandIn').expoModulesCoreStandIn,
-);
-
-type Stack = [name: string, create: (options: TransportOptions) => Transport];
-const NODE: Stack = ['Node stand-in', createNodeTransport];
-const PHONE: Stack = ['phone, expo/fetch', createPhoneTransport];
-const BROWSER: Stack = ['browser, fetch', createBrowserTransport];
+// The client's own rules, over the Node stand-in; what each platform's stack
+// must do is in transport.test.ts.
 
 let server: HttpStub;
 const clients: HttpClient[] = [];
@@ -48,7 +27,6 @@ function client(options: Partial<HttpClientOptions> = {}): HttpClient {
   clients.push(created);
   return created;
 }
-const plainClient = client;
 
 function waitFor(condition: () => boolean): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -178,114 +156,7 @@ describe('request bodies', () => {
   });
 });
 
-describe.each([NODE, PHONE, BROWSER])('time limits, %s', (_name, create) => {
-  const on = (options: Partial<HttpClientOptions>) =>
-    client({ ...options, transport: create({ idleTimeoutMs: options.idleTimeoutMs ?? 3000 }) });
-
-  test('a head that never comes is a receive timeout', async () => {
-    server.handle(() => {
-      /* never answers */
-    });
-    const error = await failure(on({ receiveTimeoutMs: 150 }).get('/songs'));
-    expect(error.kind).toBe('receiveTimeout');
-    expect(error.message).toBe('receive timeout: No data was received within 0.15 seconds.');
-  });
-
-  test('a body that stops dripping is a receive timeout', async () => {
-    server.handle((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write('[1,');
-    });
-    const error = await failure(on({ receiveTimeoutMs: 150 }).get('/songs'));
-    expect(error.kind).toBe('receiveTimeout');
-    expect(error.response).toBeUndefined();
-  });
-
-  test('a slow body within the limit between pieces arrives whole', async () => {
-    // Each gap is below the receive limit, the whole body takes longer than
-    // it, and the pool's idle limit is shorter than a gap: none of them may
-    // cut the transfer.
-    server.handle((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      const pieces = ['[', '1', ',', '2', ']'];
-      const next = () => {
-        const piece = pieces.shift();
-        if (piece === undefined) res.end();
-        else {
-          res.write(piece);
-          setTimeout(next, 120);
-        }
-      };
-      next();
-    });
-    const response = await on({ receiveTimeoutMs: 400, idleTimeoutMs: 50 }).get('/songs');
-    expect(response.data).toEqual([1, 2]);
-  });
-
-  test('a body past the size limit fails as unknown, also when it keeps coming', async () => {
-    server.handle((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      const drip = () => {
-        if (res.destroyed) return;
-        res.write('1,'.repeat(512));
-        setTimeout(drip, 5);
-      };
-      drip();
-    });
-    const error = await failure(on({ maxBodyBytes: 8 * 1024 }).get('/songs'));
-    expect(error.kind).toBe('unknown');
-    expect(error.message).toBe(
-      'unknown: The response body is larger than 8192 bytes; no answer of the service is that big.',
-    );
-  });
-
-  // Only the Node stack sees when the connection stands. The others start
-  // the head's limit when the request is handed over: a connection attempt
-  // that hangs fails at the receive limit, as a receive time-out.
-  test('a TLS handshake that never completes fails by what the stack can see', async () => {
-    const silent = net.createServer(() => {
-      /* accepts, never speaks */
-    });
-    const held: net.Socket[] = [];
-    silent.on('connection', (socket) => held.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const port = (silent.address() as net.AddressInfo).port;
-    try {
-      const error = await failure(
-        on({
-          baseUrl: `https://127.0.0.1:${port}/api`,
-          connectTimeoutMs: 150,
-          receiveTimeoutMs: 250,
-        }).get('/songs'),
-      );
-      if (create === createNodeTransport) {
-        expect(error.kind).toBe('connectionTimeout');
-        expect(error.message).toBe(
-          'connection timeout: The connection was not established within 0.15 seconds.',
-        );
-      } else {
-        expect(error.kind).toBe('receiveTimeout');
-        expect(error.message).toBe('receive timeout: No data was received within 0.25 seconds.');
-      }
-    } finally {
-      for (const socket of held) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
-    }
-  });
-});
-
 describe('connection failures', () => {
-  test('a port with nothing listening is a connection error with its cause', async () => {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as net.AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
-
-    const error = await failure(client({ baseUrl: `http://127.0.0.1:${port}/api` }).get('/songs'));
-    expect(error.kind).toBe('connectionError');
-    expect(error.message).toMatch(/^connection error: .*\nError: .*ECONNREFUSED/);
-  });
-
   test.each([
     [
       'closed before the head',
@@ -334,131 +205,6 @@ describe('persistent connections', () => {
     await waitFor(() => server.connections.closed > closedBefore);
     await http.get('/songs');
     expect(server.requests.at(-1)!.connection).not.toBe(first!.connection);
-  });
-});
-
-describe.each([NODE, PHONE])('redirects, %s', (_name, create) => {
-  let other: HttpStub;
-  const client = (options: Partial<HttpClientOptions> = {}) =>
-    plainClient({ ...options, transport: create({ idleTimeoutMs: 3000 }) });
-
-  beforeAll(async () => {
-    other = await startHttpStub((_req, res, received) =>
-      sendJson(res, 200, JSON.stringify({ cookie: received.headers['cookie'] ?? null })),
-    );
-  });
-
-  afterAll(async () => {
-    await other.close();
-  });
-
-  // /hop/N/STATUS redirects to /hop/N-1/STATUS, and /hop/0 answers.
-  function chain(): void {
-    server.handle((req, res, received) => {
-      const match = /^\/api\/hop\/(\d+)\/(\d+)$/.exec(req.url ?? '');
-      if (match && match[1] !== '0') {
-        res.writeHead(Number(match[2]), {
-          location: `/api/hop/${Number(match[1]) - 1}/${match[2]}`,
-        });
-        res.end('moved');
-        return;
-      }
-      sendJson(
-        res,
-        200,
-        JSON.stringify({ method: received.method, body: received.body.toString() }),
-      );
-    });
-  }
-
-  test.each([301, 302, 303, 307, 308])('GET follows %i up to five times', async (status) => {
-    chain();
-    const response = await client().get(`/hop/5/${status}`);
-    expect(response.status).toBe(200);
-    expect(response.url).toBe(`${server.origin}/api/hop/0/${status}`);
-    expect(response.redirects).toHaveLength(5);
-  });
-
-  test('a sixth redirect fails the request as unknown', async () => {
-    chain();
-    const before = server.requests.length;
-    const error = await failure(client().get('/hop/6/301'));
-    expect(error.kind).toBe('unknown');
-    expect(error.message).toMatch(/^unknown: Redirect limit exceeded: more than 5 redirects/);
-    expect(server.requests.length - before).toBe(6);
-  });
-
-  test('a redirect back to an address already visited fails', async () => {
-    server.handle((req, res) => {
-      res.writeHead(302, { location: req.url === '/api/a' ? '/api/b' : `${server.origin}/api/a` });
-      res.end();
-    });
-    const error = await failure(client().get('/a'));
-    expect(error.kind).toBe('unknown');
-    expect(error.message).toBe(
-      `unknown: Redirect loop: ${server.origin}/api/a was already visited.`,
-    );
-  });
-
-  test.each([301, 302, 307, 308])(
-    'POST is not redirected by %i: the status check fails',
-    async (status) => {
-      chain();
-      const before = server.requests.length;
-      const error = await failure(client().post(`/hop/1/${status}`, { a: 1 }));
-      expect(error.kind).toBe('badResponse');
-      expect(error.response?.status).toBe(status);
-      expect(server.requests.length - before).toBe(1);
-    },
-  );
-
-  test('POST answered by 303 continues as a GET without body or content type', async () => {
-    chain();
-    const before = server.requests.length;
-    const response = await client().post('/hop/1/303', { a: 1 });
-    expect(response.data).toEqual({ method: 'GET', body: '' });
-    const redirected = server.requests[before + 1]!;
-    expect(redirected.headers['content-type']).toBeUndefined();
-    expect(redirected.headers['content-length']).toBeUndefined();
-  });
-
-  test('a redirect without a location arrives as the response', async () => {
-    server.handle((_req, res) => {
-      res.statusCode = 301;
-      res.end();
-    });
-    expect((await failure(client().get('/x'))).response?.status).toBe(301);
-  });
-
-  test('the cookie header goes along to the same origin only, and is not made anew', async () => {
-    let made = 0;
-    const cookieMaker: HttpStep = {
-      onRequest(request) {
-        made += 1;
-        request.headers['cookie'] = 'sid=abc';
-        return request;
-      },
-    };
-    server.handle((req, res, received) => {
-      if (req.url === '/api/cross') {
-        res.writeHead(302, { location: `${other.origin}/api/target` });
-        res.end();
-      } else if (req.url === '/api/same') {
-        res.writeHead(307, { location: '/api/target' });
-        res.end();
-      } else {
-        sendJson(res, 200, JSON.stringify({ cookie: received.headers['cookie'] ?? null }));
-      }
-    });
-    const http = client();
-    http.addStep(cookieMaker);
-
-    const same = await http.get('/same');
-    expect(same.data).toEqual({ cookie: 'sid=abc' });
-    const cross = await http.get('/cross');
-    expect(cross.data).toEqual({ cookie: null });
-    expect(cross.url).toBe(`${other.origin}/api/target`);
-    expect(made).toBe(2);
   });
 });
 

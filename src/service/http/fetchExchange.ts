@@ -1,6 +1,7 @@
-// One exchange over a fetch-style stack: the phone's expo/fetch and the
-// browser's fetch. Both hand over the head once it is in and then the body
-// piece by piece, so the same timers and size limit apply to both.
+// The transport over a fetch-style stack: the phone's expo/fetch and the
+// browser's fetch, told apart by their options. Both hand over the head once
+// it is in and then the body piece by piece, so the same timers and size
+// limit apply to both.
 //
 // Neither tells when the connection stands or when the request has gone out.
 // The head therefore gets the receive limit from the moment the request is
@@ -14,7 +15,7 @@
 // receive time-out where the Node stack reports a connection time-out.
 import { ApiError } from './ApiError';
 import { BodyCollector, ExchangeTimer } from './limits';
-import type { HeaderMap, TransportRequest, TransportResponse } from './types';
+import type { HeaderMap, Transport, TransportRequest, TransportResponse } from './types';
 
 /** The part of a fetch response that an exchange reads. */
 interface FetchAnswer {
@@ -36,19 +37,42 @@ interface FetchInit {
   signal: AbortSignal;
 }
 
-export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchAnswer>;
+type FetchFunction = (url: string, init: FetchInit) => Promise<FetchAnswer>;
 
-interface FetchExchangeOptions {
+interface FetchTransportOptions {
+  fetch: FetchFunction;
+  /**
+   * "omit" leaves the platform's cookie jar out, so that the app's cookie
+   * store is the only one; otherwise the platform keeps the cookies.
+   */
   credentials: RequestCredentials;
+  /** "follow" leaves redirects to the stack; with "manual" the client follows them. */
   redirect: 'manual' | 'follow';
   /** Request headers the stack sets itself and that are not passed on. */
   stackOwned: ReadonlySet<string>;
 }
 
-export async function exchangeOverFetch(
-  fetchFn: FetchFunction,
+export class FetchTransport implements Transport {
+  readonly followsRedirects: boolean;
+  readonly keepsCookies: boolean;
+
+  constructor(private readonly options: FetchTransportOptions) {
+    this.followsRedirects = options.redirect === 'follow';
+    this.keepsCookies = options.credentials !== 'omit';
+  }
+
+  close(): void {
+    // The stack owns its connection pool.
+  }
+
+  exchange(request: TransportRequest): Promise<TransportResponse> {
+    return exchangeOverFetch(request, this.options);
+  }
+}
+
+async function exchangeOverFetch(
   request: TransportRequest,
-  options: FetchExchangeOptions,
+  options: FetchTransportOptions,
 ): Promise<TransportResponse> {
   const controller = new AbortController();
   let timeout: ApiError | undefined;
@@ -74,7 +98,7 @@ export async function exchangeOverFetch(
   try {
     let answer: FetchAnswer;
     try {
-      answer = await fetchFn(request.url, init);
+      answer = await options.fetch(request.url, init);
     } catch (cause) {
       throw timeout ?? headFailure(cause, request.url);
     }

@@ -14,31 +14,17 @@
 //   of its own that could fire first.
 import { fetch } from 'expo/fetch';
 
-import { exchangeOverFetch, type FetchFunction } from './fetchExchange';
-import type { Transport, TransportOptions, TransportRequest, TransportResponse } from './types';
+import { FetchTransport } from './fetchExchange';
+import type { Transport, TransportOptions } from './types';
 
 // Headers that the native stack computes itself.
 const STACK_OWNED = new Set(['content-length', 'host', 'connection']);
 
 export function createTransport(_options: TransportOptions): Transport {
-  return new ExpoFetchTransport((url, init) => fetch(url, init));
-}
-
-class ExpoFetchTransport implements Transport {
-  readonly followsRedirects = false;
-  readonly keepsCookies = false;
-
-  constructor(private readonly fetchFn: FetchFunction) {}
-
-  close(): void {
-    // The native stack owns its connection pool.
-  }
-
-  exchange(request: TransportRequest): Promise<TransportResponse> {
-    return exchangeOverFetch(this.fetchFn, request, {
-      credentials: 'omit',
-      redirect: 'manual',
-      stackOwned: STACK_OWNED,
-    });
-  }
+  return new FetchTransport({
+    fetch: (url, init) => fetch(url, init),
+    credentials: 'omit',
+    redirect: 'manual',
+    stackOwned: STACK_OWNED,
+  });
 }

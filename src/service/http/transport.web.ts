@@ -6,31 +6,17 @@
 //   reports only the final address: with "manual" a page gets an opaque
 //   answer without status or Location, so the client could not follow;
 // - the time limits and the body's size limit are those of fetchExchange.ts.
-import { exchangeOverFetch, type FetchFunction } from './fetchExchange';
-import type { Transport, TransportOptions, TransportRequest, TransportResponse } from './types';
+import { FetchTransport } from './fetchExchange';
+import type { Transport, TransportOptions } from './types';
 
 // Headers that the browser sets itself and ignores from pages.
 const BROWSER_OWNED = new Set(['cookie', 'content-length', 'host', 'connection']);
 
 export function createTransport(_options: TransportOptions): Transport {
-  return new FetchTransport((url, init) => fetch(url, init));
-}
-
-class FetchTransport implements Transport {
-  readonly followsRedirects = true;
-  readonly keepsCookies = true;
-
-  constructor(private readonly fetchFn: FetchFunction) {}
-
-  close(): void {
-    // The browser owns its connection pool.
-  }
-
-  exchange(request: TransportRequest): Promise<TransportResponse> {
-    return exchangeOverFetch(this.fetchFn, request, {
-      credentials: 'same-origin',
-      redirect: 'follow',
-      stackOwned: BROWSER_OWNED,
-    });
-  }
+  return new FetchTransport({
+    fetch: (url, init) => fetch(url, init),
+    credentials: 'same-origin',
+    redirect: 'follow',
+    stackOwned: BROWSER_OWNED,
+  });
 }

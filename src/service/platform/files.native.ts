@@ -8,7 +8,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { DamagedFileError, type FileSystem } from './types';
-import { decodeUtf8Strict, Utf8Error } from './utf8';
 
 export class ExpoFileSystem implements FileSystem {
   async documentsDirectory(): Promise<string> {
@@ -37,11 +36,12 @@ export class ExpoFileSystem implements FileSystem {
     if (new Directory(path).exists) throw new DamagedFileError(path, 'notAFile');
     const bytes = await new File(path).bytes();
     // File.text() replaces malformed bytes; a damaged file must say so instead.
+    // Expo's runtime gives the phone a TextDecoder that honours `fatal`; a
+    // BOM stays, as on the other platforms.
     try {
-      return decodeUtf8Strict(bytes);
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
     } catch (error) {
-      if (error instanceof Utf8Error) throw new DamagedFileError(path, 'notUtf8', error);
-      throw error;
+      throw new DamagedFileError(path, 'notUtf8', error);
     }
   }
 

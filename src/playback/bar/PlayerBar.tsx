@@ -1,4 +1,5 @@
-// The now-playing bar. Each part subscribes only to the fields it shows, so a
+// The now-playing bar, over the playback controller that a PlaybackProvider
+// above it gives. Each part subscribes only to the fields it shows, so a
 // position report redraws the time row and nothing else.
 //
 // Accessibility labels (used by the tests): "Zurück", "Wiedergabe" / "Pause",
@@ -10,34 +11,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useMemo, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Song } from '@/service/records';
 import { heading } from '@/ui/a11y';
 import { palette } from '@/ui/palette';
-import { useSelector } from '@/ui/useSelector';
-import type { Observable } from '@/ui/useSelector';
 
+import type { PlaybackController } from '../PlaybackController';
+import { RepeatMode } from '../RepeatMode';
+import { usePlayback, usePlaybackController } from '../usePlayback';
 import { NO_SONG_TITLE, PLAYER_CAPTION, PLAYER_LABELS, positionText, repeatLabel } from './copy';
 import { formatDuration } from './formatDuration';
-import { RepeatMode } from './RepeatMode';
 import { SeekSlider } from './SeekSlider';
-
-/** What the bar reads and calls: the screen state's playback members. */
-export interface PlayerBarHost extends Observable {
-  readonly _currentSong: Song | null;
-  readonly _isPlaying: boolean;
-  readonly _shuffle: boolean;
-  readonly _repeatMode: RepeatMode;
-  /** µs */
-  readonly _position: number;
-  /** µs */
-  readonly _duration: number;
-  _playPrevious(): void;
-  _togglePlayPause(): void;
-  _playNext(): void;
-  _seek(fraction: number): void;
-  _cycleRepeatMode(): void;
-  _toggleShuffle(): void;
-}
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -48,7 +30,7 @@ export function sliderValue(positionUs: number, durationUs: number): number {
   return Math.min(1, Math.max(0, Math.trunc(positionUs / 1000) / d));
 }
 
-export function PlayerBar({ state }: { state: PlayerBarHost }) {
+export function PlayerBar() {
   return (
     <View
       style={styles.bar}
@@ -59,17 +41,17 @@ export function PlayerBar({ state }: { state: PlayerBarHost }) {
       <Text style={styles.caption} {...heading(2)}>
         {PLAYER_CAPTION}
       </Text>
-      <TitleLine state={state} />
-      <TimeRow state={state} />
-      <TransportRow state={state} />
-      <ModeRow state={state} />
+      <TitleLine />
+      <TimeRow />
+      <TransportRow />
+      <ModeRow />
     </View>
   );
 }
 
-function TitleLine({ state }: { state: PlayerBarHost }) {
+function TitleLine() {
   // A song with an empty title shows an empty line, not the dash.
-  const title = useSelector(state, (s) => s._currentSong?.title ?? null);
+  const title = usePlayback((p) => p.currentSong?.title ?? null);
   return (
     <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="player-title">
       {title ?? NO_SONG_TITLE}
@@ -77,41 +59,39 @@ function TitleLine({ state }: { state: PlayerBarHost }) {
   );
 }
 
-const elapsedText = (s: PlayerBarHost) => formatDuration(s._position);
-const totalText = (s: PlayerBarHost) => formatDuration(s._duration);
-const sliderValueOf = (s: PlayerBarHost) => sliderValue(s._position, s._duration);
-const hasSong = (s: PlayerBarHost) => s._currentSong !== null;
+const elapsedText = (p: PlaybackController) => formatDuration(p.position);
+const totalText = (p: PlaybackController) => formatDuration(p.duration);
+const sliderValueOf = (p: PlaybackController) => sliderValue(p.position, p.duration);
+const hasSong = (p: PlaybackController) => p.currentSong !== null;
 // The range a screen reader hears: whole seconds, not the 0..1 of the knob.
 const wholeSeconds = (us: number) => Math.max(0, Math.trunc(us / 1_000_000));
-const durationSeconds = (s: PlayerBarHost) => wholeSeconds(s._duration);
-const positionSeconds = (s: PlayerBarHost) =>
-  Math.min(wholeSeconds(s._position), wholeSeconds(s._duration));
-const positionTextOf = (s: PlayerBarHost) => positionText(s._position, s._duration);
+const durationSeconds = (p: PlaybackController) => wholeSeconds(p.duration);
+const positionSeconds = (p: PlaybackController) =>
+  Math.min(wholeSeconds(p.position), wholeSeconds(p.duration));
+const positionTextOf = (p: PlaybackController) => positionText(p.position, p.duration);
 
 // A position report changes the elapsed text (at most once a second) and the
 // slider's value; each of the three parts of the row redraws on its own.
-const TimeRow = memo(function TimeRow({ state }: { state: PlayerBarHost }) {
+const TimeRow = memo(function TimeRow() {
   return (
     <View style={styles.timeRow}>
-      <TimeText state={state} select={elapsedText} testID="player-elapsed" />
-      <PositionSlider state={state} />
-      <TimeText state={state} select={totalText} testID="player-total" right />
+      <TimeText select={elapsedText} testID="player-elapsed" />
+      <PositionSlider />
+      <TimeText select={totalText} testID="player-total" right />
     </View>
   );
 });
 
 const TimeText = memo(function TimeText({
-  state,
   select,
   testID,
   right = false,
 }: {
-  state: PlayerBarHost;
-  select: (s: PlayerBarHost) => string;
+  select: (p: PlaybackController) => string;
   testID: string;
   right?: boolean;
 }) {
-  const text = useSelector(state, select, Object.is, select);
+  const text = usePlayback(select, Object.is, select);
   return (
     <Text style={right ? timeRightStyle : styles.time} testID={testID}>
       {text}
@@ -119,12 +99,13 @@ const TimeText = memo(function TimeText({
   );
 });
 
-const PositionSlider = memo(function PositionSlider({ state }: { state: PlayerBarHost }) {
-  const value = useSelector(state, sliderValueOf);
-  const enabled = useSelector(state, hasSong);
-  const max = useSelector(state, durationSeconds);
-  const now = useSelector(state, positionSeconds);
-  const text = useSelector(state, positionTextOf);
+const PositionSlider = memo(function PositionSlider() {
+  const playback = usePlaybackController();
+  const value = usePlayback(sliderValueOf);
+  const enabled = usePlayback(hasSong);
+  const max = usePlayback(durationSeconds);
+  const now = usePlayback(positionSeconds);
+  const text = usePlayback(positionTextOf);
   const accessibilityValue = useMemo(() => ({ min: 0, max, now, text }), [max, now, text]);
   // The slider treats a value of 0 as "no value" and keeps its old knob
   // position; the smallest positive number shows as 0.
@@ -133,9 +114,9 @@ const PositionSlider = memo(function PositionSlider({ state }: { state: PlayerBa
     (fraction: number) => {
       // The browser's slider echoes a new value from a position report as a
       // change while the user drags; only changes of the user seek.
-      if (fraction !== shown) state._seek(fraction);
+      if (fraction !== shown) playback.seekFraction(fraction);
     },
-    [state, shown],
+    [playback, shown],
   );
   return (
     <SeekSlider
@@ -153,17 +134,18 @@ const PositionSlider = memo(function PositionSlider({ state }: { state: PlayerBa
   );
 });
 
-/** The bar's actions, made once per state so that the rows' props stay equal. */
-function useTaps(state: PlayerBarHost) {
+/** The bar's actions, made once per controller so that the rows' props stay equal. */
+function useTaps() {
+  const playback = usePlaybackController();
   return useMemo(
     () => ({
-      previous: () => state._playPrevious(),
-      playPause: () => state._togglePlayPause(),
-      next: () => state._playNext(),
-      shuffle: () => state._toggleShuffle(),
-      repeat: () => state._cycleRepeatMode(),
+      previous: () => playback.previous(),
+      playPause: () => playback.togglePlayPause(),
+      next: () => playback.next(),
+      shuffle: () => playback.toggleShuffle(),
+      repeat: () => playback.cycleRepeat(),
     }),
-    [state],
+    [playback],
   );
 }
 
@@ -201,9 +183,9 @@ const SymbolButton = memo(function SymbolButton({
   );
 });
 
-const TransportRow = memo(function TransportRow({ state }: { state: PlayerBarHost }) {
-  const playing = useSelector(state, (s) => s._isPlaying);
-  const taps = useTaps(state);
+const TransportRow = memo(function TransportRow() {
+  const playing = usePlayback((p) => p.isPlaying);
+  const taps = useTaps();
   return (
     <View style={styles.transportRow}>
       <SymbolButton
@@ -240,10 +222,10 @@ const TransportRow = memo(function TransportRow({ state }: { state: PlayerBarHos
   );
 });
 
-const ModeRow = memo(function ModeRow({ state }: { state: PlayerBarHost }) {
-  const shuffle = useSelector(state, (s) => s._shuffle);
-  const repeat = useSelector(state, (s) => s._repeatMode);
-  const taps = useTaps(state);
+const ModeRow = memo(function ModeRow() {
+  const shuffle = usePlayback((p) => p.shuffle);
+  const repeat = usePlayback((p) => p.repeatMode);
+  const taps = useTaps();
   return (
     <View style={styles.modeRow}>
       <SymbolButton

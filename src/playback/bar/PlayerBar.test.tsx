@@ -6,67 +6,30 @@ import { Song } from '@/service/records';
 import { createScriptedPlayer } from '@/test/scriptedPlayer';
 import { palette } from '@/ui/palette';
 
-import { PlaybackController, type PlaybackScreen } from './PlaybackController';
-import { PlayerBar, type PlayerBarHost } from './PlayerBar';
+import { PlaybackController } from '../PlaybackController';
+import { PlaybackProvider } from '../usePlayback';
+import { PlayerBar } from './PlayerBar';
 
-/** The playback members of a screen state, over a real controller and a scripted player. */
-class BarHost implements PlayerBarHost, PlaybackScreen {
-  readonly mounted = true;
-  readonly _visibleSongs: Song[] = [];
-  readonly scripted = createScriptedPlayer();
-  readonly media = this.scripted.media;
-  readonly playback = new PlaybackController(this.scripted.player, this);
-  private readonly listeners = new Set<() => void>();
+// The phone's player needs its native module; the controller here is given a
+// scripted player instead.
+jest.mock('../player/player', () => ({
+  createAudioPlayer: () => {
+    throw new Error('give the controller a player');
+  },
+}));
 
-  constructor() {
-    this.playback.start();
-  }
-  get _currentSong() {
-    return this.playback.currentSong;
-  }
-  get _isPlaying() {
-    return this.playback.isPlaying;
-  }
-  get _shuffle() {
-    return this.playback.shuffle;
-  }
-  get _repeatMode() {
-    return this.playback.repeatMode;
-  }
-  get _position() {
-    return this.playback.position;
-  }
-  get _duration() {
-    return this.playback.duration;
-  }
-  _playPrevious() {
-    this.playback.playPrevious();
-  }
-  _togglePlayPause() {
-    this.playback.togglePlayPause();
-  }
-  _playNext() {
-    this.playback.playNext();
-  }
-  _seek(fraction: number) {
-    this.playback.seek(fraction);
-  }
-  _cycleRepeatMode() {
-    this.playback.cycleRepeatMode();
-  }
-  _toggleShuffle() {
-    this.playback.toggleShuffle();
-  }
-  subscribe(listener: () => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  setState(change: () => void) {
-    change();
-    for (const l of [...this.listeners]) l();
-  }
-  showMessage() {}
+/** A real controller over a scripted player, started as the screen starts it. */
+function makeController() {
+  const scripted = createScriptedPlayer();
+  const playback = new PlaybackController(
+    { mounted: true, visibleSongs: [], showMessage() {} },
+    scripted.player,
+  );
+  playback.start();
+  return { playback, scripted, media: scripted.media };
 }
+
+type Bar = ReturnType<typeof makeController>;
 
 /** The glyph and colour of the symbol rendered inside the element `testID`. */
 function symbol(testID: string) {
@@ -82,11 +45,15 @@ function symbol(testID: string) {
   return { name, color: style.color };
 }
 
-async function showBar(setup: (host: BarHost) => void = () => {}) {
-  const host = new BarHost();
-  setup(host);
-  await render(<PlayerBar state={host} />);
-  return host;
+async function showBar(setup: (bar: Bar) => void = () => {}) {
+  const bar = makeController();
+  setup(bar);
+  await render(
+    <PlaybackProvider playback={bar.playback}>
+      <PlayerBar />
+    </PlaybackProvider>,
+  );
+  return bar;
 }
 
 const text = (testID: string) => screen.getByTestId(testID).props.children;
@@ -185,7 +152,7 @@ test('the bar follows position reports and seeks on every slider change', async 
     await loaded;
   });
   await act(() =>
-    host.setState(() => {
+    host.playback.setState(() => {
       host.playback.currentSong = s;
       host.playback.duration = 10_000_000;
       host.playback.position = 2_500_000;

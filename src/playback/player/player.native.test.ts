@@ -3,7 +3,7 @@
 // order, with each platform's playbackState names.
 import type { AudioStatus } from 'expo-audio';
 
-import type { PlayerState, SystemMediaHost } from './types';
+import type { PlayerState } from './types';
 
 type Listener = (status: AudioStatus) => void;
 
@@ -70,8 +70,9 @@ jest.mock('expo-audio', () => ({
 /* eslint-disable import/first */
 import { Song } from '@/service/records';
 
+import { PlaybackController } from '../PlaybackController';
+import { createSystemMedia } from '../systemMedia/systemMedia.native';
 import { createAudioPlayer } from './player.native';
-import { createSystemMedia } from './systemMedia.native';
 /* eslint-enable import/first */
 
 const names = {
@@ -136,6 +137,13 @@ describe.each(Object.entries(names))('statuses named as on %s', (_platform, n) =
 });
 
 describe('the phone as a music player', () => {
+  // Each start writes its console line.
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
   // The mock has seen every player that this file makes.
   test('the audio mode is set once, for background playback', async () => {
     const first = createAudioPlayer();
@@ -147,28 +155,19 @@ describe('the phone as a music player', () => {
     await second.dispose();
   });
 
-  /** The screen's surface as the system media sees it. */
-  function screen() {
-    const listeners = new Set<() => void>();
-    const host: SystemMediaHost & { _currentSong: Song | null; start(song: Song): void } = {
-      _currentSong: null,
-      _isPlaying: false,
-      _position: 0,
-      _duration: 0,
-      _playNext() {},
-      _playPrevious() {},
-      _togglePlayPause() {},
-      _seek() {},
-      subscribe(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      start(song) {
-        host._currentSong = song;
-        for (const listener of listeners) listener();
-      },
-    };
-    return host;
+  /**
+   * The phone's player under a real controller, with the phone's system media
+   * made by hand over it (Node's controller would make the stand-in).
+   */
+  function phone() {
+    const player = createAudioPlayer();
+    const native = MockNativePlayer.last!;
+    const playback = new PlaybackController(
+      { mounted: true, visibleSongs: [], showMessage() {} },
+      player,
+    );
+    const media = createSystemMedia(playback, player.lockScreen ?? null);
+    return { player, native, media, start: (song: Song) => void playback.playSong(song) };
   }
 
   const withCover = new Song('1', 'Morgenlicht', 'Entspannung', 'Tracks/E/a.wav', 'covers/a.png');
@@ -177,15 +176,12 @@ describe('the phone as a music player', () => {
     native.calls.filter((c) => /LockScreen|^remove$/.test(c));
 
   test('each song start shows the song on the lock screen; release clears it', async () => {
-    const player = createAudioPlayer();
-    const native = MockNativePlayer.last!;
-    const host = screen();
-    const media = createSystemMedia(host);
+    const { player, native, media, start } = phone();
     expect(lockScreenCalls(native)).toEqual([]);
 
-    host.start(withCover);
-    host.start(noCover);
-    host.start(withCover);
+    start(withCover);
+    start(noCover);
+    start(withCover);
     const options = { showSeekBackward: true, showSeekForward: true };
     expect(lockScreenCalls(native)).toEqual([
       `setActiveForLockScreen ${JSON.stringify([
@@ -209,13 +205,10 @@ describe('the phone as a music player', () => {
   });
 
   test('releasing the player takes it off the lock screen, and later songs show nowhere', async () => {
-    const player = createAudioPlayer();
-    const native = MockNativePlayer.last!;
-    const host = screen();
-    const media = createSystemMedia(host);
-    host.start(withCover);
+    const { player, native, media, start } = phone();
+    start(withCover);
     await player.dispose();
-    host.start(noCover);
+    start(noCover);
     media.release();
     expect(lockScreenCalls(native).map((c) => c.split(' ')[0])).toEqual([
       'setActiveForLockScreen',

@@ -1,4 +1,4 @@
-import { createAudioPlayer, NO_AUDIO_OUTPUT } from './player';
+import { createAudioPlayer, NO_AUDIO_OUTPUT } from './player.node';
 
 test('in Node the player keeps its streams but every load fails clearly', async () => {
   const player = createAudioPlayer();

@@ -1,8 +1,9 @@
 // The phone's player on expo-audio. The behaviour lives in PlayerCore; this
 // backend maps expo-audio's status events onto it. It also puts the player on
-// the lock screen and in the notification shade: the system's play, pause
-// and seek act on the native player itself and come back through its status
-// events, the one path by which the screen learns of any change.
+// the lock screen and in the notification shade (the system media controls
+// are handed it as the player's lockScreen): the system's play, pause and
+// seek act on the native player itself and come back through its status
+// events, the one path by which playback learns of any change.
 import {
   createAudioPlayer as createExpoPlayer,
   setAudioModeAsync,
@@ -12,10 +13,9 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import type { AudioPlayer, NowPlaying } from './types';
+import type { AudioPlayer, LockScreenTarget, NowPlaying } from './types';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
-import { lockScreen, type LockScreenTarget } from './lockScreen';
 
 // Status events only matter for state changes: the position is read directly.
 const STATUS_INTERVAL_MS = 500;
@@ -37,14 +37,16 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
   private wanted = false;
   private catchingUp = false;
   private onLockScreen = false;
+  /** Released: the lock screen is left without a player, later songs show nowhere. */
+  private released = false;
 
   constructor() {
     this.player = createExpoPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
     this.subscription = this.player.addListener('playbackStatusUpdate', (s) => this.onStatus(s));
-    lockScreen.attach(this);
   }
 
   show(nowPlaying: NowPlaying): void {
+    if (this.released) return;
     const metadata = lockScreenMetadata(nowPlaying);
     if (this.onLockScreen) {
       this.player.updateLockScreenMetadata(metadata);
@@ -94,8 +96,8 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
 
   release(): void {
     this.events = null;
-    lockScreen.detach(this);
     this.clear();
+    this.released = true;
     this.subscription.remove();
     this.player.pause();
     this.player.remove();
@@ -163,6 +165,16 @@ function lockScreenMetadata(nowPlaying: NowPlaying): AudioMetadata {
   return metadata;
 }
 
+/** The core over expo-audio, whose media also holds the lock screen. */
+class PhonePlayer extends PlayerCore {
+  readonly lockScreen: LockScreenTarget;
+
+  constructor(media: ExpoMedia, options?: PlayerCoreOptions) {
+    super(media, options);
+    this.lockScreen = media;
+  }
+}
+
 let audioModeSet = false;
 
 export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
@@ -177,5 +189,5 @@ export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
       shouldPlayInBackground: true,
     }).catch(() => {});
   }
-  return new PlayerCore(new ExpoMedia(), options);
+  return new PhonePlayer(new ExpoMedia(), options);
 }

@@ -29,10 +29,6 @@ export class ValueSubject<T> implements ValueStream<T> {
     return this.current;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** Sets the value; listeners hear of it only when it differs from the last one. */
   set(value: T): void {
     if (this.closed || this.equal(this.current, value)) return;

@@ -27,12 +27,43 @@ test('whole-file access: nested directories, UTF-8 text, move over, remove', asy
   expect(await fs.exists(`${dir}/y`)).toBe(false);
 });
 
-test('a file that is not UTF-8 cannot be read', async () => {
-  const path = `${await fs.documentsDirectory()}/latin1`;
-  new File(path).write(Uint8Array.from([0x63, 0x61, 0x66, 0xe9]));
-  await expect(fs.readText(path)).rejects.toMatchObject({
-    name: 'DamagedFileError',
-    reason: 'notUtf8',
+describe('text is read as strict UTF-8, by the decoder that Expo installs on the phone', () => {
+  test('the decoder is Expo’s own', () => {
+    expect((TextDecoder as unknown as Record<symbol, unknown>)[Symbol.for('expo.builtin')]).toBe(
+      true,
+    );
+  });
+
+  test.each<[string, number[], string | undefined]>([
+    ['ASCII', [0x61, 0x62], 'ab'],
+    ['two bytes', [0xc3, 0xa9], 'é'],
+    ['three bytes', [0xe2, 0x82, 0xac], '€'],
+    ['four bytes', [0xf0, 0x9f, 0x8e, 0xb5], '🎵'],
+    ['a BOM is kept', [0xef, 0xbb, 0xbf, 0x7b], '\ufeff{'],
+    ['lone continuation', [0x80], undefined],
+    ['overlong slash', [0xc0, 0xaf], undefined],
+    ['overlong three bytes', [0xe0, 0x80, 0xaf], undefined],
+    ['surrogate', [0xed, 0xa0, 0x80], undefined],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], undefined],
+    ['cut short', [0xe2, 0x82], undefined],
+    ['Latin-1 text', [0x63, 0x61, 0x66, 0xe9], undefined],
+  ])('%s', async (name, bytes, expected) => {
+    const path = `${await fs.documentsDirectory()}/utf8-${name.replace(/\W/g, '-')}`;
+    new File(path).write(Uint8Array.from(bytes));
+    if (expected !== undefined) expect(await fs.readText(path)).toBe(expected);
+    else {
+      await expect(fs.readText(path)).rejects.toMatchObject({
+        name: 'DamagedFileError',
+        reason: 'notUtf8',
+      });
+    }
+  });
+
+  test('long text', async () => {
+    const path = `${await fs.documentsDirectory()}/long`;
+    const text = 'Grüße 🎵 '.repeat(5000);
+    new File(path).write(new TextEncoder().encode(text));
+    expect(await fs.readText(path)).toBe(text);
   });
 });
 

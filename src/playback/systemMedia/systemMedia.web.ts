@@ -1,7 +1,8 @@
 // The browser's media keys, its media overlay and the page's keyboard
 // shortcuts, through the Media Session API and one key listener.
 import { runShortcut, shortcutFor, type FocusKind } from './keyboardShortcuts';
-import type { NowPlaying, SystemMedia, SystemMediaHost, SystemMediaSink } from './types';
+import type { LockScreenTarget, NowPlaying } from '../player/types';
+import type { Playback, SystemMedia, SystemMediaSink } from './types';
 import { SYSTEM_SEEK_STEP_US, SystemMediaFeed, systemActions } from './systemMediaFeed';
 
 const US_PER_S = 1_000_000;
@@ -82,8 +83,12 @@ function focusKind(target: EventTarget | null): FocusKind {
   return 'none';
 }
 
-export function createSystemMedia(host: SystemMediaHost): SystemMedia {
-  const actions = systemActions(host);
+/** The browser has no lock screen of a player's own: the media session is the page's. */
+export function createSystemMedia(
+  playback: Playback,
+  _lockScreen: LockScreenTarget | null,
+): SystemMedia {
+  const actions = systemActions(playback);
   const session = mediaSession();
   const handlers: Record<(typeof ACTIONS)[number], MediaSessionActionHandler> = {
     play: () => actions.play(),
@@ -111,7 +116,7 @@ export function createSystemMedia(host: SystemMediaHost): SystemMedia {
   const keys = typeof document !== 'undefined' ? document : null;
   keys?.addEventListener('keydown', onKeyDown);
 
-  const feed = new SystemMediaFeed(host, session === null ? noSink : sessionSink(session));
+  const feed = new SystemMediaFeed(playback, session === null ? noSink : sessionSink(session));
   return {
     release() {
       feed.release();

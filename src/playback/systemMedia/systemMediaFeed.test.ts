@@ -1,42 +1,56 @@
 import { Song } from '@/service/records';
+import { RecordingPlayer } from '@/test/recordingPlayer';
 
+import { PlaybackController } from '../PlaybackController';
 import { runShortcut, shortcutFor, type FocusKind } from './keyboardShortcuts';
 import { SystemMediaFeed, systemActions } from './systemMediaFeed';
-import type { SystemMediaHost, SystemMediaSink } from './types';
+import type { SystemMediaSink } from './types';
 
 const withCover = new Song('1', 'Morgenlicht', 'Entspannung', 'Tracks/E/a.wav', 'covers/a.png');
 const noCover = new Song('2', 'Ohne Bild', 'Hörspiele', 'Tracks/H/b.wav', '');
 
-/** The screen's surface as the system controls see it; records the calls. */
-class FakeHost implements SystemMediaHost {
-  _currentSong: Song | null = null;
-  _isPlaying = false;
-  _position = 0;
-  _duration = 0;
-  readonly calls: string[] = [];
-  readonly listeners = new Set<() => void>();
-  _playNext() {
-    this.calls.push('next');
-  }
-  _playPrevious() {
-    this.calls.push('previous');
-  }
-  _togglePlayPause() {
-    this.calls.push('toggle');
-  }
-  _seek(fraction: number) {
-    // What the screen makes of the fraction: whole ms of the length, rounded.
-    this.calls.push(`seek ${Math.round(Math.trunc(this._duration / 1000) * fraction)} ms`);
-  }
-  subscribe(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  set(change: Partial<Pick<FakeHost, '_currentSong' | '_isPlaying' | '_position' | '_duration'>>) {
-    Object.assign(this, change);
-    for (const listener of [...this.listeners]) listener();
-  }
+type Fields = Partial<
+  Pick<PlaybackController, 'currentSong' | 'isPlaying' | 'position' | 'duration'>
+>;
+
+/**
+ * A real controller over a recording player, both songs visible. It does not
+ * follow the player: the fields are arranged as the test says.
+ */
+function controller(fields: Fields = {}) {
+  const player = new RecordingPlayer();
+  const playback = new PlaybackController(
+    { mounted: true, visibleSongs: [withCover, noCover], showMessage() {} },
+    player,
+  );
+  Object.assign(playback, fields);
+  let listeners = 0;
+  const subscribe = playback.subscribe.bind(playback);
+  playback.subscribe = (listener) => {
+    listeners++;
+    const unsubscribe = subscribe(listener);
+    return () => {
+      listeners--;
+      unsubscribe();
+    };
+  };
+  return {
+    playback,
+    /** Changes fields and tells the listeners, as the controller's own changes do. */
+    set: (change: Fields) => playback.setState(() => Object.assign(playback, change)),
+    /** What reached the player, seeks in whole ms. */
+    calls: () =>
+      player.calls.map((call) =>
+        call.startsWith('seek ') ? `seek ${Number(call.slice(5)) / 1000} ms` : call,
+      ),
+    listeners: () => listeners,
+  };
 }
+
+const load = (song: Song) => `setUrl ${song.audioUrl}`;
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
 
 function recordingSink() {
   const events: unknown[][] = [];
@@ -51,13 +65,13 @@ function recordingSink() {
 
 describe('the feed to the system controls', () => {
   test('tells what changed, once a song is current, and clears on release', () => {
-    const host = new FakeHost();
+    const { playback, set, listeners } = controller();
     const { sink, events } = recordingSink();
-    const feed = new SystemMediaFeed(host, sink);
-    host.set({ _isPlaying: true, _position: 5 });
+    const feed = new SystemMediaFeed(playback, sink);
+    set({ isPlaying: true, position: 5 });
     expect(events).toEqual([]); // nothing to show before the first song
 
-    host.set({ _currentSong: withCover, _isPlaying: false, _position: 0 });
+    set({ currentSong: withCover, isPlaying: false, position: 0 });
     expect(events.splice(0)).toEqual([
       [
         'show',
@@ -70,9 +84,9 @@ describe('the feed to the system controls', () => {
       ['playing', false],
       ['position', 0, 0],
     ]);
-    host.set({ _isPlaying: true, _duration: 45_000_000 });
-    host.set({ _position: 1_000_000 });
-    host.set({}); // another field of the screen changed
+    set({ isPlaying: true, duration: 45_000_000 });
+    set({ position: 1_000_000 });
+    set({}); // another field of playback changed
     expect(events.splice(0)).toEqual([
       ['playing', true],
       ['position', 0, 45_000_000],
@@ -80,8 +94,8 @@ describe('the feed to the system controls', () => {
     ]);
 
     // The same song started again keeps what is shown; another one replaces it.
-    host.set({ _currentSong: withCover, _position: 0 });
-    host.set({ _currentSong: noCover });
+    set({ currentSong: withCover, position: 0 });
+    set({ currentSong: noCover });
     expect(events.splice(0)).toEqual([
       ['position', 0, 45_000_000],
       ['show', { title: 'Ohne Bild', artist: 'Hörspiele', artworkUrl: null }],
@@ -89,15 +103,15 @@ describe('the feed to the system controls', () => {
 
     feed.release();
     feed.release();
-    host.set({ _currentSong: withCover, _isPlaying: false });
+    set({ currentSong: withCover, isPlaying: false });
     expect(events).toEqual([['clear']]);
-    expect(host.listeners.size).toBe(0);
+    expect(listeners()).toBe(0);
   });
 
-  test("a failing platform side stops neither the screen's other listeners nor later updates", () => {
-    const host = new FakeHost();
+  test("a failing platform side stops neither playback's other listeners nor later updates", () => {
+    const { playback, set } = controller();
     const shown: string[] = [];
-    const feed = new SystemMediaFeed(host, {
+    const feed = new SystemMediaFeed(playback, {
       show: (nowPlaying) => {
         shown.push(nowPlaying.title);
         throw new Error('no lock screen');
@@ -111,9 +125,9 @@ describe('the feed to the system controls', () => {
       },
     });
     let views = 0;
-    host.subscribe(() => views++);
-    host.set({ _currentSong: withCover, _isPlaying: true });
-    host.set({ _currentSong: noCover });
+    playback.subscribe(() => views++);
+    set({ currentSong: withCover, isPlaying: true });
+    set({ currentSong: noCover });
     expect(shown).toEqual(['Morgenlicht', 'Ohne Bild']);
     expect(views).toBe(2);
     expect(() => feed.release()).not.toThrow();
@@ -122,17 +136,16 @@ describe('the feed to the system controls', () => {
 
 describe("the system's actions call the bar's operations", () => {
   test('play and pause toggle only when the state differs', () => {
-    const host = new FakeHost();
-    const actions = systemActions(host);
-    host._isPlaying = false;
+    const { playback, set, calls } = controller({ currentSong: withCover });
+    const actions = systemActions(playback);
     actions.pause();
     actions.play();
-    host._isPlaying = true;
+    set({ isPlaying: true });
     actions.play();
     actions.pause();
     actions.next();
     actions.previous();
-    expect(host.calls).toEqual(['toggle', 'toggle', 'next', 'previous']);
+    expect(calls()).toEqual(['play', 'pause', load(noCover), load(withCover)]);
   });
 
   // Length 201.9 ms counts as 201 whole ms, as for the bar's slider.
@@ -147,21 +160,21 @@ describe("the system's actions call the bar's operations", () => {
     ['forward past the end, to the end', 'seekBy', 10_000_000, 15_000_000, ['seek 15000 ms']],
     ['nowhere before the length is known', 'seekTo', 1_000_000, 0, []],
     ['nowhere for a time that is no number', 'seekTo', NaN, 45_000_000, []],
-  ] as const)('seeks to %s', (_name, action, us, durationUs, expected) => {
-    const host = new FakeHost();
-    host._currentSong = withCover;
-    host._position = 12_000_000;
-    host._duration = durationUs;
-    systemActions(host)[action](us);
-    expect(host.calls).toEqual(expected);
+  ] as const)('seeks to %s', (_name, action, us, duration, expected) => {
+    const { playback, calls } = controller({
+      currentSong: withCover,
+      position: 12_000_000,
+      duration,
+    });
+    systemActions(playback)[action](us);
+    expect(calls()).toEqual(expected);
   });
 
   test('no seek without a song', () => {
-    const host = new FakeHost();
-    host._duration = 45_000_000;
-    systemActions(host).seekTo(1_000_000);
-    systemActions(host).seekBy(1_000_000);
-    expect(host.calls).toEqual([]);
+    const { playback, calls } = controller({ duration: 45_000_000 });
+    systemActions(playback).seekTo(1_000_000);
+    systemActions(playback).seekBy(1_000_000);
+    expect(calls()).toEqual([]);
   });
 });
 
@@ -207,11 +220,12 @@ describe('keyboard shortcuts', () => {
   });
 
   test('each shortcut runs its action; the arrows seek by 5 s', () => {
-    const host = new FakeHost();
-    host._currentSong = withCover;
-    host._position = 12_000_000;
-    host._duration = 45_000_000;
-    const actions = systemActions(host);
+    const { playback, calls } = controller({
+      currentSong: withCover,
+      position: 12_000_000,
+      duration: 45_000_000,
+    });
+    const actions = systemActions(playback);
     for (const shortcut of [
       'playPause',
       'seekBackward',
@@ -220,6 +234,12 @@ describe('keyboard shortcuts', () => {
       'previous',
     ] as const)
       runShortcut(actions, shortcut);
-    expect(host.calls).toEqual(['toggle', 'seek 7000 ms', 'seek 17000 ms', 'next', 'previous']);
+    expect(calls()).toEqual([
+      'play',
+      'seek 7000 ms',
+      'seek 17000 ms',
+      load(noCover),
+      load(withCover),
+    ]);
   });
 });
