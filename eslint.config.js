@@ -65,6 +65,8 @@ module.exports = defineConfig([
       'e2e/.results/*',
       'playwright-report/*',
       'test-results/*',
+      // Expo's settings for *.web.* files would take it for code.
+      'tsconfig.web.json',
     ],
   },
   {

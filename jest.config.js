@@ -10,18 +10,23 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
       moduleNameMapper: {
         ...alias,
         '^expo/virtual/env$': '<rootDir>/scripts/jest/expoEnv.js',
       },
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The scripts' modules (.mjs) as well.
+      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       // expo/fetch's JavaScript runs in the phone transport's contract test,
       // over a stand-in for its native side.
-      transformIgnorePatterns: ['/node_modules/(?!expo/src/)'],
+      transformIgnorePatterns: ['/node_modules/(?!expo/(src|build)/)'],
       // Node stand-ins (x.node.ts) first, then what ships (x.ts); the phone's
       // and the browser's files (.native/.web) are never picked here.
-      moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'json'],
+      moduleFileExtensions: ['node.ts', 'ts', 'tsx', 'js', 'mjs', 'json'],
     },
     {
       displayName: 'views',

@@ -10,8 +10,8 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, DEFAULT_LIMITS } from '../server/app';
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
         Array.from({ length: PARALLEL }, (_, j) => get(agent, port, paths[(i + j) % 4] ?? '')),
       );
     }
-    const db = new Database(path.join(dir, 'velvora.sqlite'), { readonly: true });
+    const db = new DatabaseSync(path.join(dir, 'velvora.sqlite'), { readOnly: true });
     const rows = db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
     db.close();
     console.log(`Session rows after ${GETS} cookieless GETs: ${rows.n}`);

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 
 import { expect, test, type Service } from './fixtures';
 
@@ -213,6 +213,120 @@ test.describe('library screen', () => {
         await expect(toggle(row(page, third!.title), 'Favorit')).toHaveAttribute(
           'aria-pressed',
           'false',
+        );
+      });
+    }
+  });
+
+  // Favourite, then like 150 ms later, and both saves fail only once both are
+  // out: the song goes back to what the service holds, not to the state
+  // between the taps.
+  test.describe('two quick taps whose saves both fail', () => {
+    test.use({ allowConsoleErrors: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
+    const RATING_FAILED = 'Bewertung konnte nicht gespeichert werden.';
+
+    const failures: [string, (held: Route[], service: Service) => Promise<void>][] = [
+      [
+        'with an error status',
+        async (held) => {
+          for (const route of held) await route.fulfill({ status: 503, json: { error: 'busy' } });
+        },
+      ],
+      [
+        'with the service gone meanwhile',
+        async (held, service) => {
+          await service.stop();
+          for (const route of held) await route.continue().catch(() => undefined);
+        },
+      ],
+    ];
+    for (const [how, fail] of failures) {
+      test(`${how}: the song ends as the service has it, and a reload agrees`, async ({
+        page,
+        service,
+      }) => {
+        await openLibrary(page);
+        const [, , third] = await shownRows(page);
+        const song = row(page, third!.title);
+        await expect(toggle(song, 'Favorit')).toHaveAttribute('aria-pressed', 'false');
+        await expect(toggle(song, 'Like')).toHaveAttribute('aria-pressed', 'false');
+        const held: Route[] = [];
+        await page.route('**/api/user/song', (route) => {
+          held.push(route);
+        });
+
+        await toggle(song, 'Favorit').click();
+        await page.waitForTimeout(150);
+        await toggle(song, 'Like').click();
+        await expect.poll(() => held.length).toBe(2);
+        await expect(toggle(song, 'Favorit')).toHaveAttribute('aria-pressed', 'true');
+        await expect(toggle(song, 'Like')).toHaveAttribute('aria-pressed', 'true');
+        await fail(held, service);
+        await expect(page.getByText(RATING_FAILED, { exact: true })).toBeVisible();
+        await expect(toggle(song, 'Favorit')).toHaveAttribute('aria-pressed', 'false');
+        await expect(toggle(song, 'Like')).toHaveAttribute('aria-pressed', 'false');
+
+        await page.unroute('**/api/user/song');
+        await service.start();
+        await page.reload();
+        await expect(library(page)).toBeVisible();
+        for (const label of ['Favorit', 'Like'] as const) {
+          await expect(toggle(row(page, third!.title), label)).toHaveAttribute(
+            'aria-pressed',
+            'false',
+          );
+        }
+      });
+    }
+  });
+
+  // The save reaches the service, but its answer is lost on the way back:
+  // the app cannot tell from the failure whether the star was stored, so it
+  // asks the service for the flags again.
+  test.describe('a save whose answer is lost', () => {
+    test.use({ allowConsoleErrors: [/ERR_CONNECTION_RESET|Failed to load resource/] });
+    const RATING_FAILED = 'Bewertung konnte nicht gespeichert werden.';
+
+    for (const [carriedOut, shown] of [
+      [true, 'on'],
+      [false, 'off'],
+    ] as const) {
+      test(`after the service ${carriedOut ? 'stored it' : 'never got it'}, shows the star ${shown}, as a reload does`, async ({
+        page,
+      }) => {
+        await openLibrary(page);
+        const [, , third] = await shownRows(page);
+        const star = toggle(row(page, third!.title), 'Favorit');
+        await expect(star).toHaveAttribute('aria-pressed', 'false');
+        let reads = 0;
+        page.on('request', (r) => {
+          if (r.url().endsWith('/api/user/songs')) reads++;
+        });
+        await page.route('**/api/user/song', async (route) => {
+          if (carriedOut) await route.fetch();
+          await route.abort('connectionreset');
+        });
+
+        await star.click();
+        await expect.poll(() => reads).toBe(1);
+        const message = page.getByText(RATING_FAILED, { exact: true });
+        if (carriedOut) {
+          await expect(star).toHaveAttribute('aria-pressed', 'true');
+          // The read's answer is in and nothing more comes of it.
+          await page.waitForTimeout(300);
+          await expect(star).toHaveAttribute('aria-pressed', 'true');
+          await expect(message).toHaveCount(0);
+        } else {
+          await expect(message).toBeVisible();
+          await expect(star).toHaveAttribute('aria-pressed', 'false');
+        }
+
+        await page.unroute('**/api/user/song');
+        await page.reload();
+        await expect(library(page)).toBeVisible();
+        await expect(toggle(row(page, third!.title), 'Favorit')).toHaveAttribute(
+          'aria-pressed',
+          carriedOut ? 'true' : 'false',
         );
       });
     }

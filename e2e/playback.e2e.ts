@@ -289,38 +289,57 @@ test.describe('playback', () => {
     expect(own).toHaveLength(2);
   });
 
-  test('a song that ends while another collection is shown stops on play, and play starts it again', async ({
-    page,
-    request,
-    service,
-    consoleLog,
-  }) => {
-    const songs = await songsOf(request);
-    const short = byId(songs, demoSongIds.short[0]!); // 20 s
-    const kategorien = (await (await request.get('/api/kategorien')).json()) as {
-      sammlung: string;
-    }[];
-    const other = kategorien.find((k) => k.sammlung !== short.sammlung)!;
-    const line = LOG_PREFIX + mediaUrl(service.origin, short.audioFile);
-    const starts = () => consoleLog.texts('log').filter((t) => t === line).length;
+  // Play at that paused end runs the end's step again: with the song visible
+  // once more the next visible song starts; while it stays hidden, the song
+  // itself starts again from its start.
+  for (const [shownAgain, what] of [
+    [false, 'the song again'],
+    [true, 'the next visible song'],
+  ] as const) {
+    test(`a song that ends while another collection is shown stops on play; play ${shownAgain ? 'after showing it again' : 'there'} starts ${what}`, async ({
+      page,
+      request,
+      service,
+      consoleLog,
+    }) => {
+      const songs = await songsOf(request);
+      const short = byId(songs, demoSongIds.short[0]!); // 20 s
+      const visible = songs.filter((s) => s.sammlung === short.sammlung);
+      const next = visible[(visible.findIndex((s) => s.id === short.id) + 1) % visible.length]!;
+      expect(next.id).not.toBe(short.id);
+      const kategorien = (await (await request.get('/api/kategorien')).json()) as {
+        sammlung: string;
+      }[];
+      const other = kategorien.find((k) => k.sammlung !== short.sammlung)!;
+      const lineOf = (s: typeof short) => LOG_PREFIX + mediaUrl(service.origin, s.audioFile);
+      const starts = (s: typeof short) =>
+        consoleLog.texts('log').filter((t) => t === lineOf(s)).length;
 
-    await openCollection(page, short.sammlung);
-    await play(page, short);
-    await expect(total(page)).toHaveText('0:20');
-    await collectionButton(page, other.sammlung).click();
-    await expect(row(page, short.title)).toHaveCount(0);
-    await slideTo(page, 0.9);
-    await expect(button(page, 'Wiedergabe')).toBeVisible();
-    await expect(elapsed(page)).toHaveText('0:20');
-    expect(starts()).toBe(1);
+      await openCollection(page, short.sammlung);
+      await play(page, short);
+      await expect(total(page)).toHaveText('0:20');
+      await collectionButton(page, other.sammlung).click();
+      await expect(row(page, short.title)).toHaveCount(0);
+      await slideTo(page, 0.9);
+      await expect(button(page, 'Wiedergabe')).toBeVisible();
+      await expect(elapsed(page)).toHaveText('0:20');
+      expect(starts(short)).toBe(1);
 
-    await button(page, 'Wiedergabe').click();
-    await expect.poll(starts).toBe(2);
-    await expect(button(page, 'Pause')).toBeVisible();
-    await expect(barTitle(page)).toHaveText(short.title);
-    await expect.poll(() => elapsedSeconds(page)).toBeLessThan(10);
-    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(1);
-  });
+      if (shownAgain) {
+        await collectionButton(page, short.sammlung).click();
+        await expect(row(page, short.title)).toHaveCount(1);
+        await expect(button(page, 'Wiedergabe')).toBeVisible();
+      }
+      await button(page, 'Wiedergabe').click();
+      const expected = shownAgain ? next : short;
+      await expect.poll(() => starts(expected)).toBe(expected === short ? 2 : 1);
+      await expect(barTitle(page)).toHaveText(expected.title);
+      await expect(button(page, 'Pause')).toBeVisible();
+      await expect.poll(() => elapsedSeconds(page)).toBeLessThan(10);
+      await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(1);
+      expect(starts(short)).toBe(shownAgain ? 1 : 2);
+    });
+  }
 
   test('at the end, repeat one starts the song again; repeat off goes to the next', async ({
     page,

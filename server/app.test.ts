@@ -1,8 +1,8 @@
 import http from 'node:http';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import zlib from 'node:zlib';
 
-import Database from 'better-sqlite3';
 import { Cookie } from 'tough-cookie';
 
 import { parseSetCookie } from '@/service/cookies/setCookieParser';
@@ -69,7 +69,7 @@ const flags = (songId: string | number, favorite: boolean, liked: boolean, disli
   });
 
 function dumpDb(dbPath: string) {
-  const db = new Database(dbPath, { readonly: true });
+  const db = new DatabaseSync(dbPath, { readOnly: true });
   try {
     return {
       sessions: db.prepare('SELECT * FROM sessions ORDER BY id').all(),
@@ -539,7 +539,7 @@ describe('sessions without growth', () => {
     const pending = sessionFrom(await fetch(`${first.origin}/api/songs`)) ?? '';
     await first.close();
     // As an older version left them: a row for every visitor.
-    const db = new Database(dbPath);
+    const db = new DatabaseSync(dbPath);
     db.prepare('INSERT INTO sessions (id, created_at) VALUES (?, 0)').run('C'.repeat(43));
     db.close();
 

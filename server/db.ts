@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 
 import type { Catalogue } from './catalogue';
 import { PreparedBody } from './encoding';
@@ -68,32 +68,88 @@ interface FlagRow {
   is_disliked: number;
 }
 
-function prepareStatements(db: Database.Database) {
+/**
+ * A prepared statement with the types of its parameters and of its rows
+ * (node:sqlite's own are untyped records).
+ */
+interface Statement<P extends SQLInputValue[], R> {
+  get(...params: P): R | undefined;
+  all(...params: P): R[];
+  run(...params: P): void;
+}
+
+function prepare<P extends SQLInputValue[], R = never>(
+  db: DatabaseSync,
+  sql: string,
+): Statement<P, R> {
+  const statement: StatementSync = db.prepare(sql);
   return {
-    hasSong: db.prepare<[number], { id: number }>('SELECT id FROM songs WHERE id = ?'),
-    hasSession: db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?'),
-    addSession: db.prepare<[string, number]>(
+    get: (...params) => statement.get(...params) as R | undefined,
+    all: (...params) => statement.all(...params) as R[],
+    run: (...params) => {
+      statement.run(...params);
+    },
+  };
+}
+
+/** A statement whose answer is the first column of its first row. */
+function value<P extends SQLInputValue[], V>(
+  db: DatabaseSync,
+  sql: string,
+): { get(...params: P): V | undefined } {
+  const statement = db.prepare(sql);
+  statement.setReturnArrays(true);
+  return {
+    get: (...params) => (statement.get(...params) as unknown as V[] | undefined)?.[0],
+  };
+}
+
+/**
+ * Runs `work` in one transaction: committed when it returns, rolled back when
+ * it throws. IMMEDIATE takes the write lock at the start, so that a check
+ * made inside holds until the commit.
+ */
+function transaction<T>(db: DatabaseSync, work: () => T, mode: 'DEFERRED' | 'IMMEDIATE'): T {
+  db.exec(`BEGIN ${mode}`);
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+function prepareStatements(db: DatabaseSync) {
+  return {
+    hasSong: prepare<[number], { id: number }>(db, 'SELECT id FROM songs WHERE id = ?'),
+    hasSession: prepare<[string], { id: string }>(db, 'SELECT id FROM sessions WHERE id = ?'),
+    addSession: prepare<[string, number]>(
+      db,
       'INSERT INTO sessions (id, created_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING',
     ),
     // Another connection's commit changes it: the cue to look at the catalogue again.
-    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
-    catalogueStamp: db
-      .prepare<[], string>("SELECT value FROM meta WHERE key = 'catalogue'")
-      .pluck(),
-    kategorien: db.prepare<[], { sammlung: string; anzahl: number }>(
+    dataVersion: value<[], number>(db, 'PRAGMA data_version'),
+    catalogueStamp: value<[], string>(db, "SELECT value FROM meta WHERE key = 'catalogue'"),
+    kategorien: prepare<[], { sammlung: string; anzahl: number }>(
+      db,
       `SELECT k.name AS sammlung, COUNT(s.id) AS anzahl
        FROM kategorien k LEFT JOIN songs s ON s.sammlung = k.name
        GROUP BY k.name ORDER BY k.position`,
     ),
-    songs: db.prepare<[], SongRow>(
+    songs: prepare<[], SongRow>(
+      db,
       `SELECT id, display_title, title, sammlung, audio_file, image_file
        FROM songs ORDER BY id`,
     ),
-    userSongs: db.prepare<[string], FlagRow>(
+    userSongs: prepare<[string], FlagRow>(
+      db,
       `SELECT song_id, is_favorite, is_liked, is_disliked FROM user_songs
        WHERE session_id = ? ORDER BY song_id`,
     ),
-    setUserSong: db.prepare<[string, number, number, number, number, number]>(
+    setUserSong: prepare<[string, number, number, number, number, number]>(
+      db,
       `INSERT INTO user_songs (session_id, song_id, is_favorite, is_liked, is_disliked, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (session_id, song_id) DO UPDATE SET
@@ -112,7 +168,7 @@ interface CatalogueAnswers {
 }
 
 export class ServiceDatabase {
-  private readonly db: Database.Database;
+  private readonly db: DatabaseSync;
   private readonly statements: ReturnType<typeof prepareStatements>;
   private answers: CatalogueAnswers & { stamp: string | undefined; dataVersion: number };
 
@@ -125,15 +181,17 @@ export class ServiceDatabase {
       );
     try {
       fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-      this.db = new Database(dbPath);
+      this.db = new DatabaseSync(dbPath);
     } catch (error) {
       throw cannotOpen(error);
     }
     try {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
-      this.db.pragma('foreign_keys = ON');
-      this.db.pragma('busy_timeout = 5000');
+      this.db.exec(`
+        PRAGMA journal_mode = WAL;
+        PRAGMA synchronous = NORMAL;
+        PRAGMA foreign_keys = ON;
+        PRAGMA busy_timeout = 5000;
+      `);
       this.db.exec(SCHEMA);
       this.seed(catalogue);
       // Sessions without flags from older versions, which stored every visitor,
@@ -168,44 +226,50 @@ export class ServiceDatabase {
 
   private buildAnswers() {
     // Read in one transaction, so the stamp and the records belong together.
-    return this.db.transaction(() => ({
-      dataVersion: this.statements.dataVersion.get() ?? 0,
-      stamp: this.statements.catalogueStamp.get(),
-      kategorien: new PreparedBody(Buffer.from(JSON.stringify(this.statements.kategorien.all()))),
-      songs: new PreparedBody(Buffer.from(JSON.stringify(this.statements.songs.all()))),
-    }))();
+    return transaction(
+      this.db,
+      () => ({
+        dataVersion: this.statements.dataVersion.get() ?? 0,
+        stamp: this.statements.catalogueStamp.get(),
+        kategorien: new PreparedBody(Buffer.from(JSON.stringify(this.statements.kategorien.all()))),
+        songs: new PreparedBody(Buffer.from(JSON.stringify(this.statements.songs.all()))),
+      }),
+      'DEFERRED',
+    );
   }
 
   /** Writes the catalogue into a new database, or replaces another one's. */
   private seed(catalogue: Catalogue): void {
     const wanted = `${catalogue.name}@${catalogue.version}`;
-    const current = this.db.prepare<[string], { value: string }>(
+    const current = prepare<[string], { value: string }>(
+      this.db,
       'SELECT value FROM meta WHERE key = ?',
     );
     if (current.get('catalogue')?.value === wanted) return;
-    const replace = this.db.transaction(() => {
+    const replace = () => {
       // Checked again inside the write lock: another process may have seeded meanwhile.
       if (current.get('catalogue')?.value === wanted) return;
       // Flags name songs by id, and ids mean other songs in another catalogue.
       this.db.exec('DELETE FROM user_songs; DELETE FROM songs; DELETE FROM kategorien;');
-      const addKategorie = this.db.prepare<[string, number]>(
+      const addKategorie = prepare<[string, number]>(
+        this.db,
         'INSERT INTO kategorien (name, position) VALUES (?, ?)',
       );
       catalogue.kategorien.forEach((name, position) => addKategorie.run(name, position));
-      const addSong = this.db.prepare<[number, string | null, string, string, string, string]>(
+      const addSong = prepare<[number, string | null, string, string, string, string]>(
+        this.db,
         `INSERT INTO songs (id, display_title, title, sammlung, audio_file, image_file)
          VALUES (?, ?, ?, ?, ?, ?)`,
       );
       for (const s of catalogue.songs) {
         addSong.run(s.id, s.displayTitle, s.title, s.sammlung, s.audioFile, s.imageFile);
       }
-      this.db
-        .prepare<[string, string]>(
-          'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-        )
-        .run('catalogue', wanted);
-    });
-    replace.immediate();
+      prepare<[string, string]>(
+        this.db,
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ).run('catalogue', wanted);
+    };
+    transaction(this.db, replace, 'IMMEDIATE');
   }
 
   hasSong(id: number): boolean {
@@ -228,17 +292,21 @@ export class ServiceDatabase {
   /** Stores the flags of one song, and the session with them if it is new. */
   setUserSong(sessionId: string, songId: number, flags: SongFlags): void {
     const now = Math.floor(Date.now() / 1000);
-    this.db.transaction(() => {
-      this.statements.addSession.run(sessionId, now);
-      this.statements.setUserSong.run(
-        sessionId,
-        songId,
-        flags.is_favorite ? 1 : 0,
-        flags.is_liked ? 1 : 0,
-        flags.is_disliked ? 1 : 0,
-        now,
-      );
-    })();
+    transaction(
+      this.db,
+      () => {
+        this.statements.addSession.run(sessionId, now);
+        this.statements.setUserSong.run(
+          sessionId,
+          songId,
+          flags.is_favorite ? 1 : 0,
+          flags.is_liked ? 1 : 0,
+          flags.is_disliked ? 1 : 0,
+          now,
+        );
+      },
+      'DEFERRED',
+    );
   }
 
   close(): void {

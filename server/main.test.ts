@@ -130,6 +130,22 @@ test.each([
   30_000,
 );
 
+test('a port in use stops it with a sentence that names the port and PORT=', async () => {
+  const first = runMain({ HOST: '127.0.0.1' });
+  try {
+    const port = new URL(await addressOf(first)).port;
+    const second = runMain({ HOST: '127.0.0.1', PORT: port });
+    expect(await second.exited).toBe(1);
+    expect(second.stdout()).toBe('');
+    expect(second.stderr()).toBe(
+      `Port ${port} on 127.0.0.1 is already in use by another program. Stop that program, ` +
+        `or choose another port with PORT=, for example: PORT=${Number(port) + 1} npm run demo\n`,
+    );
+  } finally {
+    first.child.kill('SIGKILL');
+  }
+}, 30_000);
+
 test.each([
   ['127.0.0.1', '127.0.0.1'],
   ['localhost', 'localhost'],

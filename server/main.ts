@@ -89,7 +89,20 @@ async function main(): Promise<void> {
   } catch (error) {
     dataDirFailure(error);
   }
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port, host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      await app.close();
+      const other = port < 65535 ? port + 1 : 8080;
+      fail(
+        `Port ${port} on ${host} is already in use by another program. Stop that program, ` +
+          `or choose another port with PORT=, for example: PORT=${other} npm run demo`,
+      );
+    }
+    throw error;
+  }
   // Exactly one line: scripts and tests read the address from it. A wildcard
   // HOST is printed as the loopback address, which is one that opens.
   console.log(`Velvora demo service: ${serverUrl(app, host)}`);

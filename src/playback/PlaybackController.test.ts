@@ -226,7 +226,7 @@ describe('next, previous and completion', () => {
   });
 
   test.each(['off', 'all'] as const)(
-    'a current song that is no longer visible, repeat %s: next and previous do nothing, completion pauses at the end and play starts it again',
+    'a current song that is no longer visible, repeat %s: next and previous do nothing, completion pauses at the end',
     async (mode) => {
       const host = makeHost([a, b, c]);
       host.playback.repeatMode = RepeatMode[mode];
@@ -242,16 +242,38 @@ describe('next, previous and completion', () => {
       expect(host.playback.isPlaying).toBe(false);
       expect(host.playback.position).toBe(60_000_000);
       expect(host.playback.currentSong).toBe(b);
-      // Play there starts the same song again from its start.
+      expect(host.messages).toEqual([]);
+    },
+  );
+
+  // Play at that paused end runs the completion step as it stands then.
+  test.each([
+    ['b visible again', 'c', [a, b, c], 'off'],
+    ['b visible again, repeat all', 'c', [a, b, c], 'all'],
+    ['b visible again as the last song', 'a', [a, b], 'off'],
+    ['b still hidden', 'b', [a, c], 'off'],
+    ['nothing visible', 'b', [], 'all'],
+    ['repeat one chosen meanwhile', 'b', [a, c], 'one'],
+  ] as const)(
+    'play at the paused end after a completion that started nothing, %s, starts %s',
+    async (_, expectedId, visibleAtPlay, modeAtPlay) => {
+      const expected = [a, b, c].find((s) => s.id === expectedId)!;
+      const host = makeHost([a, b, c]);
+      await startPlaying(host, b);
+      host.visible = [a, c];
+      host.media.end(60);
+      expect(host.states.at(-1)).toEqual({ playing: false, processingState: 'completed' });
+      host.visible = [...visibleAtPlay];
+      host.playback.repeatMode = RepeatMode[modeAtPlay];
       host.playback.togglePlayPause();
       expect(host.media.loads).toHaveLength(2);
-      expect(host.media.loads[1]?.url).toBe(b.audioUrl);
+      expect(host.media.loads[1]?.url).toBe(expected.audioUrl);
+      expect(host.playback.currentSong).toBe(expected);
       expect(host.playback.position).toBe(0);
       host.media.finishLoad(60);
       await flush();
       expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
       expect(host.playback.isPlaying).toBe(true);
-      expect(host.playback.currentSong).toBe(b);
       expect(host.messages).toEqual([]);
     },
   );

@@ -175,11 +175,16 @@ export class PlaybackController implements Playback, Observable {
    * player is paused at the end, so that the bar offers play.
    */
   handleTrackCompleted(): void {
+    if (!this.completeTrack() && this.isPlaying) this.player.pause().catch(() => {});
+  }
+
+  /** The completion step itself; false when it started nothing. */
+  private completeTrack(): boolean {
     if (this.repeatMode === RepeatMode.one && this.currentSong !== null) {
       void this.playSong(this.currentSong);
-      return;
+      return true;
     }
-    if (!this.step(1) && this.isPlaying) this.player.pause().catch(() => {});
+    return this.step(1);
   }
 
   togglePlayPause(): void {
@@ -187,9 +192,11 @@ export class PlaybackController implements Playback, Observable {
     if (current === null) return;
     // Results are not observed: the state stream reports what really happened.
     if (this.isPlaying) this.player.pause().catch(() => {});
-    // At the end of a track, play means the song again from its start.
-    else if (this.processing === 'completed') void this.playSong(current);
-    else this.player.play().catch(() => {});
+    // Paused at the end of a track, play goes on as the end would have (the
+    // finished song may be visible again); failing that, the song again.
+    else if (this.processing === 'completed') {
+      if (!this.completeTrack()) void this.playSong(current);
+    } else this.player.play().catch(() => {});
   }
 
   /**

@@ -1,10 +1,11 @@
-import { StatusBar } from 'expo-status-bar';
 import { View, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from '@/screen/HomeScreen';
 import { ThemeProvider } from '@/ui/paper';
 import { screenBackground, theme } from '@/ui/theme';
+
+import { LightStatusBar } from './statusBar';
 
 /** The application root: theme, safe area and the one screen. */
 export function VelvoraApp() {
@@ -14,8 +15,7 @@ export function VelvoraApp() {
         <View style={styles.root}>
           <HomeScreen />
         </View>
-        {/* Light icons on the black screen: dark ones would hide the clock. */}
-        <StatusBar style="light" />
+        <LightStatusBar />
       </ThemeProvider>
     </SafeAreaProvider>
   );

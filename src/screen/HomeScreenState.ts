@@ -6,6 +6,7 @@ import { PlaybackController } from '@/playback/PlaybackController';
 import type { AudioPlayer } from '@/playback/player/types';
 import type { RepeatMode } from '@/playback/RepeatMode';
 import { ApiService } from '@/service/ApiService';
+import { isAmbiguousFailure } from '@/service/http/ApiError';
 import type { Kategorie, Song, UserFlagMap } from '@/service/records';
 import type { Observable } from '@/ui/useSelector';
 
@@ -42,6 +43,38 @@ interface SongFlagChange {
   liked?: boolean;
   favorite?: boolean;
   disliked?: boolean;
+}
+
+interface SongFlags {
+  readonly liked: boolean;
+  readonly favorite: boolean;
+  readonly disliked: boolean;
+}
+
+const flagsOf = (song: Song): SongFlags => ({
+  liked: song.isLiked,
+  favorite: song.isFavorite,
+  disliked: song.isDisliked,
+});
+
+const sameFlags = (a: SongFlags, b: SongFlags) =>
+  a.liked === b.liked && a.favorite === b.favorite && a.disliked === b.disliked;
+
+/**
+ * What the screen knows of one song's flags on the service. Taps are
+ * numbered across all songs; a higher number is a later tap.
+ */
+interface FlagSync {
+  /** The flags the service last acknowledged: loaded, saved, or read back. */
+  acked: SongFlags;
+  /** The tap whose flags `acked` holds; 0 for the load. */
+  ackedTap: number;
+  /** The latest tap on the song. */
+  lastTap: number;
+  /** The latest tap whose failed save may still have been carried out. */
+  unsureTap: number;
+  /** The latest tap failed, so the song shows `acked`. */
+  showsAcked: boolean;
 }
 
 /**
@@ -82,9 +115,13 @@ export class HomeScreenState implements Observable {
   private disposed = false;
   private nextMessageId = 1;
   private readonly listeners = new Set<() => void>();
-  /** The number of the latest flag tap per song, so a failed request knows if it was overtaken. */
-  private readonly lastFlagTap = new WeakMap<Song, number>();
+  /** Per song, once it was first tapped: what the service holds and which tap is the latest. */
+  private readonly flagSync = new WeakMap<Song, FlagSync>();
   private flagTaps = 0;
+  /** The read of the user's flags under way after an unclear save, if any. */
+  private flagRead: Promise<UserFlagMap> | null = null;
+  /** The read that follows it, for failures seen while it was under way. */
+  private nextFlagRead: Promise<UserFlagMap> | null = null;
 
   constructor(options: HomeScreenStateOptions = {}) {
     this._api = options.api ?? ApiService.instance;
@@ -236,20 +273,19 @@ export class HomeScreenState implements Observable {
   }
 
   /**
-   * Changes the song's flags at once, then sends all three to the service.
-   * Never fails: when the update fails and no later tap on the song has sent
-   * newer flags, the flags go back to how they stood before this tap and a
-   * message says so, so the screen never shows a rating the service lacks.
+   * Changes the song's flags at once, then sends all three to the service, in
+   * one request per tap. Never fails. When the save fails and no later tap on
+   * the song has sent newer flags, the song shows what the service holds:
+   * after a definite failure the flags it last acknowledged; after one that
+   * leaves open whether the save was carried out, what a fresh read of the
+   * user's flags says. A message tells when the tap's flags did not stick.
    */
   async _toggleSongFlag(song: Song, change: SongFlagChange): Promise<void> {
     const { liked, favorite, disliked } = change;
-    const before = {
-      liked: song.isLiked,
-      favorite: song.isFavorite,
-      disliked: song.isDisliked,
-    };
+    const sync = this.syncOf(song);
     const tap = ++this.flagTaps;
-    this.lastFlagTap.set(song, tap);
+    sync.lastTap = tap;
+    sync.showsAcked = false;
     this.setState(() =>
       this.changeFlags(song, () => {
         if (liked !== undefined) song.isLiked = liked;
@@ -257,20 +293,105 @@ export class HomeScreenState implements Observable {
         if (disliked !== undefined) song.isDisliked = disliked;
       }),
     );
+    const sent = flagsOf(song);
     try {
-      await this._api.setUserSong(song.id, song.isFavorite, song.isLiked, song.isDisliked);
-    } catch {
+      await this._api.setUserSong(song.id, sent.favorite, sent.liked, sent.disliked);
+    } catch (error) {
+      if (isAmbiguousFailure(error)) sync.unsureTap = Math.max(sync.unsureTap, tap);
       // A later tap's request carries the flags the user wants now; it decides.
-      if (this.lastFlagTap.get(song) !== tap || !this.isMounted) return;
+      if (sync.lastTap !== tap || !this.isMounted) return;
+      if (sync.unsureTap > sync.ackedTap) await this.readBack(song, sync, tap, sent);
+      else this.showAcked(song, sync, true);
+      return;
+    }
+    this.acknowledge(song, sync, sent, tap);
+  }
+
+  private syncOf(song: Song): FlagSync {
+    let sync = this.flagSync.get(song);
+    if (sync === undefined) {
+      // Until the first tap a song's flags are the ones the load brought.
+      sync = { acked: flagsOf(song), ackedTap: 0, lastTap: 0, unsureTap: 0, showsAcked: false };
+      this.flagSync.set(song, sync);
+    }
+    return sync;
+  }
+
+  /** The service holds `flags` as of tap `tap`; a later tap's word stands. */
+  private acknowledge(song: Song, sync: FlagSync, flags: SongFlags, tap: number): void {
+    if (tap < sync.ackedTap) return;
+    sync.acked = flags;
+    sync.ackedTap = tap;
+    // An earlier tap's save came through after the latest one had failed.
+    if (sync.showsAcked && this.isMounted) this.showAcked(song, sync, false);
+  }
+
+  /** Puts the song back to the acknowledged flags, with the message if asked. */
+  private showAcked(song: Song, sync: FlagSync, failed: boolean): void {
+    sync.showsAcked = true;
+    if (!sameFlags(flagsOf(song), sync.acked)) {
+      const { liked, favorite, disliked } = sync.acked;
       this.setState(() =>
         this.changeFlags(song, () => {
-          song.isLiked = before.liked;
-          song.isFavorite = before.favorite;
-          song.isDisliked = before.disliked;
+          song.isLiked = liked;
+          song.isFavorite = favorite;
+          song.isDisliked = disliked;
         }),
       );
-      this.showMessage(RATING_FAILED_MESSAGE, RATING_FAILED_MESSAGE_MS);
     }
+    if (failed) this.showMessage(RATING_FAILED_MESSAGE, RATING_FAILED_MESSAGE_MS);
+  }
+
+  /**
+   * The save of tap `tap` failed without telling whether it was carried out:
+   * the user's flags are read again (a read, not a second save) and the song
+   * shows what the service holds.
+   */
+  private async readBack(song: Song, sync: FlagSync, tap: number, sent: SongFlags): Promise<void> {
+    let held: SongFlags;
+    try {
+      const entry = (await this.readFlagsAfterNow()).get(song.id);
+      held = {
+        liked: entry?.is_liked ?? false,
+        favorite: entry?.is_favorite ?? false,
+        disliked: entry?.is_disliked ?? false,
+      };
+    } catch {
+      if (sync.lastTap === tap && this.isMounted) this.showAcked(song, sync, true);
+      return;
+    }
+    if (tap >= sync.ackedTap) {
+      sync.acked = held;
+      sync.ackedTap = tap;
+    }
+    // A tap made meanwhile sent newer flags; its own outcome decides.
+    if (sync.lastTap !== tap || !this.isMounted) return;
+    this.showAcked(song, sync, !sameFlags(held, sent));
+  }
+
+  /**
+   * A read of the user's flags that leaves after this moment. A read already
+   * under way may have been answered before an unclear save was carried out,
+   * so those who come while it runs share the one that follows it.
+   */
+  private readFlagsAfterNow(): Promise<UserFlagMap> {
+    if (this.flagRead === null) return this.startFlagRead();
+    this.nextFlagRead ??= this.flagRead.then(
+      () => this.startFlagRead(),
+      () => this.startFlagRead(),
+    );
+    return this.nextFlagRead;
+  }
+
+  private startFlagRead(): Promise<UserFlagMap> {
+    this.nextFlagRead = null;
+    const read = this._api.fetchUserSongs();
+    this.flagRead = read;
+    const done = () => {
+      if (this.flagRead === read) this.flagRead = null;
+    };
+    read.then(done, done);
+    return read;
   }
 
   private changeFlags(song: Song, change: () => void): void {

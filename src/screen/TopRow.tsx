@@ -1,5 +1,13 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  VirtualizedList,
+  type HostInstance,
+  type VirtualizedListInstance,
+} from 'react-native';
 
 import type { Kategorie } from '@/service/records';
 import { onKeys, rovingFocus, toggleButton } from '@/ui/a11y';
@@ -78,7 +86,7 @@ function CollectionStrip({ state }: { state: HomeScreenState }) {
   const kategorien = useSelector(state, (s) => s._kategorien);
   const n = kategorien.length;
   const [tabStop, setTabStop] = useState(0);
-  const list = useRef<VirtualizedList<Kategorie>>(null);
+  const list = useRef<VirtualizedListInstance>(null);
   const items = useRef(new Map<number, Focusable>());
   // An item the keys moved to before it was built: the strip scrolls towards
   // it as far as it has measured, again whenever more items are built, and
@@ -137,7 +145,7 @@ function CollectionStrip({ state }: { state: HomeScreenState }) {
   );
   if (n === 0) return <View testID="collection-strip" style={styles.emptyStrip} />;
   return (
-    <VirtualizedList<Kategorie>
+    <VirtualizedList
       ref={list}
       testID="collection-strip"
       role="toolbar"
@@ -192,7 +200,7 @@ const CollectionItem = memo(function CollectionItem({
     kategorie,
   );
   const ref = useCallback(
-    (item: View | null) => {
+    (item: HostInstance | null) => {
       if (index !== null) register(index, item);
     },
     [index, register],

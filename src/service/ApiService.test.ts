@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { FaultyFileSystem } from '@/test/faultyFiles';
 import { sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
 
 import { ApiService, type ApiServiceOptions } from './ApiService';
@@ -315,5 +316,30 @@ describe('session cookies', () => {
     expect(await restarted.fetchKategorien()).toHaveLength(1);
     expect(server.requests.length).toBe(before + 1);
     expect(lastCookieHeader()).toBeUndefined();
+  });
+
+  test('cookie files the app may never use do not fail the catalogue; the session lives for the run', async () => {
+    echoCookies({ '/api/songs': ['sid=old; Path=/'] });
+    await (await started()).fetchAllSongs();
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const port = new FaultyFileSystem(new NodeFileSystem(documents));
+      for (const op of ['readText', 'remove'] as const) {
+        port.fail(op, hostFile(), 'EACCES', { untilRemoved: false });
+      }
+      echoCookies({ '/api/kategorien': ['sid=new; Path=/'] });
+      const restarted = await started({ fileSystem: port });
+      expect(await restarted.fetchKategorien()).toHaveLength(1);
+      expect(lastCookieHeader()).toBeUndefined();
+      echoCookies();
+      await restarted.fetchAllSongs();
+      await restarted.fetchUserSongs();
+      expect(lastCookieHeader()).toBe('sid=new');
+      expect(warned.mock.calls).toEqual([
+        [expect.stringMatching(/^Cookies are kept in memory only/)],
+      ]);
+    } finally {
+      warned.mockRestore();
+    }
   });
 });

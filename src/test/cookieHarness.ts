@@ -31,6 +31,8 @@ export interface Harness {
   fs: FileSystem;
   store: CookieStore;
   step: CookieStep;
+  /** What the stores wrote to their log. */
+  logged: string[];
   /** A new store and step on the same directory, as after a restart of the app. */
   restart(): void;
   file(name: string): Promise<string>;
@@ -49,8 +51,12 @@ export async function makeHarness(fs?: (real: NodeFileSystem) => FileSystem): Pr
     fs: fs ? fs(real) : real,
     store: undefined as unknown as CookieStore,
     step: undefined as unknown as CookieStep,
+    logged: [],
     restart() {
-      harness.store = new CookieStore(`${documents}/.cookies/`, harness.fs, { now: clock.now });
+      harness.store = new CookieStore(`${documents}/.cookies/`, harness.fs, {
+        now: clock.now,
+        log: (line) => harness.logged.push(line),
+      });
       harness.step = new CookieStep(harness.store);
     },
     file: (name) => readFile(join(harness.dir, name), 'utf8'),

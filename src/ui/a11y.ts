@@ -1,38 +1,26 @@
 // Accessibility props that the phone and the browser spell differently. This
 // file is the phone's; a11y.web.ts is the browser's.
-import type { AccessibilityProps } from 'react-native';
+import type { A11y } from './types';
 
-/** A button that is on or off: the phone's toggle button, checked while on. */
-export function toggleButton(on: boolean): AccessibilityProps {
-  return { accessibilityRole: 'togglebutton', accessibilityState: { checked: on } };
-}
+export type { KeyHandler } from './types';
 
-/** A heading; the phone's screen readers know no levels. */
-export function heading(_level: 1 | 2 | 3 | 4 | 5 | 6): AccessibilityProps {
-  return { accessibilityRole: 'header' };
-}
+/** The phone's toggle button, checked while on. */
+export const toggleButton: A11y['toggleButton'] = (on) => ({
+  accessibilityRole: 'togglebutton',
+  accessibilityState: { checked: on },
+});
 
-/**
- * Marks a container whose own texts are German. The phone's screen reader
- * reads every view in the system's language, so there is nothing to mark.
- */
-export const germanTexts: object = {};
+/** The phone's screen readers know no levels. */
+export const heading: A11y['heading'] = () => ({ accessibilityRole: 'header' });
 
 /**
- * Whether a group of controls is one stop of the Tab order whose items the
- * arrow keys move between (`onKeys`). On the phone each item is a stop of its
- * own, as the platform moves its focus from one to the next.
+ * The phone's screen reader reads every view in the system's language, so
+ * there is nothing to mark.
  */
-export const rovingFocus = false;
+export const germanTexts: A11y['germanTexts'] = {};
 
-/** A key the view takes: true when it handled it. */
-export type KeyHandler = (key: string) => boolean;
+/** On the phone each item is a stop of its own, as the platform moves its focus from one to the next. */
+export const rovingFocus: A11y['rovingFocus'] = false;
 
-/**
- * Hands the keys pressed while the view has the keyboard focus to `onKey`.
- * The phone's views take no key events, so its focus moves as the platform
- * moves it.
- */
-export function onKeys(_onKey: KeyHandler): object {
-  return {};
-}
+/** The phone's views take no key events, so its focus moves as the platform moves it. */
+export const onKeys: A11y['onKeys'] = () => ({});

@@ -1,31 +1,26 @@
 // Accessibility props in the browser: ARIA attributes through react-native-web.
 import type { AccessibilityProps } from 'react-native';
 
-import type { KeyHandler } from './a11y';
+import type { A11y } from './types';
 
-export type { KeyHandler } from './a11y';
+export type { KeyHandler } from './types';
 
-/** A button that is on or off: a button with aria-pressed. */
-export function toggleButton(on: boolean): AccessibilityProps {
-  return { role: 'button', 'aria-pressed': on } as AccessibilityProps;
-}
+/** A button with aria-pressed. */
+export const toggleButton: A11y['toggleButton'] = (on) =>
+  ({ role: 'button', 'aria-pressed': on }) as AccessibilityProps;
 
-/** A heading at `level`, drawn as h1 to h6. */
-export function heading(level: 1 | 2 | 3 | 4 | 5 | 6): AccessibilityProps {
-  return { role: 'heading', 'aria-level': level } as AccessibilityProps;
-}
+/** Drawn as h1 to h6. */
+export const heading: A11y['heading'] = (level) =>
+  ({ role: 'heading', 'aria-level': level }) as AccessibilityProps;
 
-/** Marks a container whose own texts are German, so a screen reader reads them in German. */
-export const germanTexts: object = { lang: 'de' };
+/** So that a screen reader reads them in German. */
+export const germanTexts: A11y['germanTexts'] = { lang: 'de' };
 
 /** A group of controls is one stop of the Tab order; the arrow keys move within it. */
-export const rovingFocus = true;
+export const rovingFocus: A11y['rovingFocus'] = true;
 
-/** Hands the keys pressed while the view has the keyboard focus to `onKey`. */
-export function onKeys(onKey: KeyHandler): object {
-  return {
-    onKeyDown: (event: { key: string; preventDefault(): void }) => {
-      if (onKey(event.key)) event.preventDefault();
-    },
-  };
-}
+export const onKeys: A11y['onKeys'] = (onKey) => ({
+  onKeyDown: (event: { key: string; preventDefault(): void }) => {
+    if (onKey(event.key)) event.preventDefault();
+  },
+});

@@ -1,24 +1,10 @@
 // The seek slider of the player bar: the platform's own slider control.
 import Slider from '@react-native-community/slider';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-export interface SeekSliderProps {
-  /** 0..1 */
-  value: number;
-  disabled: boolean;
-  /** Called with each new value the user picks, also while dragging. */
-  onValueChange: (value: number) => void;
-  minimumTrackTintColor: string;
-  maximumTrackTintColor: string;
-  thumbTintColor: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  accessibilityLabel?: string;
-  /** What a screen reader hears: a range of its own and a text that says the value. */
-  accessibilityValue: { min: number; max: number; now: number; text: string };
-}
+import type { SeekSliderView } from './types';
 
-export function SeekSlider({ style, ...props }: SeekSliderProps) {
+export const SeekSlider: SeekSliderView = ({ style, ...props }) => {
   // The set tints would draw a disabled slider like an enabled one: it is faded instead.
   return (
     <Slider
@@ -28,7 +14,7 @@ export function SeekSlider({ style, ...props }: SeekSliderProps) {
       maximumValue={1}
     />
   );
-}
+};
 
 const styles = StyleSheet.create({
   disabled: { opacity: 0.38 },

@@ -7,11 +7,9 @@
 // and moves with the keys: arrows by a twentieth, page keys by a tenth, Home
 // and End to the ends. Disabled, it is drawn faded and takes neither.
 import { memo, useRef, type KeyboardEvent } from 'react';
-import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import { StyleSheet, View, type GestureResponderEvent, type HostInstance } from 'react-native';
 
-import type { SeekSliderProps } from './SeekSlider';
-
-export type { SeekSliderProps } from './SeekSlider';
+import type { SeekSliderProps, SeekSliderView } from './types';
 
 const THUMB = 20;
 const TRACK = 4;
@@ -42,7 +40,7 @@ function keyTarget(key: string, from: number): number | null {
   }
 }
 
-export const SeekSlider = memo(function SeekSlider({
+export const SeekSlider: SeekSliderView = memo(function SeekSlider({
   value,
   disabled,
   onValueChange,
@@ -54,7 +52,7 @@ export const SeekSlider = memo(function SeekSlider({
   accessibilityLabel,
   accessibilityValue,
 }: SeekSliderProps) {
-  const box = useRef<View>(null);
+  const box = useRef<HostInstance>(null);
   // The last value picked in this gesture: a release where the pointer
   // stopped, or a move within one step, picks nothing new.
   const picked = useRef<number | null>(null);

@@ -13,7 +13,7 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import type { AudioPlayer, LockScreenTarget, NowPlaying } from './types';
+import type { CreateAudioPlayer, LockScreenTarget, NowPlaying } from './types';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
 
@@ -177,7 +177,7 @@ class PhonePlayer extends PlayerCore {
 
 let audioModeSet = false;
 
-export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
+export const createAudioPlayer: CreateAudioPlayer = (options) => {
   if (!audioModeSet) {
     audioModeSet = true;
     // Take audio focus, so that other apps' interruptions pause it and it
@@ -190,4 +190,4 @@ export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
     }).catch(() => {});
   }
   return new PhonePlayer(new ExpoMedia(), options);
-}
+};

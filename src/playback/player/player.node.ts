@@ -1,7 +1,7 @@
 // Node has no audio output. The player keeps its full behaviour (streams,
 // flags, generations) so that the app's Node-side code can create one, but
 // every load fails with a clear error.
-import type { AudioPlayer } from './types';
+import type { CreateAudioPlayer } from './types';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents } from './PlayerCore';
 
@@ -23,6 +23,5 @@ class SilentMedia implements MediaBackend {
   release(): void {}
 }
 
-export function createAudioPlayer(): AudioPlayer {
-  return new PlayerCore(new SilentMedia());
-}
+export const createAudioPlayer: CreateAudioPlayer = (options) =>
+  new PlayerCore(new SilentMedia(), options);

@@ -1,9 +1,9 @@
 // The browser's player, built directly on one HTML audio element.
 // (expo-audio's web player has left the old media playing after replace()
 // and misreported its loaded state and status, so it is not used here.)
-import type { AudioPlayer } from './types';
+import type { CreateAudioPlayer } from './types';
 import { PlayerCore } from './PlayerCore';
-import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
+import type { MediaBackend, MediaEvents } from './PlayerCore';
 
 const MEDIA_ERRORS: Record<number, string> = {
   1: 'loading was aborted',
@@ -105,6 +105,5 @@ class HtmlAudioMedia implements MediaBackend {
   }
 }
 
-export function createAudioPlayer(options?: PlayerCoreOptions): AudioPlayer {
-  return new PlayerCore(new HtmlAudioMedia(), options);
-}
+export const createAudioPlayer: CreateAudioPlayer = (options) =>
+  new PlayerCore(new HtmlAudioMedia(), options);

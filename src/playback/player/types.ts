@@ -2,6 +2,8 @@
 // player.native.ts, player.web.ts, player.node.ts), and what the phone's
 // player shows on the lock screen. Durations and positions are microseconds,
 // as everywhere in the app.
+import type { PlayerCoreOptions } from './PlayerCore';
+
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
 export interface PlayerState {
@@ -35,6 +37,9 @@ export interface AudioPlayer {
   /** The lock screen and notification controls that this player owns: only the phone's has them. */
   readonly lockScreen?: LockScreenTarget;
 }
+
+/** Each platform's player; the options are for tests that drive time by hand. */
+export type CreateAudioPlayer = (options?: PlayerCoreOptions) => AudioPlayer;
 
 /** What the system shows of the current song. */
 export interface NowPlaying {

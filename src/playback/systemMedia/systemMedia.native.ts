@@ -2,18 +2,13 @@
 // shade, owned by the native player, which hands them over as its lockScreen.
 // Play state and position are not passed on: the system reads them from that
 // player, and its buttons act on it.
-import type { LockScreenTarget } from '../player/types';
-import type { Playback, SystemMedia } from './types';
+import type { CreateSystemMedia } from './types';
 import { SystemMediaFeed } from './systemMediaFeed';
 
-export function createSystemMedia(
-  playback: Playback,
-  lockScreen: LockScreenTarget | null,
-): SystemMedia {
-  return new SystemMediaFeed(playback, {
+export const createSystemMedia: CreateSystemMedia = (playback, lockScreen) =>
+  new SystemMediaFeed(playback, {
     show: (nowPlaying) => lockScreen?.show(nowPlaying),
     playing() {},
     position() {},
     clear: () => lockScreen?.clear(),
   });
-}

@@ -1,5 +1,5 @@
 // What ships is the phone's system media controls. Metro takes
 // systemMedia.native.ts and systemMedia.web.ts by itself, and Jest's Node
-// project systemMedia.node.ts; this file is what the type check and any tool
-// without platform extensions see.
+// project systemMedia.node.ts; this file is what a tool without platform
+// extensions sees.
 export * from './systemMedia.native';

@@ -1,8 +1,8 @@
 // The browser's media keys, its media overlay and the page's keyboard
 // shortcuts, through the Media Session API and one key listener.
 import { runShortcut, shortcutFor, type FocusKind } from './keyboardShortcuts';
-import type { LockScreenTarget, NowPlaying } from '../player/types';
-import type { Playback, SystemMedia, SystemMediaSink } from './types';
+import type { NowPlaying } from '../player/types';
+import type { CreateSystemMedia, SystemMediaSink } from './types';
 import { SYSTEM_SEEK_STEP_US, SystemMediaFeed, systemActions } from './systemMediaFeed';
 
 const US_PER_S = 1_000_000;
@@ -84,10 +84,7 @@ function focusKind(target: EventTarget | null): FocusKind {
 }
 
 /** The browser has no lock screen of a player's own: the media session is the page's. */
-export function createSystemMedia(
-  playback: Playback,
-  _lockScreen: LockScreenTarget | null,
-): SystemMedia {
+export const createSystemMedia: CreateSystemMedia = (playback) => {
   const actions = systemActions(playback);
   const session = mediaSession();
   const handlers: Record<(typeof ACTIONS)[number], MediaSessionActionHandler> = {
@@ -124,4 +121,4 @@ export function createSystemMedia(
       if (session !== null) for (const action of ACTIONS) setHandler(session, action, null);
     },
   };
-}
+};

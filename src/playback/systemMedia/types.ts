@@ -3,7 +3,7 @@
 // are microseconds, as everywhere in the app.
 import type { Song } from '@/service/records';
 
-import type { NowPlaying } from '../player/types';
+import type { LockScreenTarget, NowPlaying } from '../player/types';
 
 /**
  * The playback controller as the system's own media controls (the phone's
@@ -42,3 +42,12 @@ export interface SystemMedia {
   /** Stops following playback and clears the system's controls. */
   release(): void;
 }
+
+/**
+ * Follows playback on the system's media controls until released; the
+ * phone's are on the lock screen of its player, where it has one.
+ */
+export type CreateSystemMedia = (
+  playback: Playback,
+  lockScreen: LockScreenTarget | null,
+) => SystemMedia;

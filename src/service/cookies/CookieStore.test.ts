@@ -6,6 +6,7 @@ import type { FileSystem } from '../platform/types';
 import { CookieLoadError, CookieStore, LOAD_FAILED_MESSAGE } from './CookieStore';
 import { SAVE_FAILED_MESSAGE } from './CookieStep';
 import { parseSetCookie } from './setCookieParser';
+import { FaultyFileSystem, type FaultCode } from '@/test/faultyFiles';
 import {
   cookieHeaderFor,
   makeHarness,
@@ -47,6 +48,14 @@ function bound(real: NodeFileSystem): FileSystem {
 const request = () => ({ method: 'GET' as const, url: `${API}/songs`, headers: {}, extra: {} });
 
 const names = async (url: string) => (await h.store.loadForRequest(url)).map((c) => c.name);
+
+/** A new harness whose files go through a port that fails as the test says. */
+async function faultyHarness(): Promise<FaultyFileSystem> {
+  await h.cleanUp();
+  let port!: FaultyFileSystem;
+  h = await makeHarness((real) => (port = new FaultyFileSystem(real)));
+  return port;
+}
 
 describe('layout and life across restarts', () => {
   test('fresh install: the first session cookie makes .index and the host file, no .domains', async () => {
@@ -256,40 +265,59 @@ describe('files that cannot be used', () => {
     expect(await h.file('.index')).toMatch(/"other\.test"/);
   });
 
-  test.each<['bytes' | 'directory']>([['bytes'], ['directory']])(
-    'a host file of %s that cannot be text fails one request like bad JSON; then all goes on',
-    async (kind) => {
-      await receive(h, `${API}/songs`, 'sid=abc; Path=/');
-      await rm(h.dir + HOST);
-      if (kind === 'bytes') await given({ [HOST]: NOT_UTF8 });
-      else await mkdir(h.dir + HOST);
-      h.restart();
+  test('a host file of bytes that cannot be text fails one request like bad JSON; then all goes on', async () => {
+    await receive(h, `${API}/songs`, 'sid=abc; Path=/');
+    await given({ [HOST]: NOT_UTF8 });
+    h.restart();
 
-      const failure = await h.step.onRequest(request()).catch((e) => e);
-      expect(failure).toBeInstanceOf(StepError);
-      expect(failure.message).toBe(LOAD_FAILED_MESSAGE);
-      expect(await h.files()).toEqual(['.index']);
-      expect(await cookieHeaderFor(h, `${API}/songs`)).toBeUndefined();
-      await receive(h, `${API}/songs`, 'sid=new; Path=/');
-      h.restart();
-      expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=new');
+    const failure = await h.step.onRequest(request()).catch((e) => e);
+    expect(failure).toBeInstanceOf(StepError);
+    expect(failure.message).toBe(LOAD_FAILED_MESSAGE);
+    expect(await h.files()).toEqual(['.index']);
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBeUndefined();
+    await receive(h, `${API}/songs`, 'sid=new; Path=/');
+    h.restart();
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=new');
+  });
+
+  const SESSION = `{"/":{"sid":"sid=abc;_crt=${T}"}}`;
+  test.each<[string, Record<string, string>]>([
+    ['.index', { '.index': `\ufeff["${HOST}"]`, [HOST]: SESSION }],
+    ['.domains', { '.domains': `\ufeff{"${HOST}":${SESSION}}` }],
+    ['a host file', { '.index': `["${HOST}"]`, [HOST]: `\ufeff${SESSION}` }],
+    [
+      'a twin in place of its file',
+      { '.index': `["${HOST}"]`, [`${HOST}.tmp`]: `\ufeff${SESSION}` },
+    ],
+  ])('%s that starts with a byte-order mark is read as its text without it', async (_, files) => {
+    await given(files);
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=abc');
+    expect(await h.files()).toEqual(
+      Object.keys(files)
+        .map((f) => f.replace(/\.tmp$/, ''))
+        .sort(),
+    );
+  });
+
+  test.each<FaultCode>(['EIO', 'EMFILE', 'EBUSY'])(
+    'the directory cannot be created for a while (%s): the request fails and the next one tries again',
+    async (code) => {
+      const port = await faultyHarness();
+      port.fail('createDirectory', h.dir, code);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const failure = await h.store.loadForRequest(`${API}/songs`).catch((e) => e);
+        expect(failure).toBeInstanceOf(CookieLoadError);
+        expect(failure.message).toBe(LOAD_FAILED_MESSAGE);
+        expect(failure.cause).toMatchObject({ code });
+      }
+      const saved = await receive(h, `${API}/songs`, 'sid=abc; Path=/').catch((e) => e);
+      expect(saved).toBeInstanceOf(StepError);
+      expect(saved.message).toBe(LOAD_FAILED_MESSAGE);
+      port.heal();
+      expect(await names(`${API}/songs`)).toEqual([]);
+      expect(h.logged).toEqual([]);
     },
   );
-
-  test('the directory cannot be created: the request fails and the next one tries again', async () => {
-    await writeFile(`${h.documents}/.cookies`, 'in the way');
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const failure = await h.store.loadForRequest(`${API}/songs`).catch((e) => e);
-      expect(failure).toBeInstanceOf(CookieLoadError);
-      expect(failure.message).toBe(LOAD_FAILED_MESSAGE);
-      expect(failure.cause).toMatchObject({ code: 'ENOTDIR' });
-    }
-    const saved = await receive(h, `${API}/songs`, 'sid=abc; Path=/').catch((e) => e);
-    expect(saved).toBeInstanceOf(StepError);
-    expect(saved.message).toBe(LOAD_FAILED_MESSAGE);
-    await rm(`${h.documents}/.cookies`);
-    expect(await names(`${API}/songs`)).toEqual([]);
-  });
 
   test.each([['.index'], ['.domains'], [HOST]])(
     'a read of %s that the file system refuses fails the request, keeps the file, and is tried again',
@@ -316,18 +344,173 @@ describe('files that cannot be used', () => {
     },
   );
 
-  test('a file that cannot be written fails the save, keeps the old file and the new cookie in memory', async () => {
+  test('a file that cannot be written for a while fails the save, keeps the old file and the new cookie in memory', async () => {
+    const port = await faultyHarness();
     await receive(h, `${API}/songs`, 'sid=old; Path=/');
     const before = await h.file(HOST);
-    await mkdir(`${h.dir}${HOST}.tmp`);
+    port.fail('writeText', `${h.dir}${HOST}.tmp`, 'EIO');
     const failure = await receive(h, `${API}/songs`, 'sid=new; Path=/').catch((e) => e);
     expect(failure).toBeInstanceOf(StepError);
     expect(failure.message).toBe(SAVE_FAILED_MESSAGE);
-    expect(failure.cause).toMatchObject({ code: 'EISDIR' });
+    expect(failure.cause).toMatchObject({ code: 'EIO' });
     expect(await h.file(HOST)).toBe(before);
     expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=new');
     h.restart();
     expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=old');
+    expect(h.logged).toEqual([]);
+  });
+});
+
+// What stands in the way for good (access denied, a directory where a file
+// should be, a file where a directory should be) is removed or replaced like
+// bad content, and the store goes on; where even that fails, the cookies
+// live in memory for the rest of the run. No request fails for either.
+describe('files the store cannot use for a lasting reason', () => {
+  const settings = () => h.dir.replace(/\/$/, '');
+  const cookiesDir = () => `${h.documents}/.cookies`;
+  type Arrange = (port: FaultyFileSystem) => Promise<void> | void;
+
+  // What is in the way; the header of the first request; the header once a
+  // response set sid=new, in this run and in the next start; whether the
+  // files are given up for the run.
+  test.each<[string, Arrange, string | undefined, string, string | undefined, boolean]>([
+    [
+      '.index may not be read (EACCES)',
+      (port) => port.fail('readText', `${h.dir}.index`, 'EACCES'),
+      'sid=old; wide=1',
+      'sid=new; wide=1',
+      'sid=new; wide=1',
+      false,
+    ],
+    [
+      '.domains may not be read (EPERM)',
+      (port) => port.fail('readText', `${h.dir}.domains`, 'EPERM'),
+      'sid=old',
+      'sid=new',
+      'sid=new',
+      false,
+    ],
+    [
+      'the host file may not be read (EACCES)',
+      (port) => port.fail('readText', `${h.dir}${HOST}`, 'EACCES'),
+      'wide=1',
+      'sid=new; wide=1',
+      'sid=new; wide=1',
+      false,
+    ],
+    [
+      'a directory stands in place of the host file',
+      async () => {
+        await rm(h.dir + HOST);
+        await mkdir(`${h.dir}${HOST}/inside`, { recursive: true });
+      },
+      'wide=1',
+      'sid=new; wide=1',
+      'sid=new; wide=1',
+      false,
+    ],
+    [
+      'a directory stands in place of the host file’s twin',
+      () => mkdir(`${h.dir}${HOST}.tmp`),
+      'sid=old; wide=1',
+      'sid=new; wide=1',
+      'sid=new; wide=1',
+      false,
+    ],
+    [
+      'the host file may not be replaced (EACCES)',
+      (port) => port.fail('move', `${h.dir}${HOST}`, 'EACCES'),
+      'sid=old; wide=1',
+      'sid=new; wide=1',
+      'sid=new; wide=1',
+      false,
+    ],
+    [
+      'a file stands in place of the settings directory',
+      async () => {
+        await rm(h.dir, { recursive: true });
+        await writeFile(settings(), 'in the way');
+      },
+      undefined,
+      'sid=new',
+      'sid=new',
+      false,
+    ],
+    [
+      'a file stands in place of .cookies',
+      async () => {
+        await rm(cookiesDir(), { recursive: true });
+        await writeFile(cookiesDir(), 'in the way');
+      },
+      undefined,
+      'sid=new',
+      'sid=new',
+      false,
+    ],
+    [
+      'the settings directory may not be listed (EACCES)',
+      (port) => port.fail('listFiles', h.dir, 'EACCES'),
+      undefined,
+      'sid=new',
+      'sid=new',
+      false,
+    ],
+    // Beyond repair: the next start finds the files as they were.
+    [
+      'the host file may neither be read nor removed (EACCES)',
+      (port) =>
+        port.fail(['readText', 'remove'], `${h.dir}${HOST}`, 'EACCES', { untilRemoved: false }),
+      'wide=1',
+      'sid=new; wide=1',
+      'sid=old; wide=1',
+      true,
+    ],
+    [
+      'the settings directory may not be written (EACCES)',
+      (port) => port.fail('writeText', `${h.dir}${HOST}.tmp`, 'EACCES', { untilRemoved: false }),
+      'sid=old; wide=1',
+      'sid=new; wide=1',
+      'sid=old; wide=1',
+      true,
+    ],
+    [
+      'the documents directory may not be written (EACCES)',
+      async (port) => {
+        await rm(cookiesDir(), { recursive: true });
+        port.fail('createDirectory', h.dir, 'EACCES', { untilRemoved: false });
+        port.fail('remove', settings(), 'EACCES', { untilRemoved: false });
+        port.fail('remove', cookiesDir(), 'EACCES', { untilRemoved: false });
+      },
+      undefined,
+      'sid=new',
+      undefined,
+      true,
+    ],
+  ])('%s: requests and saves go on', async (_, arrange, first, inRun, nextStart, inMemory) => {
+    const port = await faultyHarness();
+    await receive(h, `${API}/songs`, 'sid=old; Path=/', 'wide=1; Domain=velvora.test; Path=/');
+    await arrange(port);
+    h.restart();
+
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe(first);
+    await receive(h, `${API}/songs`, 'sid=new; Path=/');
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe(inRun);
+    if (inMemory) {
+      expect(h.logged).toEqual([
+        expect.stringMatching(/^Cookies are kept in memory only until the app restarts: EACCES/),
+      ]);
+      // Given up for the run: no file is tried again, nothing more is said.
+      const raised = port.raised.length;
+      await receive(h, 'https://other.test/', 'o=1; Path=/');
+      expect(await cookieHeaderFor(h, 'https://other.test/')).toBe('o=1');
+      expect(port.raised).toHaveLength(raised);
+      expect(h.logged).toHaveLength(1);
+      port.heal();
+    } else {
+      expect(h.logged).toEqual([]);
+    }
+    h.restart();
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe(nextStart);
   });
 });
 

@@ -9,6 +9,8 @@ describe('parseSetCookie', () => {
     ['sid=abc', { ...base, name: 'sid', value: 'abc' }],
     ['sid=', { ...base, name: 'sid', value: '' }],
     [' sid = abc ', { ...base, name: 'sid', value: 'abc' }],
+    // Spaces and tabs come off both ends only; a path keeps the ones inside.
+    ['\tsid\t=\t abc \t; \tPath= /a  b \t', { ...base, name: 'sid', value: 'abc', path: '/a  b' }],
     ['sid="quoted"', { ...base, name: 'sid', value: '"quoted"' }],
     ['a=b=c', { ...base, name: 'a', value: 'b=c' }],
     [

@@ -24,8 +24,19 @@ const INTEGER = /^-?[0-9]+$/;
 
 const SAME_SITE: Record<string, SameSite> = { lax: 'Lax', strict: 'Strict', none: 'None' };
 
+const isWsp = (code: number) => code === 0x20 || code === 0x09;
+
+/**
+ * Spaces and tabs off both ends. By index, not by a pattern such as
+ * /[ \t]+$/: that one is tried at every space of an inner run and scans the
+ * rest of the run each time, which is quadratic in the run's length.
+ */
 function trimWsp(text: string): string {
-  return text.replace(/^[ \t]+|[ \t]+$/g, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWsp(text.charCodeAt(start))) start++;
+  while (end > start && isWsp(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 function lowerAscii(text: string): string {

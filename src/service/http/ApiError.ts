@@ -36,12 +36,15 @@ interface ApiErrorDetails {
   response?: HttpResponse;
   /** The lower-level failure, shown on the second line of the text. */
   cause?: unknown;
+  /** The request certainly did not reach the service (refused, never connected, stopped by a step). */
+  notSent?: boolean;
 }
 
 export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   readonly response?: HttpResponse;
   override readonly cause?: unknown;
+  readonly notSent: boolean;
 
   constructor(kind: ApiErrorKind, explanation: string, details: ApiErrorDetails = {}) {
     const causeLine = details.cause === undefined ? '' : '\nError: ' + causeText(details.cause);
@@ -50,6 +53,20 @@ export class ApiError extends Error {
     this.kind = kind;
     if (details.response !== undefined) this.response = details.response;
     if (details.cause !== undefined) this.cause = details.cause;
+    this.notSent = details.notSent === true;
+  }
+
+  /**
+   * The failure does not tell whether the service acted on the request: it
+   * may have arrived and been carried out although no answer says so (a
+   * time-out, a connection lost after sending, an accepting answer that could
+   * not be taken in). An error status, or a request that never went out, is
+   * definite.
+   */
+  get ambiguous(): boolean {
+    if (this.notSent) return false;
+    const status = this.response?.status;
+    return status === undefined || (status >= 200 && status <= 299);
   }
 
   /** The text alone: the label already says what it is. */
@@ -71,10 +88,12 @@ export class ApiError extends Error {
     );
   }
 
+  /** The connection never stood, so nothing of the request was sent. */
   static connectionTimeout(limitMs: number): ApiError {
     return new ApiError(
       'connectionTimeout',
       `The connection was not established within ${seconds(limitMs)}.`,
+      { notSent: true },
     );
   }
 
@@ -91,4 +110,9 @@ function seconds(ms: number): string {
 function causeText(cause: unknown): string {
   if (cause instanceof Error) return cause.message;
   return String(cause);
+}
+
+/** Whether `error` leaves open if the service carried out the request; see ApiError.ambiguous. */
+export function isAmbiguousFailure(error: unknown): boolean {
+  return error instanceof ApiError && error.ambiguous;
 }

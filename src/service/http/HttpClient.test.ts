@@ -325,3 +325,18 @@ describe('steps', () => {
     expect(log).toEqual(['a.request -', 'a.error connectionError -']);
   });
 });
+
+// A step's failure before the request goes out is definite; one after an
+// accepting answer leaves open what the service did.
+describe('whether the service may have acted, after a step failed', () => {
+  test.each([
+    ['a request step that fails: nothing went out', 'onRequest', false],
+    ['a response step that fails after an accepting answer', 'onResponse', true],
+  ] as const)('%s', async (_case, hook, ambiguous) => {
+    server.handle((_req, res) => sendJson(res, 200, '[]'));
+    const http = client();
+    http.addStep({ [hook]: () => Promise.reject(new StepError('step failed')) });
+    const error = await failure(http.post('/user/song', { song_id: '1' }));
+    expect(error.ambiguous).toBe(ambiguous);
+  });
+});

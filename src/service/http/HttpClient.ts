@@ -104,7 +104,9 @@ export class HttpClient {
     let carried: HttpResponse | undefined;
     try {
       for (const step of this.stepList) {
-        if (step.onRequest) request = await runStep(() => step.onRequest!(request));
+        // A request step that fails stops the request before it goes out.
+        if (step.onRequest)
+          request = await runStep(() => step.onRequest!(request), { notSent: true });
       }
       const wire = await this.exchange(request);
       let response: HttpResponse = {
@@ -131,7 +133,7 @@ export class HttpClient {
       for (const step of this.stepList) {
         if (step.onResponse) {
           const current = response;
-          response = await runStep(() => step.onResponse!(current), current);
+          response = await runStep(() => step.onResponse!(current), { response: current });
         }
       }
       return response;
@@ -146,7 +148,12 @@ export class HttpClient {
         try {
           await step.onError(current, carried);
         } catch (replacement) {
-          if (replacement !== current) error = stepFailure(replacement, carried);
+          if (replacement !== current) {
+            // Whether the request went out stays as the replaced failure said.
+            const details: StepDetails = { notSent: current.notSent };
+            if (carried !== undefined) details.response = carried;
+            error = stepFailure(replacement, details);
+          }
         }
       }
       throw error;
@@ -170,17 +177,21 @@ export class HttpClient {
   }
 }
 
-async function runStep<T>(hook: () => Promise<T> | T, response?: HttpResponse): Promise<T> {
+interface StepDetails {
+  response?: HttpResponse;
+  notSent?: boolean;
+}
+
+async function runStep<T>(hook: () => Promise<T> | T, details: StepDetails): Promise<T> {
   try {
     return await hook();
   } catch (error) {
-    throw stepFailure(error, response);
+    throw stepFailure(error, details);
   }
 }
 
 /** A step's own failure: kind "unknown", with the step's explanation where it gave one. */
-function stepFailure(error: unknown, response: HttpResponse | undefined): ApiError {
-  const details = response === undefined ? {} : { response };
+function stepFailure(error: unknown, details: StepDetails): ApiError {
   if (error instanceof StepError) {
     return new ApiError(
       'unknown',

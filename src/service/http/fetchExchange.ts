@@ -162,14 +162,21 @@ function headerMap(answer: FetchAnswer): HeaderMap {
   return map;
 }
 
-/** A failure before the head: the stack's own text is all there is to go by. */
+/**
+ * A failure before the head: the stack's own text is all there is to go by.
+ * It does not tell a refused connection from one lost after the request went
+ * out, so only a failed handshake counts as a request that was not sent.
+ */
 function headFailure(cause: unknown, url: string): ApiError {
   const message = cause instanceof Error ? cause.message : String(cause);
   if (/timed out|timeout/i.test(message)) {
     return new ApiError('connectionTimeout', 'The connection attempt timed out.', { cause });
   }
   if (/SSL|TLS|certificate|handshake|trust/i.test(message)) {
-    return new ApiError('unknown', `The secure connection for ${url} failed.`, { cause });
+    return new ApiError('unknown', `The secure connection for ${url} failed.`, {
+      cause,
+      notSent: true,
+    });
   }
   return new ApiError('connectionError', `Could not reach ${url}.`, { cause });
 }

@@ -15,16 +15,15 @@
 import { fetch } from 'expo/fetch';
 
 import { FetchTransport } from './fetchExchange';
-import type { Transport, TransportOptions } from './types';
+import type { CreateTransport } from './types';
 
 // Headers that the native stack computes itself.
 const STACK_OWNED = new Set(['content-length', 'host', 'connection']);
 
-export function createTransport(_options: TransportOptions): Transport {
-  return new FetchTransport({
+export const createTransport: CreateTransport = () =>
+  new FetchTransport({
     fetch: (url, init) => fetch(url, init),
     credentials: 'omit',
     redirect: 'manual',
     stackOwned: STACK_OWNED,
   });
-}

@@ -12,6 +12,7 @@ import type { Socket } from 'node:net';
 import { ApiError } from './ApiError';
 import { BodyCollector, ExchangeTimer } from './limits';
 import type {
+  CreateTransport,
   HeaderMap,
   Transport,
   TransportOptions,
@@ -19,9 +20,7 @@ import type {
   TransportResponse,
 } from './types';
 
-export function createTransport(options: TransportOptions): Transport {
-  return new NodeTransport(options);
-}
+export const createTransport: CreateTransport = (options) => new NodeTransport(options);
 
 type Phase = 'connecting' | 'handshake' | 'waitingForHead' | 'body';
 
@@ -58,12 +57,16 @@ class NodeTransport implements Transport {
     try {
       target = new URL(request.url);
     } catch (cause) {
-      return Promise.reject(new ApiError('unknown', `Invalid address: ${request.url}`, { cause }));
+      return Promise.reject(
+        new ApiError('unknown', `Invalid address: ${request.url}`, { cause, notSent: true }),
+      );
     }
     const secure = target.protocol === 'https:';
     if (!secure && target.protocol !== 'http:') {
       return Promise.reject(
-        new ApiError('unknown', `Unsupported scheme in ${request.url}; only http and https work.`),
+        new ApiError('unknown', `Unsupported scheme in ${request.url}; only http and https work.`, {
+          notSent: true,
+        }),
       );
     }
     return new Promise<TransportResponse>((resolve, reject) => {
@@ -177,19 +180,24 @@ function classify(error: Error, phase: Phase, target: URL): ApiError {
       cause: error,
     });
   }
+  // Until the connection stands (and its handshake is done) nothing was sent.
+  const notSent = phase === 'connecting' || phase === 'handshake';
   if (code === 'ETIMEDOUT' || /timed out/i.test(error.message)) {
     return new ApiError('connectionTimeout', 'The connection attempt timed out.', {
       cause: error,
+      notSent,
     });
   }
   if (phase === 'handshake' || isTlsError(code)) {
     return new ApiError('unknown', `The secure connection to ${target.host} failed.`, {
       cause: error,
+      notSent,
     });
   }
   if (phase === 'connecting') {
     return new ApiError('connectionError', `Could not connect to ${target.host}.`, {
       cause: error,
+      notSent,
     });
   }
   return new ApiError(

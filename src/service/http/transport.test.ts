@@ -326,6 +326,83 @@ describe.each(STACKS)('$name', (stack) => {
     });
   });
 
+  // A failed save is read back when its failure leaves open whether the
+  // service carried it out; an error status, or a request that never went
+  // out, is definite. The fetch stacks cannot tell a refused connection from
+  // one lost after sending, nor see whether the connection stands.
+  describe('whether the service may have acted', () => {
+    type Res = import('node:http').ServerResponse;
+    type Where = 'stub' | 'refused' | 'silent';
+    const cases: [
+      string,
+      Where,
+      (res: Res) => void,
+      Partial<HttpClientOptions>,
+      boolean | 'unless seen',
+    ][] = [
+      ['an error status', 'stub', (res) => sendJson(res, 500, '{"error":"no"}'), {}, false],
+      ['an error status with a broken body', 'stub', (res) => sendJson(res, 503, '{"e'), {}, false],
+      ['no head within the limit', 'stub', () => {}, { receiveTimeoutMs: 150 }, true],
+      [
+        'a connection closed after the request arrived',
+        'stub',
+        (res) => res.socket?.destroy(),
+        {},
+        true,
+      ],
+      [
+        'an accepting answer cut inside its body',
+        'stub',
+        (res) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+          res.write('[1,2', () => res.socket?.destroy());
+        },
+        {},
+        true,
+      ],
+      [
+        'an accepting answer whose JSON is broken',
+        'stub',
+        (res) => sendJson(res, 200, '{"e'),
+        {},
+        true,
+      ],
+      // Definite where the stack sees the connection never stood.
+      ['a refused connection', 'refused', () => {}, {}, 'unless seen'],
+      [
+        'a connection that never stands',
+        'silent',
+        () => {},
+        { connectTimeoutMs: 100, receiveTimeoutMs: 200 },
+        'unless seen',
+      ],
+    ];
+
+    test.each(cases)('%s', async (_case, where, answer, options, ambiguous) => {
+      server.handle((_req, res) => answer(res));
+      const silent = net.createServer();
+      const held: net.Socket[] = [];
+      silent.on('connection', (socket) => held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      try {
+        const baseUrl = {
+          stub: server.origin + '/api',
+          refused: `http://127.0.0.1:${await closedPort()}/api`,
+          silent: `https://127.0.0.1:${(silent.address() as net.AddressInfo).port}/api`,
+        }[where];
+        const error = await failure(
+          client({ ...options, baseUrl }).post('/user/song', { song_id: '1' }),
+        );
+        expect(error.ambiguous).toBe(
+          ambiguous === 'unless seen' ? !stack.seesConnecting : ambiguous,
+        );
+      } finally {
+        for (const socket of held) socket.destroy();
+        await new Promise((resolve) => silent.close(resolve));
+      }
+    });
+  });
+
   describe('redirects', () => {
     if (followsRedirects) {
       // The browser hides each 3xx from the page and reports where it ended.

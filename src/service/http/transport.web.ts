@@ -7,16 +7,15 @@
 //   answer without status or Location, so the client could not follow;
 // - the time limits and the body's size limit are those of fetchExchange.ts.
 import { FetchTransport } from './fetchExchange';
-import type { Transport, TransportOptions } from './types';
+import type { CreateTransport } from './types';
 
 // Headers that the browser sets itself and ignores from pages.
 const BROWSER_OWNED = new Set(['cookie', 'content-length', 'host', 'connection']);
 
-export function createTransport(_options: TransportOptions): Transport {
-  return new FetchTransport({
+export const createTransport: CreateTransport = () =>
+  new FetchTransport({
     fetch: (url, init) => fetch(url, init),
     credentials: 'same-origin',
     redirect: 'follow',
     stackOwned: BROWSER_OWNED,
   });
-}

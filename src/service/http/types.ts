@@ -111,3 +111,6 @@ export interface Transport {
   /** Closes pooled connections; later exchanges open new ones. */
   close(): void;
 }
+
+/** Each platform's stack. */
+export type CreateTransport = (options: TransportOptions) => Transport;

@@ -7,7 +7,7 @@
 // temporary twin at load.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { DamagedFileError, type FileSystem } from './types';
+import { DamagedFileError, type FileSystem, type PlatformFileSystem } from './types';
 
 export class ExpoFileSystem implements FileSystem {
   async documentsDirectory(): Promise<string> {
@@ -36,8 +36,8 @@ export class ExpoFileSystem implements FileSystem {
     if (new Directory(path).exists) throw new DamagedFileError(path, 'notAFile');
     const bytes = await new File(path).bytes();
     // File.text() replaces malformed bytes; a damaged file must say so instead.
-    // Expo's runtime gives the phone a TextDecoder that honours `fatal`; a
-    // BOM stays, as on the other platforms.
+    // The phone's engine (Hermes, since React Native 0.85) has a TextDecoder
+    // of its own that honours `fatal`; a BOM stays, as on the other platforms.
     try {
       return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
     } catch (error) {
@@ -66,6 +66,4 @@ export class ExpoFileSystem implements FileSystem {
 
 let instance: ExpoFileSystem | undefined;
 
-export function platformFileSystem(): FileSystem {
-  return (instance ??= new ExpoFileSystem());
-}
+export const platformFileSystem: PlatformFileSystem = () => (instance ??= new ExpoFileSystem());

@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DamagedFileError, type FileSystem } from './types';
+import { DamagedFileError, type FileSystem, type PlatformFileSystem } from './types';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -82,10 +82,10 @@ let instance: NodeFileSystem | undefined;
  * The platform's file access. Under Node there is no app sandbox, so the
  * documents directory is a fresh temporary directory of this process.
  */
-export function platformFileSystem(): FileSystem {
+export const platformFileSystem: PlatformFileSystem = () => {
   if (!instance) {
     let dir: Promise<string> | undefined;
     instance = new NodeFileSystem(() => (dir ??= mkdtemp(join(tmpdir(), 'velvora-documents-'))));
   }
   return instance;
-}
+};

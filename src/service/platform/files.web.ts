@@ -2,7 +2,7 @@
 // may neither read Set-Cookie nor set Cookie), so the cookie store is not
 // used there. Every operation rejects, so that a mistaken use shows at once
 // instead of silently losing data.
-import type { FileSystem } from './types';
+import type { FileSystem, PlatformFileSystem } from './types';
 
 function unsupported(): Promise<never> {
   return Promise.reject(
@@ -21,6 +21,4 @@ const browserFileSystem: FileSystem = {
   remove: unsupported,
 };
 
-export function platformFileSystem(): FileSystem {
-  return browserFileSystem;
-}
+export const platformFileSystem: PlatformFileSystem = () => browserFileSystem;

@@ -41,3 +41,21 @@ export class DamagedFileError extends Error {
     this.name = 'DamagedFileError';
   }
 }
+
+// A file system answers with these codes where something stands in the way
+// that stays until someone changes it: access denied, a file where a
+// directory should be, a directory where a file should be.
+const LASTING_CODES = new Set(['EACCES', 'EPERM', 'ENOTDIR', 'EISDIR', 'EEXIST']);
+
+/**
+ * Whether trying again cannot help: only removing or replacing what stands at
+ * the path can. Failures such as EIO, EMFILE or EBUSY pass by themselves.
+ */
+export function isLastingFailure(error: unknown): boolean {
+  if (error instanceof DamagedFileError) return error.reason === 'notAFile';
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' && LASTING_CODES.has(code);
+}
+
+/** The platform's instance, the same on every call. */
+export type PlatformFileSystem = () => FileSystem;

@@ -1,0 +1,56 @@
+// The screen state's playback members: the rules run on its visible songs and its player.
+import { RepeatMode } from '@/playback/RepeatMode';
+import { settled } from '@/test/catalogueService';
+import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
+import { RecordingPlayer } from '@/test/recordingPlayer';
+
+import { HomeScreenState } from './HomeScreenState';
+
+describe('playback members', () => {
+  test('run the rules on the visible songs and the player of the screen, and redraw', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const player = new RecordingPlayer();
+    const songs = [song({ id: '1' }), song({ id: '2' }), song({ id: '3', sammlung: 'Jazz' })];
+    const state = new HomeScreenState({
+      api: new MemoryCatalogue([], songs),
+      createPlayer: () => player,
+    });
+    state.initState();
+    await settled(state);
+    let changes = 0;
+    // The playback fields' changes are told by the controller.
+    state._playback.subscribe(() => changes++);
+    const current = () => state._currentSong?.id;
+
+    await state._playSong(songs[0]!);
+    expect([current(), state._isPlaying]).toEqual(['1', true]);
+    state._playPrevious();
+    expect(current()).toBe('3');
+    state._playNext();
+    expect(current()).toBe('1');
+    // Another collection hides the current song: next and previous do nothing.
+    state._onSammlungTap(kategorie('Jazz', 1), false);
+    state._playNext();
+    state._playPrevious();
+    expect(current()).toBe('1');
+    state._cycleRepeatMode();
+    state._cycleRepeatMode();
+    expect(state._repeatMode).toBe(RepeatMode.one);
+    state._handleTrackCompleted();
+    expect(current()).toBe('1');
+    state._toggleShuffle();
+    expect(state._shuffle).toBe(true);
+    state._togglePlayPause();
+    expect(state._isPlaying).toBe(false);
+    player.durationStream.set(10_000_000);
+    state._seek(0.25);
+    expect(state._duration).toBe(10_000_000);
+    expect(player.calls.filter((c) => c.startsWith('setUrl'))).toEqual(
+      ['1', '3', '1', '1'].map((id) => `setUrl ${songs.find((x) => x.id === id)!.audioUrl}`),
+    );
+    expect(player.calls.slice(-2)).toEqual(['pause', 'seek 2500000']);
+    expect(changes).toBeGreaterThan(0);
+    state.dispose();
+    jest.restoreAllMocks();
+  });
+});

@@ -1,0 +1,128 @@
+// A file port over real files that makes chosen operations on chosen paths
+// fail as the operating system would, with its error code, number, system
+// call and path. For the failures a test cannot make with real files: root,
+// which the tests may run as, reads and writes whatever the modes say.
+import { constants } from 'node:os';
+
+import { NodeFileSystem } from '@/service/platform/files.node';
+import type { FileSystem } from '@/service/platform/types';
+
+export type FileOp =
+  'createDirectory' | 'exists' | 'listFiles' | 'readText' | 'writeText' | 'move' | 'remove';
+
+const MESSAGES = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  ENOTDIR: 'not a directory',
+  EISDIR: 'illegal operation on a directory',
+  EIO: 'i/o error',
+  EMFILE: 'too many open files',
+  EBUSY: 'resource busy or locked',
+} as const;
+export type FaultCode = keyof typeof MESSAGES;
+
+const SYSCALLS: Record<FileOp, string> = {
+  createDirectory: 'mkdir',
+  exists: 'stat',
+  listFiles: 'scandir',
+  readText: 'open',
+  writeText: 'open',
+  move: 'rename',
+  remove: 'rm',
+};
+
+/** The error Node's file functions reject with. */
+export function systemError(code: FaultCode, op: FileOp, path: string): NodeJS.ErrnoException {
+  const syscall = SYSCALLS[op];
+  return Object.assign(new Error(`${code}: ${MESSAGES[code]}, ${syscall} '${path}'`), {
+    code,
+    errno: -constants.errno[code],
+    syscall,
+    path,
+  });
+}
+
+interface Fault {
+  ops: readonly FileOp[];
+  /** The path, without a trailing slash. */
+  at: string;
+  code: FaultCode;
+  /** Gone once what stands at the path has been removed (a file the app may not read, say). */
+  untilRemoved: boolean;
+}
+
+const bare = (path: string) => path.replace(/\/+$/, '');
+
+export class FaultyFileSystem implements FileSystem {
+  private faults: Fault[] = [];
+  /** Every failure raised, as "op code path". */
+  readonly raised: string[] = [];
+
+  constructor(private readonly real: NodeFileSystem) {}
+
+  /**
+   * Makes `ops` on the path `at` fail with `code`: until what stands there
+   * is removed, or for good (a directory the app may not write, say).
+   */
+  fail(
+    ops: FileOp | readonly FileOp[],
+    at: string,
+    code: FaultCode,
+    { untilRemoved = true }: { untilRemoved?: boolean } = {},
+  ): void {
+    this.faults.push({
+      ops: typeof ops === 'string' ? [ops] : ops,
+      at: bare(at),
+      code,
+      untilRemoved,
+    });
+  }
+
+  /** Lets everything work again. */
+  heal(): void {
+    this.faults = [];
+  }
+
+  private check(op: FileOp, path: string): void {
+    const fault = this.faults.find((f) => f.ops.includes(op) && bare(path) === f.at);
+    if (fault === undefined) return;
+    this.raised.push(`${op} ${fault.code} ${fault.at}`);
+    throw systemError(fault.code, op, path);
+  }
+
+  private async run<T>(op: FileOp, path: string, real: () => Promise<T>): Promise<T> {
+    this.check(op, path);
+    return real();
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this.real.documentsDirectory();
+  }
+  createDirectory(path: string): Promise<void> {
+    return this.run('createDirectory', path, () => this.real.createDirectory(path));
+  }
+  exists(path: string): Promise<boolean> {
+    return this.run('exists', path, () => this.real.exists(path));
+  }
+  listFiles(directory: string): Promise<string[]> {
+    return this.run('listFiles', directory, () => this.real.listFiles(directory));
+  }
+  readText(path: string): Promise<string> {
+    return this.run('readText', path, () => this.real.readText(path));
+  }
+  writeText(path: string, text: string): Promise<void> {
+    return this.run('writeText', path, () => this.real.writeText(path, text));
+  }
+  move(from: string, to: string): Promise<void> {
+    this.check('move', from);
+    return this.run('move', to, () => this.real.move(from, to));
+  }
+  async remove(path: string): Promise<void> {
+    await this.run('remove', path, () => this.real.remove(path));
+    // What stood there is gone, and with it the faults that came with it.
+    const gone = bare(path);
+    this.faults = this.faults.filter(
+      (f) => !f.untilRemoved || (f.at !== gone && !f.at.startsWith(gone + '/')),
+    );
+  }
+}
