@@ -2,7 +2,7 @@ import { parse as parseLossless } from 'lossless-json';
 
 import { seededRandom } from '@/test/seededRandom';
 
-import { JsonNumber, parseJson, type JsonValue } from './json';
+import { JsonNumber, parseJson, type JsonObject, type JsonValue } from './json';
 
 // The oracle: lossless-json keeps every literal; map its numbers to what the
 // decoder promises (safe integers as numbers, everything else as text).
@@ -358,6 +358,19 @@ describe('parseJson', () => {
   ])('compact list: %s', (_name, text, expected) => {
     expect(parseJson(text)).toStrictEqual(expected);
     expect(decode(text)).toStrictEqual(oracle(text));
+  });
+
+  // A record of many members, whatever the place of its kept literals.
+  test.each([
+    ['integers before the kept literal', (ints: string) => `[{${ints},"id":1.5}]`],
+    ['integers after the kept literal', (ints: string) => `[{"id":1.5,${ints}}]`],
+    ['two kept literals far apart', (ints: string) => `[{"a":0.5,${ints},"id":1.5}]`],
+  ])('compact list: a record of 20,000 members, %s', (_name, text) => {
+    const ints = Array.from({ length: 20_000 }, (_, i) => `"k${i}":${i}`).join(',');
+    const value = parseJson(text(ints)) as JsonObject[];
+    expect(value[0]!.id).toStrictEqual(new JsonNumber('1.5'));
+    expect(value[0]!.k19999).toBe(19999);
+    expect(Object.keys(value[0]!)).toHaveLength(text('').startsWith('[{"a"') ? 20_002 : 20_001);
   });
 
   // Digit runs that look like kept literals but stand inside strings are

@@ -184,8 +184,14 @@ const LIST_OPENING = /^[\t\n\r ]*\[$/;
 const LIST_CLOSING = /^\][\t\n\r ]*$/;
 
 const STRING = '"[^"]*"';
-const LITERAL = '-?[0-9]+(?:\\.[0-9]+)?(?:[eE][-+]?[0-9]+)?';
-const PLAIN_MEMBER = `${STRING}:(?:${STRING}|-?[0-9]{1,15}(?![0-9.eE])|true|false|null)`;
+/** A number literal of up to 15 digits, no fraction and no exponent: a safe integer. */
+const SHORT_INTEGER = '-?[0-9]{1,15}(?![0-9.eE])';
+/**
+ * Every other number literal. The two never match the same text, so that a
+ * record with many members costs the pattern no backtracking.
+ */
+const MAY_KEEP = '-?[0-9]+(?:\\.[0-9]+(?:[eE][-+]?[0-9]+)?|[eE][-+]?[0-9]+)|-?[0-9]{16,}';
+const PLAIN_MEMBER = `${STRING}:(?:${STRING}|${SHORT_INTEGER}|true|false|null)`;
 
 /**
  * One record of a compact list without escapes (the service's lists): an
@@ -195,7 +201,7 @@ const PLAIN_MEMBER = `${STRING}:(?:${STRING}|-?[0-9]{1,15}(?![0-9.eE])|true|fals
  * record with two such members does not match.
  */
 const COMPACT_RECORD = new RegExp(
-  `\\{(?:${PLAIN_MEMBER},)*?(?:(${STRING}):(${LITERAL})(?:,(?!\\1)${PLAIN_MEMBER})*|${PLAIN_MEMBER})?\\}`,
+  `\\{(?:${PLAIN_MEMBER},)*?(?:(${STRING}):(${MAY_KEEP})(?:,(?!\\1)${PLAIN_MEMBER})*|${PLAIN_MEMBER})?\\}`,
 );
 
 /**
