@@ -29,7 +29,7 @@ interface Goals {
 }
 const V8_GOALS: Goals = { service: 1.5, fractions: 1.5 };
 const HERMES_GOALS: Goals = { service: 1.3, fractions: 2 };
-const RUNS = 9;
+const RUNS = 15;
 const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
 
 interface Answer {
@@ -193,14 +193,13 @@ function inHermes(binary: string, list: Answer[], script: string): DecodeFigures
 }
 
 function print(engine: string, list: Answer[], figures: DecodeFigures[], goals: Goals): void {
-  console.log(`\n${engine} (medians of ${RUNS} runs)`);
+  console.log(`\n${engine} (medians of ${RUNS} runs; the ratio is the median of the runs' ratios)`);
   figures.forEach((f, i) => {
-    const ratio = f.clientMs / f.plainMs;
     const goal = goals[list[i]!.kind];
     console.log(
       `  ${f.name.padEnd(36)} client ${f.clientMs.toFixed(1).padStart(7)} ms, JSON.parse + mapping ` +
-        `${f.plainMs.toFixed(1).padStart(7)} ms, ratio ${ratio.toFixed(2)}x  goal ≤ ${goal}x  ` +
-        (ratio <= goal ? 'met' : 'MISSED'),
+        `${f.plainMs.toFixed(1).padStart(7)} ms, ratio ${f.ratio.toFixed(2)}x  goal ≤ ${goal}x  ` +
+        (f.ratio <= goal ? 'met' : 'MISSED'),
     );
   });
 }
