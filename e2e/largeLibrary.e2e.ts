@@ -65,7 +65,8 @@ test.describe('a library of 10,000 songs', () => {
     const middle = row(page, 'Stück 5000');
     await expect(middle).toBeVisible();
     const listBox = await list(page).boundingBox();
-    const box = await middle.boundingBox();
+    // The row's own area, below the line it draws above itself.
+    const box = await middle.getByTestId('song-row-play').boundingBox();
     expect(Math.abs(box!.y - listBox!.y)).toBeLessThan(1);
     const star = middle.getByRole('button', { name: 'Favorit: Stück 5000', exact: true });
     await star.click();

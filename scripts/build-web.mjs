@@ -1,4 +1,6 @@
 // Builds the web app: `node scripts/build-web.mjs [output folder, dist by default]`.
+// After Expo's export, a post-build step adds the icons, the manifest and the
+// service worker (webShell.mjs).
 //
 // The build is skipped when nothing it is made from has changed since the
 // last build into that folder and the folder still holds what that build
@@ -14,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { outputListing, planBuild, publicEnv, readStamps, writeStamps } from './webBuildStamp.mjs';
+import { addWebShell } from './webShell.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outputArg = process.argv[2] ?? 'dist';
@@ -39,6 +42,7 @@ if (result.error) throw result.error;
 // A failed build may have left part of the folder: the next run builds again.
 delete stamps.builds[plan.key];
 if (result.status === 0) {
+  await afterExport(outputDir);
   stamps.lastEnv = env;
   // The inputs as they were when the build began: one changed meanwhile
   // makes the next run build again.
@@ -46,3 +50,8 @@ if (result.status === 0) {
 }
 writeStamps(stampFile, stamps);
 if (result.status !== 0) process.exit(result.status ?? 1);
+
+/** The post-build step: what the export does not make itself. */
+async function afterExport(dir) {
+  await addWebShell(dir, { root });
+}

@@ -9,14 +9,16 @@ import path from 'node:path';
 export const INPUT_FILES = [
   'index.ts',
   'app.json',
+  'app.config.js',
   'package.json',
   'package-lock.json',
   'metro.config.js',
   'babel.config.js',
   'tsconfig.json',
   'tsconfig.base.json',
+  'scripts/webShell.mjs',
 ];
-export const INPUT_DIRS = ['src', 'assets', 'patches'];
+export const INPUT_DIRS = ['src', 'assets', 'patches', 'scripts/web'];
 
 const slash = (relative) => relative.split(path.sep).join('/');
 // Never bundled: the tests and their helpers.

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceDatabase, SongFlags } from './db';
-import type { PreparedBody } from './encoding';
+import { compress, encodingFor, type Encoding, type PreparedBody } from './encoding';
 import type { Sessions } from './session';
 
 /** Flag updates are four short members; anything bigger is not one. */
@@ -52,12 +52,25 @@ function parseFlagUpdate(body: unknown): FlagUpdate {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+// The catalogue and the flags go out through here, so that GET and HEAD
+// (which runs the same handler) name the same coding, chosen in one place.
+function sendEncoded(reply: FastifyReply, encoding: Encoding, body: Buffer) {
+  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  return reply.send(body);
+}
+
 /** Sends a prepared answer in the coding the client accepts. */
 async function sendPrepared(request: FastifyRequest, reply: FastifyReply, body: PreparedBody) {
   const encoding = body.encodingFor(request.headers['accept-encoding']);
-  reply.type(JSON_TYPE).header('vary', 'accept-encoding');
-  if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  return reply.send(await body.encoded(encoding));
+  return sendEncoded(reply, encoding, await body.encoded(encoding));
+}
+
+/** Sends `value` as JSON, compressed for this request if the client accepts it. */
+async function sendJson(request: FastifyRequest, reply: FastifyReply, value: unknown) {
+  const body = Buffer.from(JSON.stringify(value));
+  const encoding = encodingFor(body, request.headers['accept-encoding']);
+  return sendEncoded(reply, encoding, await compress(body, encoding, true));
 }
 
 export function registerApi(app: FastifyInstance, db: ServiceDatabase, sessions: Sessions): void {
@@ -68,21 +81,19 @@ export function registerApi(app: FastifyInstance, db: ServiceDatabase, sessions:
         reply.header('cache-control', 'no-store');
       });
 
-      // Compressed once, not per request.
-      const prepared = { compress: false } as const;
-      api.get('/kategorien', prepared, async (request, reply) => {
+      api.get('/kategorien', async (request, reply) => {
         sessions.forRead(request, reply);
         return sendPrepared(request, reply, db.catalogueAnswers().kategorien);
       });
 
-      api.get('/songs', prepared, async (request, reply) => {
+      api.get('/songs', async (request, reply) => {
         sessions.forRead(request, reply);
         return sendPrepared(request, reply, db.catalogueAnswers().songs);
       });
 
       api.get('/user/songs', async (request, reply) => {
         const session = sessions.forRead(request, reply);
-        return reply.send(session === null ? [] : db.userSongs(session));
+        return sendJson(request, reply, session === null ? [] : db.userSongs(session));
       });
 
       api.post('/user/song', { bodyLimit: FLAG_BODY_LIMIT }, async (request, reply) => {

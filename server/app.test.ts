@@ -358,6 +358,8 @@ describe('web build', () => {
       '_expo/static/js/web/index-abc.js': 'console.log(1)',
       'assets/fonts/icons.ttf': 'font',
       'favicon.ico': 'ico',
+      'manifest.webmanifest': '{"name":"Velvora"}',
+      'sw.js': 'self.addEventListener("fetch", () => {});',
     };
     for (const [name, content] of Object.entries(files)) writeFileUnder(webDir, name, content);
     const web = await startDemoService({ mediaDir, webDir });
@@ -367,6 +369,8 @@ describe('web build', () => {
         ['/_expo/static/js/web/index-abc.js', 'javascript', 'console.log(1)'],
         ['/assets/fonts/icons.ttf', 'font/ttf', 'font'],
         ['/favicon.ico', 'image/', 'ico'],
+        ['/manifest.webmanifest', 'application/manifest+json', '{"name":"Velvora"}'],
+        ['/sw.js', 'javascript', 'self.addEventListener("fetch", () => {});'],
       ];
       for (const [pathname, type, body] of expected) {
         const response = await fetch(web.origin + pathname);
@@ -382,6 +386,9 @@ describe('web build', () => {
         headers: { 'if-none-match': first.headers.get('etag') ?? '' },
       });
       expect(again.status).toBe(304);
+      // The service worker is checked on every load, so a new build's is found.
+      const worker = await fetch(`${web.origin}/sw.js`);
+      expect(worker.headers.get('cache-control')).toBe('no-cache');
     } finally {
       await web.close();
     }
@@ -499,34 +506,6 @@ describe('sessions without growth', () => {
     ]);
   });
 
-  test('issued ids beyond the remembered number are forgotten, oldest first', async () => {
-    const own = await startDemoService({ mediaDir, pendingSessions: 2 });
-    try {
-      const issue = async () => sessionFrom(await fetch(`${own.origin}/api/songs`)) ?? '';
-      const [oldest, middle, newest] = [await issue(), await issue(), await issue()];
-      const renewed = async (cookie: string) =>
-        sessionFrom(await fetch(`${own.origin}/api/songs`, { headers: { cookie } }));
-      expect(await renewed(newest)).toBeUndefined();
-      expect(await renewed(middle)).toBeUndefined();
-      // A forgotten id is an unknown one: a new visitor with a new cookie and no flags.
-      const fresh = await renewed(oldest);
-      expect(fresh).toBeDefined();
-      expect(fresh).not.toBe(oldest);
-      // Its first flag starts a session under the new cookie, as for any newcomer.
-      const posted = await fetch(`${own.origin}/api/user/song`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie: oldest },
-        body: flags(3, true, true, false),
-      });
-      const started = sessionFrom(posted);
-      expect(started).toBeDefined();
-      expect(started).not.toBe(oldest);
-      expect(dumpDb(own.dbPath).sessions).toHaveLength(1);
-    } finally {
-      await own.close();
-    }
-  });
-
   test('a restart drops sessions that hold no flags, and keeps the others', async () => {
     const dbPath = path.join(makeTempDir(), 'velvora.sqlite');
     const first = await startDemoService({ mediaDir, dbPath });
@@ -536,26 +515,117 @@ describe('sessions without growth', () => {
       headers: { 'content-type': 'application/json', cookie },
       body: flags(4, true, false, false),
     });
-    const pending = sessionFrom(await fetch(`${first.origin}/api/songs`)) ?? '';
     await first.close();
-    // As an older version left them: a row for every visitor.
+    // As older versions left them: a row for every visitor, and plain random
+    // ids, which hold for as long as their row.
+    const older = 'D'.repeat(43);
     const db = new DatabaseSync(dbPath);
     db.prepare('INSERT INTO sessions (id, created_at) VALUES (?, 0)').run('C'.repeat(43));
+    db.prepare('INSERT INTO sessions (id, created_at) VALUES (?, 0)').run(older);
+    db.prepare(
+      'INSERT INTO user_songs (session_id, song_id, is_favorite, is_liked, is_disliked, updated_at) VALUES (?, 2, 0, 1, 0, 0)',
+    ).run(older);
     db.close();
 
     const second = await startDemoService({ mediaDir, dbPath });
     try {
+      expect(
+        dumpDb(dbPath)
+          .sessions.map((row) => (row as { id: string }).id)
+          .sort(),
+      ).toEqual([cookie.slice(cookie.indexOf('=') + 1), older].sort());
+      const response = await fetch(`${second.origin}/api/user/songs`, {
+        headers: { cookie: `${SESSION_COOKIE}=${older}` },
+      });
+      expect(sessionFrom(response)).toBeUndefined();
+      expect(await response.json()).toEqual([
+        { song_id: 2, is_favorite: false, is_liked: true, is_disliked: false },
+      ]);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('an issued id holds until its first flag, whatever the service forgot', () => {
+  /** Two flags sent at once with `cookie`, as two quick taps send them. */
+  async function twoFlagsAtOnce(origin: string, cookie: string) {
+    const send = (body: string) =>
+      fetch(`${origin}/api/user/song`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body,
+      });
+    return Promise.all([send(flags(3, true, false, false)), send(flags(7, false, true, false))]);
+  }
+
+  test.each([
+    [
+      'a restart on the same data folder',
+      async (service: DemoService) => {
+        await service.close();
+        return startDemoService({ mediaDir, dbPath: service.dbPath });
+      },
+    ],
+    [
+      '10,500 cookieless visitors in between',
+      async (service: DemoService) => {
+        for (let batch = 0; batch < 210; batch++) {
+          await Promise.all(
+            Array.from({ length: 50 }, async () => {
+              const response = await fetch(`${service.origin}/api/kategorien`);
+              await response.arrayBuffer();
+            }),
+          );
+        }
+        return service;
+      },
+    ],
+  ])('across %s both of two flags sent at once stay', async (_case, between) => {
+    const dbPath = path.join(makeTempDir(), 'velvora.sqlite');
+    const first = await startDemoService({ mediaDir, dbPath });
+    const cookie = sessionFrom(await fetch(`${first.origin}/api/songs`)) ?? '';
+    const service = await between(first);
+    try {
+      const answers = await twoFlagsAtOnce(service.origin, cookie);
+      expect(answers.map((answer) => [answer.status, sessionFrom(answer)])).toEqual([
+        [200, undefined],
+        [200, undefined],
+      ]);
+      const read = await fetch(`${service.origin}/api/user/songs`, { headers: { cookie } });
+      expect(sessionFrom(read)).toBeUndefined();
+      expect(await read.json()).toEqual([
+        { song_id: 3, is_favorite: true, is_liked: false, is_disliked: false },
+        { song_id: 7, is_favorite: false, is_liked: true, is_disliked: false },
+      ]);
       expect(dumpDb(dbPath).sessions).toEqual([
         expect.objectContaining({ id: cookie.slice(cookie.indexOf('=') + 1) }),
       ]);
-      // The id issued before the restart is forgotten with it: a new cookie, no flags.
-      const response = await fetch(`${second.origin}/api/user/songs`, {
-        headers: { cookie: pending },
-      });
-      expect(sessionFrom(response)).toBeDefined();
-      expect(await response.json()).toEqual([]);
     } finally {
-      await second.close();
+      await service.close();
+    }
+  });
+
+  test('an id changed in any place is not one the service issued', async () => {
+    const cookie = await newSession();
+    const id = cookie.slice(cookie.indexOf('=') + 1);
+    const swap = (at: number, to: (c: string) => string) =>
+      id.slice(0, at) + to(id.charAt(at)) + id.slice(at + 1);
+    const other = (c: string) => (c === 'A' ? 'B' : 'A');
+    // The last character carries two spare bits; another spelling of the same bytes.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const spare = (c: string) => alphabet.charAt(alphabet.indexOf(c) ^ 1);
+    for (const forged of [swap(0, other), swap(21, other), swap(30, other), swap(42, spare)]) {
+      const forgedCookie = `${SESSION_COOKIE}=${forged}`;
+      const read = await get('/api/user/songs', forgedCookie);
+      expect([forged, sessionFrom(read.response)]).toEqual([forged, expect.any(String)]);
+      const { response } = await post(flags(1, true, false, false), { cookie: forgedCookie });
+      const started = sessionFrom(response);
+      expect([forged, started]).toEqual([forged, expect.any(String)]);
+      expect(started).not.toBe(forgedCookie);
+      expect(dumpDb(server.dbPath).sessions).not.toContainEqual(
+        expect.objectContaining({ id: forged }),
+      );
     }
   });
 });
@@ -573,6 +643,15 @@ describe('compression', () => {
     ['deflate', undefined],
     ['identity', undefined],
     ['br;q=0, gzip;q=0', undefined],
+    ['br; q=0.5, gzip; q=0.25', 'br'],
+    ['gzip;q=0.001, br;q=0', 'gzip'],
+    ['br;q=1.000', 'br'],
+    // A q-value that cannot be read refuses its coding; it never means 1.
+    ['gzip;q=abc', undefined],
+    ['br;q=0.5555, gzip;q=0.5', 'gzip'],
+    ['br;q=1.5, gzip;q=0.1', 'gzip'],
+    ['br;q=, gzip;q', undefined],
+    ['gzip;q=abc, *', 'br'],
     ['', undefined],
     [undefined, undefined],
   ])(
@@ -612,6 +691,35 @@ describe('compression', () => {
       expect(decoded(packed).equals(plain.body)).toBe(true);
     }
   });
+
+  test.each([
+    ['/api/songs', 'br', 'br'],
+    ['/api/songs', 'br;q=0.5555, gzip', 'gzip'],
+    ['/api/user/songs', 'br', 'br'],
+    ['/api/user/songs', 'gzip;q=0.5, br;q=abc', 'gzip'],
+    ['/api/user/songs', 'identity', undefined],
+    ['/api/kategorien', 'br', undefined],
+    ['/api/nope', 'br', undefined],
+  ])(
+    'HEAD %s with accept-encoding %p names the coding and headers of GET (%p)',
+    async (pathname, accept, coding) => {
+      const cookie = await newSession();
+      for (let id = 1; id <= 20; id++) await post(flags(id, true, false, false), { cookie });
+      const headers = { cookie, 'accept-encoding': accept };
+      const { hostname, port } = new URL(server.origin);
+      const head = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        http
+          .request({ hostname, port, path: pathname, method: 'HEAD', headers }, resolve)
+          .on('error', reject)
+          .end();
+      });
+      const got = await rawGet(server.origin, pathname, headers);
+      expect(got.headers['content-encoding']).toBe(coding);
+      const { date: _headDate, ...headHeaders } = head.headers;
+      const { date: _getDate, ...getHeaders } = got.headers;
+      expect(headHeaders).toEqual(getHeaders);
+    },
+  );
 
   test('the short collections answer goes out as it is', async () => {
     const response = await rawGet(server.origin, '/api/kategorien', { 'accept-encoding': 'br' });

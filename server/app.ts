@@ -4,13 +4,12 @@ import fs from 'node:fs';
 import { isIPv6 } from 'node:net';
 import path from 'node:path';
 
-import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { registerApi } from './api';
 import { getCatalogue, type CatalogueName } from './catalogue';
+import { ConnectionGate } from './connections';
 import { ServiceDatabase } from './db';
-import { COMPRESS_THRESHOLD, COMPRESSED_ENCODINGS } from './encoding';
 import { registerMedia, registerWeb } from './media';
 import { ensureMedia } from './mediaStore';
 import { Sessions } from './session';
@@ -26,10 +25,8 @@ export interface ServerOptions {
   webDir?: string;
   /** The catalogue to serve; defaults to 'demo'. */
   catalogue?: CatalogueName;
-  /** Time limits and the connection cap; each one missing takes its default. */
+  /** Time limits and connection caps; each one missing takes its default. */
   limits?: Partial<ServiceLimits>;
-  /** Issued session ids remembered until their first flag; defaults to PENDING_SESSION_LIMIT. */
-  pendingSessions?: number;
   logger?: boolean;
 }
 
@@ -45,17 +42,27 @@ export interface ServiceLimits {
   requestTimeoutMs: number;
   /** How long a kept-alive connection may sit idle between requests. */
   keepAliveTimeoutMs: number;
-  /** Open connections at most; further ones are closed at once. */
+  /**
+   * Connections read and answered at once; further ones wait for their turn
+   * (round-robin across client addresses), a 503 after headersTimeoutMs.
+   */
   maxConnections: number;
+  /** Open connections at most, waiting ones included. */
+  maxOpenSockets: number;
+  /** Open connections at most from one client address (an IPv6 /64). */
+  maxPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  // A browser opens at most six per origin; the cap keeps the process well
-  // inside the common limit of 1024 open files (a media stream takes two).
+  // A browser opens at most six per origin. The caps keep the process inside
+  // the common limit of 1024 open files: 640 sockets, and a file for each of
+  // at most 256 media streams. 500 clients behind one address all get in.
   maxConnections: 256,
+  maxOpenSockets: 640,
+  maxPerAddress: 512,
 };
 
 /** Checks limits, saying which one is wrong. */
@@ -108,7 +115,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       ),
     },
   });
-  app.server.maxConnections = limits.maxConnections;
+  const gate = new ConnectionGate(app.server, {
+    maxConnections: limits.maxConnections,
+    maxOpenSockets: limits.maxOpenSockets,
+    maxPerAddress: limits.maxPerAddress,
+    waitTimeoutMs: limits.headersTimeoutMs,
+  });
+  // The HTTP server does not know the waiting connections, and would wait for them.
+  app.addHook('preClose', async () => gate.stop());
   app.addHook('onReady', async () => ensureMedia(options.mediaDir));
   app.addHook('onClose', async () => db.close());
 
@@ -123,14 +137,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
-  // The answers built per request (a user's flags, errors). The catalogue,
-  // the web build and the media opt out: the first two are compressed once
-  // and kept, the last are compressed already.
-  void app.register(compress, {
-    encodings: [...COMPRESSED_ENCODINGS],
-    threshold: COMPRESS_THRESHOLD,
-  });
-  registerApi(app, db, new Sessions(db, options.pendingSessions));
+  registerApi(app, db, new Sessions(db));
   registerMedia(app, options.mediaDir);
 
   const webDir = path.resolve(options.webDir ?? defaultWebDir);

@@ -1,6 +1,7 @@
 // The service's SQLite database: the catalogue, the sessions and each
 // session's flags per song. Every statement is prepared once and takes its
 // values as parameters.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -307,6 +308,24 @@ export class ServiceDatabase {
       },
       'DEFERRED',
     );
+  }
+
+  /**
+   * The key that the session ids are signed with: made once, at random, and
+   * kept with the sessions, so ids stay valid across restarts. Another
+   * process that opens the file at the same time ends up with the same key.
+   */
+  sessionKey(): Buffer {
+    prepare<[string]>(
+      this.db,
+      "INSERT INTO meta (key, value) VALUES ('session_key', ?) ON CONFLICT (key) DO NOTHING",
+    ).run(randomBytes(32).toString('base64url'));
+    const key = value<[], string>(
+      this.db,
+      "SELECT value FROM meta WHERE key = 'session_key'",
+    ).get();
+    if (key === undefined) throw new Error('the database lost its session key');
+    return Buffer.from(key, 'base64url');
   }
 
   close(): void {

@@ -21,7 +21,6 @@ let port: number;
 // Limits far from what the cases take, for the cases that must not run into them.
 let roomy: DemoService;
 let roomyPort: number;
-const ROOMY_CAP = 4;
 
 beforeAll(async () => {
   const mediaDir = makeMediaFixture({});
@@ -29,7 +28,7 @@ beforeAll(async () => {
   port = Number(new URL(server.origin).port);
   roomy = await startDemoService({
     mediaDir,
-    limits: { headersTimeoutMs: 5000, requestTimeoutMs: 10_000, maxConnections: ROOMY_CAP },
+    limits: { headersTimeoutMs: 5000, requestTimeoutMs: 10_000 },
   });
   roomyPort = Number(new URL(roomy.origin).port);
 });
@@ -128,51 +127,11 @@ test('a request whose head comes in pieces within the limit is answered', async 
   expect(answer.received).toMatch(/^HTTP\/1\.1 200 /);
 });
 
-/** Resolves once the roomy server holds exactly `count` connections. */
-async function connectionsReach(count: number): Promise<void> {
-  for (;;) {
-    const open = await new Promise<number>((resolve, reject) =>
-      roomy.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
-    );
-    if (open === count) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
-
-test('connections beyond the cap are closed at once; those within it are served', async () => {
-  const held: net.Socket[] = [];
-  await connectionsReach(0); // the earlier cases' connections are gone
-  try {
-    for (let i = 0; i < ROOMY_CAP; i++) {
-      const socket = net.connect(roomyPort, '127.0.0.1');
-      socket.on('error', () => undefined);
-      await new Promise((resolve) => socket.once('connect', resolve));
-      held.push(socket);
-    }
-    // The server counts a connection once it accepted it, which follows the client's connect.
-    await connectionsReach(ROOMY_CAP);
-    const extra = await untilClosed(() => undefined, roomyPort);
-    expect(extra.received).toBe('');
-
-    const first = held[0] as net.Socket;
-    const answer = new Promise<string>((resolve) => {
-      let text = '';
-      first.setEncoding('latin1');
-      first.on('data', (chunk: string) => {
-        text += chunk;
-        if (text.includes('\r\n\r\n')) resolve(text);
-      });
-    });
-    first.write(`${HEAD}\r\n`);
-    expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
-  } finally {
-    for (const socket of held) socket.destroy();
-  }
-});
-
 test.each([
   [{ headersTimeoutMs: 0 }, /headersTimeoutMs/],
   [{ maxConnections: 1.5 }, /maxConnections/],
+  [{ maxOpenSockets: 0 }, /maxOpenSockets/],
+  [{ maxPerAddress: -4 }, /maxPerAddress/],
   [{ keepAliveTimeoutMs: Number.NaN }, /keepAliveTimeoutMs/],
   [{ headersTimeoutMs: 40_000 }, /must not exceed requestTimeoutMs/],
 ])('limits %o are refused', (change, message) => {

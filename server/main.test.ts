@@ -109,6 +109,8 @@ test.each([
   ['CATALOGUE', 'huge', /CATALOGUE/],
   ['HEADERS_TIMEOUT_MS', 'soon', /HEADERS_TIMEOUT_MS must be a whole number/],
   ['MAX_CONNECTIONS', '0', /MAX_CONNECTIONS must be a whole number/],
+  ['MAX_OPEN_SOCKETS', 'many', /MAX_OPEN_SOCKETS must be a whole number/],
+  ['MAX_PER_ADDRESS', '1.5', /MAX_PER_ADDRESS must be a whole number/],
   [
     'HEADERS_TIMEOUT_MS',
     '60000',

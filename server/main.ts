@@ -1,6 +1,7 @@
 // `npx tsx server/main.ts`: runs the demo service until SIGINT or SIGTERM.
 // Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large | large:N),
-// and the limits HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS.
+// and the limits HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS,
+// MAX_OPEN_SOCKETS, MAX_PER_ADDRESS.
 import path from 'node:path';
 
 import {
@@ -56,6 +57,8 @@ async function main(): Promise<void> {
       DEFAULT_LIMITS.keepAliveTimeoutMs,
     ),
     maxConnections: limit('MAX_CONNECTIONS', env.MAX_CONNECTIONS, DEFAULT_LIMITS.maxConnections),
+    maxOpenSockets: limit('MAX_OPEN_SOCKETS', env.MAX_OPEN_SOCKETS, DEFAULT_LIMITS.maxOpenSockets),
+    maxPerAddress: limit('MAX_PER_ADDRESS', env.MAX_PER_ADDRESS, DEFAULT_LIMITS.maxPerAddress),
   };
   try {
     checkLimits(limits);

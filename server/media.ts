@@ -29,6 +29,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.ttf': 'font/ttf',
@@ -232,8 +233,6 @@ export function registerMedia(app: FastifyInstance, mediaDir: string): void {
     app.route({
       method: ['GET', 'HEAD'],
       url: `/${prefix}/*`,
-      // Audio and images are compressed already.
-      compress: false,
       handler: (request, reply) => sendFileUnder(request, reply, root, request.url, MEDIA_SERVING),
     });
   }
@@ -245,13 +244,11 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/',
-    compress: false,
     handler: (request, reply) => sendFileUnder(request, reply, root, '/index.html', WEB_SERVING),
   });
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
-    compress: false,
     handler: (request, reply) => sendFileUnder(request, reply, root, request.url, WEB_SERVING),
   });
 }

@@ -1,6 +1,6 @@
 // Session cookies: the service tells users apart by a random id that it sets
 // in a cookie; clients send no credentials of their own.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -9,12 +9,12 @@ import type { ServiceDatabase } from './db';
 export const SESSION_COOKIE = 'velvora_session';
 /** 400 days, the longest lifetime browsers keep a cookie. */
 export const SESSION_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
-// 32 random bytes give a 43-character base64url id; accept nothing else.
+// 32 bytes give a 43-character base64url id; accept nothing else.
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
-
-function newSessionId(): string {
-  return randomBytes(32).toString('base64url');
-}
+// An id is 16 random bytes and the first 16 bytes of their HMAC-SHA256 under
+// the service's key, so the service knows its own ids without keeping a list.
+const RANDOM_BYTES = 16;
+const ID_BYTES = 32;
 
 /** The session ids that a Cookie header carries, in header order. */
 function sessionIdsFromCookieHeader(header: string | undefined): string[] {
@@ -38,54 +38,62 @@ export function sessionSetCookie(id: string, secure: boolean): string {
   );
 }
 
-/** How many issued but not yet stored session ids are remembered. */
-export const PENDING_SESSION_LIMIT = 10_000;
-
 /**
  * The callers' sessions. A visitor gets a cookie on the first request, but
  * the session is stored only when its first flag is written: visitors who
  * never change a flag (crawlers, scripts, a client that drops cookies) leave
- * no row behind. Issued ids wait in memory meanwhile, a bounded number of
- * them; an id that was forgotten (by a restart, or pushed out by newer ones)
- * names no session and is treated like any unknown id: a new visitor with
- * empty flags, who gets a new cookie.
+ * no row behind. An id the service issued is its own until then, across
+ * restarts, however many visitors came meanwhile; an id it did not issue
+ * names no session: a new visitor with empty flags, who gets a new cookie.
+ * Ids stored by older versions (plain random ones) hold as long as their row.
  */
 export class Sessions {
-  private readonly pending = new Set<string>();
+  private readonly key: Buffer;
 
-  constructor(
-    private readonly db: ServiceDatabase,
-    private readonly pendingLimit: number = PENDING_SESSION_LIMIT,
-  ) {}
+  constructor(private readonly db: ServiceDatabase) {
+    this.key = db.sessionKey();
+  }
 
   /** The caller's stored session for a read, or null for one without flags. */
   forRead(request: FastifyRequest, reply: FastifyReply): string | null {
     const ids = sessionIdsFromCookieHeader(request.headers.cookie);
     const stored = ids.find((id) => this.db.hasSession(id));
     if (stored !== undefined) return stored;
-    if (!ids.some((id) => this.pending.has(id))) this.issue(request, reply);
+    if (!ids.some((id) => this.issued(id))) this.issue(request, reply);
     return null;
   }
 
   /** Runs `write` with the caller's session id; `write` stores the session with its flags. */
   write(request: FastifyRequest, reply: FastifyReply, write: (sessionId: string) => void): void {
     const ids = sessionIdsFromCookieHeader(request.headers.cookie);
+    // Without a cookie every flag starts a session of its own, so two sent at
+    // once start two and the client keeps one of them. The app loads the
+    // catalogue first, which gives it its cookie before any flag.
     const id =
       ids.find((known) => this.db.hasSession(known)) ??
-      ids.find((known) => this.pending.has(known)) ??
+      ids.find((known) => this.issued(known)) ??
       this.issue(request, reply);
     write(id);
-    this.pending.delete(id);
+  }
+
+  private mac(random: Buffer): Buffer {
+    return createHmac('sha256', this.key)
+      .update(random)
+      .digest()
+      .subarray(0, ID_BYTES - RANDOM_BYTES);
+  }
+
+  /** Whether the service made `id` (whose form SESSION_ID checked). */
+  private issued(id: string): boolean {
+    const bytes = Buffer.from(id, 'base64url');
+    // The last character carries two spare bits; only the canonical spelling counts.
+    if (bytes.length !== ID_BYTES || bytes.toString('base64url') !== id) return false;
+    return timingSafeEqual(bytes.subarray(RANDOM_BYTES), this.mac(bytes.subarray(0, RANDOM_BYTES)));
   }
 
   private issue(request: FastifyRequest, reply: FastifyReply): string {
-    const id = newSessionId();
-    this.pending.add(id);
-    // The oldest first: a Set iterates in insertion order.
-    for (const oldest of this.pending) {
-      if (this.pending.size <= this.pendingLimit) break;
-      this.pending.delete(oldest);
-    }
+    const random = randomBytes(RANDOM_BYTES);
+    const id = Buffer.concat([random, this.mac(random)]).toString('base64url');
     reply.header('set-cookie', sessionSetCookie(id, request.protocol === 'https'));
     return id;
   }

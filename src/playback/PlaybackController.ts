@@ -8,6 +8,7 @@ import type { Song } from '@/service/records';
 import type { Observable } from '@/ui/useSelector';
 
 import { PLAYBACK_FAILED_MESSAGE, STREAM_LOG_PREFIX } from './copy';
+import { nearEnd, songAfterEnd, songToPrepare, stepFrom } from './nextUp';
 import { createAudioPlayer } from './player/player';
 import type { AudioPlayer, PlayerState, ProcessingState } from './player/types';
 import { RepeatMode } from './RepeatMode';
@@ -71,6 +72,12 @@ export class PlaybackController implements Playback, Observable {
   private starts = 0;
   /** The lock screen or the browser's media controls, while started. */
   private systemMedia: SystemMedia | null = null;
+  /** The current start's length once the player has reported it; null until then. */
+  private lengthUs: number | null = null;
+  /** Whether the position was near the end when last looked at. */
+  private wasNearEnd = false;
+  /** The address the player was last asked to prepare. */
+  private preparedUrl: string | null = null;
 
   /** `player`: the platform's own unless given (tests give a scripted one). */
   constructor(
@@ -124,8 +131,12 @@ export class PlaybackController implements Playback, Observable {
     });
     const url = song.audioUrl;
     console.log(STREAM_LOG_PREFIX + url);
+    this.lengthUs = null;
     try {
-      await this.player.setUrl(url);
+      const loaded = this.player.setUrl(url);
+      // Another song, another end: what was prepared for the last one goes.
+      this.reviewPreparation();
+      await loaded;
       await this.player.play();
     } catch {
       // Nothing sounds now, so the flag a playing song left set must go, or
@@ -138,25 +149,11 @@ export class PlaybackController implements Playback, Observable {
     }
   }
 
-  /** Position of the current song among the visible songs, or -1. */
-  private currentIndex(visible: readonly Song[]): number {
-    const current = this.currentSong;
-    if (current === null || visible.length === 0) return -1;
-    // By id, not identity: the list may hold other objects for the same song.
-    return visible.findIndex((s) => s.id === current.id);
-  }
-
-  /** Starts the song `delta` places on in the visible list; false when there is none. */
-  private step(delta: 1 | -1): boolean {
+  /** Starts the song `delta` places on in the visible list, if there is one. */
+  private step(delta: 1 | -1): void {
     // Computed afresh by the screen: read once per step.
-    const visible = this.screen.visibleSongs;
-    const i = this.currentIndex(visible);
-    if (i < 0) return false;
-    const n = visible.length;
-    const target = visible[(i + delta + n) % n];
-    if (target === undefined) return false;
-    void this.playSong(target);
-    return true;
+    const target = stepFrom(this.screen.visibleSongs, this.currentSong, delta);
+    if (target !== null) void this.playSong(target);
   }
 
   /** Starts the next visible song, wrapping from the last to the first. */
@@ -180,11 +177,10 @@ export class PlaybackController implements Playback, Observable {
 
   /** The completion step itself; false when it started nothing. */
   private completeTrack(): boolean {
-    if (this.repeatMode === RepeatMode.one && this.currentSong !== null) {
-      void this.playSong(this.currentSong);
-      return true;
-    }
-    return this.step(1);
+    const target = songAfterEnd(this.screen.visibleSongs, this.currentSong, this.repeatMode);
+    if (target === null) return false;
+    void this.playSong(target);
+    return true;
   }
 
   togglePlayPause(): void {
@@ -220,6 +216,39 @@ export class PlaybackController implements Playback, Observable {
     this.setState(() => {
       this.repeatMode = nextRepeatMode[this.repeatMode];
     });
+    this.reviewPreparation();
+  }
+
+  /**
+   * The screen's collection, flag filter or song flags changed, and with them
+   * perhaps the song that follows the current one.
+   */
+  visibleSongsChanged(): void {
+    this.reviewPreparation();
+  }
+
+  /**
+   * Has the player load ahead what the end of the current song would start
+   * now, once that end is near, and lets go of a song prepared before that
+   * would no longer follow.
+   */
+  private reviewPreparation(): void {
+    if (!this.screen.mounted || this.player.prepare === undefined) return;
+    this.wasNearEnd = nearEnd(this.position, this.lengthUs);
+    // The visible songs are computed afresh: only when they matter.
+    const song = this.wasNearEnd
+      ? songToPrepare({
+          visible: this.screen.visibleSongs,
+          current: this.currentSong,
+          repeatMode: this.repeatMode,
+          positionUs: this.position,
+          durationUs: this.lengthUs,
+        })
+      : null;
+    const url = song?.audioUrl ?? null;
+    if (url === this.preparedUrl) return;
+    this.preparedUrl = url;
+    this.player.prepare(url);
   }
 
   toggleShuffle(): void {
@@ -233,14 +262,18 @@ export class PlaybackController implements Playback, Observable {
     this.setState(() => {
       this.position = positionUs;
     });
+    // Only coming near the end, or leaving it by a seek, changes what to prepare.
+    if (nearEnd(positionUs, this.lengthUs) !== this.wasNearEnd) this.reviewPreparation();
   }
 
   /** None is ignored, so the bar keeps the last known length while the next song loads. */
   onDuration(durationUs: number | null): void {
     if (!this.screen.mounted || durationUs === null) return;
+    this.lengthUs = durationUs;
     this.setState(() => {
       this.duration = durationUs;
     });
+    this.reviewPreparation();
   }
 
   /** Runs the completion step for every completed report, not only the change into it. */

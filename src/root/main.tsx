@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { ApiService } from '@/service/ApiService';
 
+import type { Main } from './types';
 import { VelvoraApp } from './VelvoraApp';
 
 /**
@@ -14,10 +15,10 @@ import { VelvoraApp } from './VelvoraApp';
  * A failed set-up is not caught: the window stays empty and the rejection
  * reaches the platform's log.
  */
-export function main(): void {
+export const main: Main = () => {
   const ready = ApiService.instance.init();
   registerRootComponent(() => <StartupGate ready={ready} />);
-}
+};
 
 /** Leaves the failure unhandled, so that it reaches the platform's log. */
 function leaveUnhandled(error: unknown): void {

@@ -2,9 +2,10 @@ import { memo, useMemo } from 'react';
 import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { germanTexts, toggleButton } from '@/ui/a11y';
+import { hoverable } from '@/ui/hover';
 import { palette, withOpacity } from '@/ui/palette';
-import { useTheme } from '@/ui/paper';
 import { spacing } from '@/ui/spacing';
+import { theme } from '@/ui/theme';
 import { useSelector } from '@/ui/useSelector';
 
 import {
@@ -15,6 +16,7 @@ import {
 } from './copy';
 import { FLAGS } from './flags';
 import type { HomeScreenState } from './HomeScreenState';
+import { CONTENT_MAX_WIDTH } from './layout';
 
 interface FilterChipProps {
   label: string;
@@ -48,6 +50,7 @@ const FilterChip = memo(function FilterChip({
     <Pressable
       testID={testID}
       {...(toggle ? toggleButton(selected) : { accessibilityRole: 'button' })}
+      {...hoverable('control')}
       onPress={onTap}
       style={[
         styles.chip,
@@ -106,7 +109,6 @@ export function FilterRow({ state }: { state: HomeScreenState }) {
  */
 function FilterSheet({ state }: { state: HomeScreenState }) {
   const open = useSelector(state, (s) => s._isFilterSheetOpen);
-  const theme = useTheme();
   const dragDown = useMemo(
     () =>
       PanResponder.create({
@@ -133,12 +135,7 @@ function FilterSheet({ state }: { state: HomeScreenState }) {
           style={styles.barrier}
           onPress={() => state._closeFilterSheet()}
         />
-        <View
-          testID="filter-sheet"
-          style={[styles.sheet, { backgroundColor: theme.colors.elevation.level1 }]}
-          {...germanTexts}
-          {...dragDown.panHandlers}
-        >
+        <View testID="filter-sheet" style={styles.sheet} {...germanTexts} {...dragDown.panHandlers}>
           <Text style={styles.sheetText}>{FILTER_SHEET_TEXT}</Text>
         </View>
       </View>
@@ -159,6 +156,14 @@ const styles = StyleSheet.create({
   chipLabel: { fontSize: 12, fontWeight: '600' },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: palette.scrim },
-  sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+  // As wide as the content above it, at most.
+  sheet: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: theme.colors.raisedSurface,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+  },
   sheetText: { color: palette.text, padding: spacing.xl },
 });

@@ -7,16 +7,14 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Profiler, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PlaybackProvider } from '@/playback/usePlayback';
 import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
 import { RecordingPlayer } from '@/test/recordingPlayer';
-import { ThemeProvider } from '@/ui/paper';
-import { theme } from '@/ui/theme';
+import { GLYPHS } from '@/ui/icons/glyphs';
 
 import { HomeScreen } from './HomeScreen';
 import { HomeScreenState } from './HomeScreenState';
@@ -39,11 +37,7 @@ const metrics = {
 };
 
 function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ThemeProvider theme={theme}>{children}</ThemeProvider>
-    </SafeAreaProvider>
-  );
+  return <SafeAreaProvider initialMetrics={metrics}>{children}</SafeAreaProvider>;
 }
 
 function catalogue() {
@@ -128,6 +122,24 @@ test('the spinner gives way to the catalogue with its strip, chips and rows', as
   expect(screen.getByText('Erster')).toBeOnTheScreen();
   expect(screen.getByText('Zweiter')).toBeOnTheScreen();
   expect(screen.queryByText('Dritter')).not.toBeOnTheScreen();
+});
+
+test.each([
+  ['one song: no line', ['Solo'], [false]],
+  ['three songs: a line above the second and the third', ['A', 'B', 'C'], [false, true, true]],
+])('lines stand between rows only, %s', async (_case, titles, lines) => {
+  const songs = titles.map((title, i) => song({ id: String(i), title, sammlung: 'Rock' }));
+  await showScreen(new MemoryCatalogue([kategorie('Rock', songs.length)], songs));
+  const rows = await screen.findAllByTestId('song-row');
+  expect(rows.map((r) => within(r).getAllByText(/./)[0]!.props.children)).toEqual(titles);
+  expect(
+    rows.map((r) => {
+      const style = StyleSheet.flatten(r.props.style) as ViewStyle;
+      if (!style.borderTopWidth) return false;
+      expect(style).toMatchObject({ borderTopWidth: 1, borderTopColor: '#2A2A2A' });
+      return true;
+    }),
+  ).toEqual(lines);
 });
 
 test('an empty catalogue shows the library button alone, an empty strip and the empty text', async () => {
@@ -298,12 +310,8 @@ const flagArgument = { isLiked: 'liked', isFavorite: 'favorite', isDisliked: 'di
 /** The glyph a rating toggle draws, by its name in the icon set, and its colour. */
 function glyphOf(toggle: Element) {
   const icon = within(toggle).getByText(/./u);
-  const glyphs = MaterialIcons.glyphMap as Record<string, number | string>;
   const text = ([icon.props.children] as unknown[]).flat().find((c) => typeof c === 'string');
-  const name = Object.keys(glyphs).find((n) => {
-    const g = glyphs[n];
-    return (typeof g === 'number' ? String.fromCodePoint(g) : g) === text;
-  });
+  const name = Object.entries(GLYPHS).find(([, code]) => String.fromCodePoint(code) === text)?.[0];
   return { name, color: (StyleSheet.flatten(icon.props.style) as { color?: string }).color };
 }
 

@@ -1,16 +1,18 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PlayerBar } from '@/playback/bar/PlayerBar';
 import { PlaybackProvider } from '@/playback/usePlayback';
 import { germanTexts } from '@/ui/a11y';
+import { hoverable } from '@/ui/hover';
+import { loadIconFont } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
 
 import { LOADING_LABEL, RETRY_LABEL } from './copy';
+import { CONTENT_MAX_WIDTH } from './layout';
 import { FilterRow } from './FilterRow';
 import { HomeScreenState } from './HomeScreenState';
 import { MessageBar } from './MessageBar';
@@ -28,17 +30,28 @@ function viewOf(state: HomeScreenState): ScreenView {
 /**
  * The library screen. It makes one state for its whole life (or takes the one
  * it is given), starts it when shown and releases it when torn down.
+ * `onLoaded` runs once a load has succeeded, with the content view painted.
  */
-export function HomeScreen({ state: given }: { state?: HomeScreenState }) {
+export function HomeScreen({
+  state: given,
+  onLoaded,
+}: {
+  state?: HomeScreenState;
+  onLoaded?: () => void;
+}) {
   const [state] = useState(() => given ?? new HomeScreenState());
-  useEffect(() => {
-    // The content view's icons: fetched while the catalogue loads, so that
-    // they draw their glyphs at once instead of loading the font each.
-    MaterialIcons.loadFont().catch(() => {});
+  // Started as the screen is inserted, before its first frame is painted: the
+  // first request need not wait for the spinner to be drawn.
+  useLayoutEffect(() => {
     state.initState();
+    // The glyphs of the content view, once the first request is on its way.
+    loadIconFont();
     return () => state.dispose();
   }, [state]);
   const view = useSelector(state, viewOf);
+  useEffect(() => {
+    if (view === 'content') onLoaded?.();
+  }, [view, onLoaded]);
   return (
     // The app's own texts are German; the page around it stays en-US.
     <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']} {...germanTexts}>
@@ -77,6 +90,7 @@ function ErrorState({ state }: { state: HomeScreenState }) {
           driver the browser lacks and warns about it on every press. */}
       <Pressable
         accessibilityRole="button"
+        {...hoverable('control')}
         onPress={() => void state._loadData()}
         style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
       >
@@ -124,8 +138,13 @@ const styles = StyleSheet.create({
   },
   retryPressed: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3), 0px 1px 2px rgba(0, 0, 0, 0.15)' },
   retryLabel: { color: palette.background, fontSize: 14, fontWeight: '600', letterSpacing: 0.1 },
+  // Beyond a phone's width the content keeps a readable width, centred: the
+  // toggles stay beside their titles and the bar under the list.
   content: {
     flex: 1,
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
     gap: spacing.sm,

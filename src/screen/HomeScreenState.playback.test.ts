@@ -1,8 +1,11 @@
 // The screen state's playback members: the rules run on its visible songs and its player.
+import { GaplessPlayer } from '@/playback/player/GaplessPlayer';
+import { PlayerCore } from '@/playback/player/PlayerCore';
 import { RepeatMode } from '@/playback/RepeatMode';
 import { settled } from '@/test/catalogueService';
 import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
 import { RecordingPlayer } from '@/test/recordingPlayer';
+import { ScriptedMedia } from '@/test/scriptedPlayer';
 
 import { HomeScreenState } from './HomeScreenState';
 
@@ -50,6 +53,51 @@ describe('playback members', () => {
     );
     expect(player.calls.slice(-2)).toEqual(['pause', 'seek 2500000']);
     expect(changes).toBeGreaterThan(0);
+    state.dispose();
+    jest.restoreAllMocks();
+  });
+});
+
+describe('the song loaded ahead', () => {
+  test('follows the screen: a rating that hides the next song, and a collection without the current one', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const media: ScriptedMedia[] = [];
+    let tick = () => {};
+    const player = new GaplessPlayer(() => {
+      const m = new ScriptedMedia();
+      media.push(m);
+      return new PlayerCore(m, {
+        setInterval: (fn) => {
+          tick = fn;
+          return 0;
+        },
+        clearInterval: () => {},
+      });
+    });
+    const songs = [
+      song({ id: '1' }),
+      song({ id: '2' }),
+      song({ id: '3' }),
+      song({ id: '4', sammlung: 'Jazz' }),
+    ];
+    const api = new MemoryCatalogue([], songs);
+    const state = new HomeScreenState({ api, createPlayer: () => player });
+    state.initState();
+    await settled(state);
+    const started = state._playSong(songs[0]!);
+    media[0]!.finishLoad(40);
+    await started;
+    media[0]!.time = 15;
+    tick();
+    expect(player.preparedUrl).toBe(songs[1]!.audioUrl);
+
+    await state._toggleSongFlag(songs[1]!, { disliked: true });
+    expect(player.preparedUrl).toBe(songs[2]!.audioUrl);
+    expect(media[1]!.released).toBe(true);
+
+    state._onSammlungTap(kategorie('Jazz', 1), false);
+    expect(player.preparedUrl).toBeNull();
+    expect(media.filter((m) => !m.released)).toEqual([media[0]]);
     state.dispose();
     jest.restoreAllMocks();
   });

@@ -160,6 +160,9 @@ export class HomeScreenState implements Observable {
    */
   setState(change: () => void): void {
     change();
+    // Any change of the screen may change the visible songs, and so the song
+    // that playback has ready for the end of the current one.
+    this._playback.visibleSongsChanged();
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -1,14 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useState } from 'react';
 import {
   FlatList,
-  Image,
   Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
+  type PressableStateCallbackType,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -16,17 +14,22 @@ import {
 import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
 import { toggleButton } from '@/ui/a11y';
-import { palette, withOpacity } from '@/ui/palette';
-import { TouchableRipple } from '@/ui/paper';
+import { hoverable } from '@/ui/hover';
+import { Icon } from '@/ui/icons/Icon';
+import { palette } from '@/ui/palette';
+import { androidRipple, pressedInk } from '@/ui/pressable';
 import { spacing } from '@/ui/spacing';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
 import { EMPTY_LIST_TEXT, toggleName } from './copy';
 import { FLAGS, type Flag, type Glyph } from './flags';
 import type { HomeScreenState } from './HomeScreenState';
+import { SongCover } from './SongCover';
 
 // Three 16-unit glyphs with 12 units between them.
 const TOGGLE_GLYPH_SPAN = 3 * 16 + 2 * 12;
+// Their tap areas: 10 units left of the first glyph to 4 right of the last.
+const TOGGLES_WIDTH = TOGGLE_GLYPH_SPAN + 10 + 4;
 
 // Song ids need not be unique, so each record gets a key of its own; a fresh
 // load brings fresh records and so fresh keys.
@@ -41,19 +44,18 @@ function keyOfSong(song: Song): string {
   return key;
 }
 
-/** Every row is this tall, and every separator line this thin, so the list can place rows unmeasured. */
+/** Every row is this tall, and every line between rows this thin, so the list can place rows unmeasured. */
 const ROW_HEIGHT = 56;
-const SEPARATOR_HEIGHT = 1;
-const ROW_STRIDE = ROW_HEIGHT + SEPARATOR_HEIGHT;
+const LINE_HEIGHT = 1;
+const ROW_STRIDE = ROW_HEIGHT + LINE_HEIGHT;
 
-const Separator = () => <View style={styles.separator} />;
-
-// A row's cell holds the row and the separator after it (the last has none).
-// Known offsets let the list jump anywhere (a scrollbar drag to the end) and
-// spare it measuring each drawn row, which is most of the cost of a new selection.
-const getItemLayout = (data: ArrayLike<Song> | null | undefined, index: number) => ({
-  length: index === (data?.length ?? 0) - 1 ? ROW_HEIGHT : ROW_STRIDE,
-  offset: ROW_STRIDE * index,
+// Each row but the first draws the line above it as its top border: no view
+// of its own per line. Known offsets let the list jump anywhere (a scrollbar
+// drag to the end) and spare it measuring each drawn row, which is most of
+// the cost of a new selection.
+const getItemLayout = (_data: ArrayLike<Song> | null | undefined, index: number) => ({
+  length: index === 0 ? ROW_HEIGHT : ROW_STRIDE,
+  offset: index === 0 ? 0 : ROW_STRIDE * index - LINE_HEIGHT,
   index,
 });
 
@@ -90,7 +92,9 @@ export function SongList({ state }: { state: HomeScreenState }) {
   // draws its first screen only, the rest of its window in the frames after.
   const selection = useSelector(state, (s) => `${s._filter}:${s._selectedSammlung ?? ''}`);
   const renderItem = useCallback(
-    ({ item }: { item: Song }) => <SongRow state={state} song={item} />,
+    ({ item, index }: { item: Song; index: number }) => (
+      <SongRow state={state} song={item} lineAbove={index > 0} />
+    ),
     [state],
   );
   if (songs.length === 0) {
@@ -108,7 +112,6 @@ export function SongList({ state }: { state: HomeScreenState }) {
       data={songs}
       renderItem={renderItem}
       keyExtractor={keyOfSong}
-      ItemSeparatorComponent={Separator}
       getItemLayout={getItemLayout}
       initialNumToRender={INITIAL_ROWS}
       maxToRenderPerBatch={ROWS_PER_BATCH}
@@ -137,15 +140,19 @@ const RATING_ACTIONS = FLAGS.map((flag) => ({ name: flag.key, label: flag.name }
  * or its current mark change, not on every change of the screen.
  *
  * The tap area that plays and the toggles are siblings, not one inside the
- * other: the toggles lie over the right end of the tap area, so the ripple
- * still spans the whole row and a tap on a toggle never reaches it.
+ * other: the tap area reaches under the toggles, which lie over its right
+ * end, so the ripple still spans the whole row and a tap on a toggle never
+ * reaches it.
  */
 export const SongRow = memo(function SongRow({
   state,
   song,
+  lineAbove = false,
 }: {
   state: HomeScreenState;
   song: Song;
+  /** Draws the line between this row and the one before it. */
+  lineAbove?: boolean;
 }) {
   const look = useSelector(state, () => flagLook(song), Object.is, song);
   const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
@@ -154,8 +161,8 @@ export const SongRow = memo(function SongRow({
   const rate = (flag: Flag) =>
     void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] });
   return (
-    <View testID="song-row">
-      <TouchableRipple
+    <View testID="song-row" style={lineAbove ? rowWithLine : styles.row} {...hoverable('row')}>
+      <Pressable
         testID="song-row-play"
         // Named by its texts, title and collection, as the eye reads them. The
         // browser takes the name from the texts themselves (a label of its own
@@ -168,38 +175,35 @@ export const SongRow = memo(function SongRow({
           if (flag !== undefined) rate(flag);
         }}
         onPress={() => void playback.playSong(song)}
-        style={styles.focusInside}
+        android_ripple={androidRipple}
+        style={playAreaStyle}
       >
-        <View style={styles.row}>
-          <SongCover song={song} isCurrent={isCurrent} />
-          <View style={styles.texts}>
-            <Text
-              style={[styles.title, { color: isCurrent ? palette.accent : palette.text }]}
-              numberOfLines={1}
-              ellipsizeMode="tail"
-            >
-              {song.title}
-            </Text>
-            <Text style={styles.sammlung}>{song.sammlung}</Text>
-          </View>
+        <SongCover song={song} isCurrent={isCurrent} />
+        <View style={styles.texts}>
+          <Text
+            style={[styles.title, { color: isCurrent ? palette.accent : palette.text }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {song.title}
+          </Text>
+          <Text style={styles.sammlung}>{song.sammlung}</Text>
         </View>
-      </TouchableRipple>
-      <View style={styles.toggles}>
-        {FLAGS.map((flag, index) => {
-          const active = (look & flagBit(index)) !== 0;
-          return (
-            <SongIconButton
-              key={flag.key}
-              icon={active ? flag.glyphOn : flag.glyphOff}
-              label={toggleName(flag.name, song.title)}
-              activeColor={flag.colour}
-              active={active}
-              onTap={() => rate(flag)}
-              style={edgeStyle(index)}
-            />
-          );
-        })}
-      </View>
+      </Pressable>
+      {FLAGS.map((flag, index) => {
+        const active = (look & flagBit(index)) !== 0;
+        return (
+          <SongIconButton
+            key={flag.key}
+            icon={active ? flag.glyphOn : flag.glyphOff}
+            label={toggleName(flag.name, song.title)}
+            activeColor={flag.colour}
+            active={active}
+            onTap={() => rate(flag)}
+            style={edgeStyle(index)}
+          />
+        );
+      })}
     </View>
   );
 });
@@ -230,77 +234,46 @@ function SongIconButton({ icon, label, activeColor, active, onTap, style }: Song
   return (
     <Pressable
       {...toggleButton(active)}
+      {...hoverable('control')}
       accessibilityLabel={label}
       onPress={onTap}
       style={[styles.toggle, styles.focusInside, style]}
     >
-      <MaterialIcons name={icon} size={16} color={active ? activeColor : palette.ratingOff} />
+      <Icon name={icon} size={16} color={active ? activeColor : palette.ratingOff} />
     </Pressable>
   );
 }
 
-/** The network cover, or the fallback when there is none or it fails to load. */
-function SongCover({ song, isCurrent }: { song: Song; isCurrent: boolean }) {
-  const [failed, setFailed] = useState(false);
-  // No request at all for a song without a cover.
-  if (song.imageFile === '' || failed) return <FallbackCover isCurrent={isCurrent} />;
-  return (
-    <Image
-      testID="song-cover"
-      source={{ uri: song.imageUrl }}
-      resizeMode="cover"
-      style={styles.cover}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
-/** A gradient square from top left to bottom right; gold-tinted for the current song. */
-function FallbackCover({ isCurrent }: { isCurrent: boolean }) {
-  const colors = isCurrent
-    ? ([withOpacity(palette.accent, 0.4), palette.panel] as const)
-    : ([palette.panel, palette.coverShade] as const);
-  return (
-    <LinearGradient
-      testID={isCurrent ? 'fallback-cover-current' : 'fallback-cover'}
-      colors={colors}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.cover}
-    />
-  );
-}
+const playAreaStyle = (state: PressableStateCallbackType) => [
+  styles.playArea,
+  styles.focusInside,
+  pressedInk(state),
+];
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: palette.muted },
-  separator: { height: SEPARATOR_HEIGHT, backgroundColor: palette.line },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  line: { borderTopWidth: LINE_HEIGHT, borderTopColor: palette.line },
   // The text column ends where it would beside three 16-unit glyphs 12 units
   // apart, 12 units before the first and 4 before the list's clipping edge;
-  // the toggles' tap areas fill that space over the row's right end.
-  row: {
+  // the toggles' tap areas fill that space over the area's right end.
+  playArea: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     height: ROW_HEIGHT,
     paddingVertical: spacing.sm,
     paddingRight: TOGGLE_GLYPH_SPAN + 16,
+    marginRight: -TOGGLES_WIDTH,
     gap: spacing.md,
   },
-  cover: { width: 40, height: 40, borderRadius: 6, overflow: 'hidden' },
   texts: { flex: 1, alignItems: 'flex-start' },
   title: { fontSize: 13, fontWeight: '600', alignSelf: 'stretch' },
   sammlung: { fontSize: 11, color: palette.muted },
   // The list clips what lies outside it, so the focus ring is drawn inside.
   focusInside: { outlineOffset: -2 },
-  toggles: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    right: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
   // 28 x 40 around a 16-unit glyph: 6 units each side, half the gap between glyphs.
   toggle: { height: 40, paddingHorizontal: 6, justifyContent: 'center' },
   // The first reaches 10 units towards the texts, the last stops 4 units
@@ -308,3 +281,5 @@ const styles = StyleSheet.create({
   firstToggle: { paddingLeft: 10 },
   lastToggle: { paddingRight: 4 },
 });
+
+const rowWithLine = [styles.row, styles.line];

@@ -11,6 +11,7 @@ import {
 
 import type { Kategorie } from '@/service/records';
 import { onKeys, rovingFocus, toggleButton } from '@/ui/a11y';
+import { hoverable } from '@/ui/hover';
 import { palette, withOpacity } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
@@ -35,6 +36,7 @@ export function TopRow({ state }: { state: HomeScreenState }) {
     <View style={styles.row} testID="top-row">
       <Pressable
         {...toggleButton(selected === null)}
+        {...hoverable('control')}
         onPress={onLibraryTap}
         style={[
           styles.library,
@@ -210,6 +212,7 @@ const CollectionItem = memo(function CollectionItem({
     <Pressable
       ref={first ? ref : undefined}
       {...toggleButton(selected)}
+      {...hoverable('control')}
       tabIndex={(rovingFocus ? tabStop : first) ? 0 : -1}
       aria-hidden={!first}
       onFocus={first ? () => onItemFocus(index) : undefined}

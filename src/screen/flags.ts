@@ -1,9 +1,7 @@
 // The three personal flags of a song, once: what the row's toggles, the filter
 // chips and the selection's filter rule need to know of each.
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-
 import type { Song } from '@/service/records';
+import type { GlyphName } from '@/ui/icons/glyphs';
 import { palette } from '@/ui/palette';
 
 import { FLAG_LABELS } from './copy';
@@ -16,7 +14,7 @@ export enum ListFilter {
   dislike,
 }
 
-export type Glyph = ComponentProps<typeof MaterialIcons>['name'];
+export type Glyph = GlyphName;
 
 export interface Flag {
   /** The row's action for it, and its part of test ids. */

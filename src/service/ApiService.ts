@@ -1,13 +1,11 @@
 // The app's only client of the service's REST API: one configured HTTP
 // client, the one-time set-up of the session cookies, and the four calls.
 import { apiBaseUrl } from './config';
-import { CookieStep } from './cookies/CookieStep';
-import { CookieStore } from './cookies/CookieStore';
+import { attachCookieStore } from './cookies/attach';
 import { HttpClient } from './http/HttpClient';
 import type { Transport } from './http/types';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import type { FileSystem } from './platform/types';
-import { platformFileSystem } from './platform/files';
 import { buildUserFlagMap, Kategorie, Song, type UserFlagMap } from './records';
 
 export interface ApiServiceOptions {
@@ -77,10 +75,7 @@ export class ApiService {
     // The browser keeps the service's cookies itself and sends them to its
     // own origin; a page may neither read Set-Cookie nor set Cookie.
     if (this._http.transport.keepsCookies) return;
-    const fs = this.fileSystem ?? platformFileSystem();
-    const documentsDir = await fs.documentsDirectory();
-    const store = new CookieStore(documentsDir + '/.cookies/', fs);
-    this._http.addStep(new CookieStep(store));
+    await attachCookieStore(this._http, this.fileSystem);
   }
 
   async fetchKategorien(): Promise<Kategorie[]> {

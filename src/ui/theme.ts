@@ -1,13 +1,11 @@
-import { MD3DarkTheme, type MD3Theme } from './paper';
+import { palette, withOpacity } from './palette';
 
-import { palette } from './palette';
-
-// The dark scheme; entries not named here are derived by the toolkit.
-export const theme: MD3Theme = {
-  ...MD3DarkTheme,
+// The dark colour scheme. The app's views set their colours themselves; the
+// scheme shows where a standard element draws by itself: the raised surface
+// of the sheet and the ink of a touch.
+export const theme = {
   dark: true,
   colors: {
-    ...MD3DarkTheme.colors,
     primary: palette.accent,
     onPrimary: '#000000',
     secondary: '#03DAC6',
@@ -18,8 +16,14 @@ export const theme: MD3Theme = {
     onSurface: palette.text,
     background: '#121212',
     onBackground: palette.text,
+    /** A surface one step raised over the screen: the sheet. */
+    raisedSurface: 'rgb(37, 35, 42)',
+    /** The ink of a touch: the text over the surface, faint. */
+    ripple: withOpacity(palette.text, 0.12),
+    /** Under the pointer in the browser: fainter still. */
+    hover: withOpacity(palette.text, 0.06),
   },
-};
+} as const;
 
 /** Behind every screen. */
 export const screenBackground = palette.background;

@@ -1,5 +1,6 @@
-// The interface of the ui's one platform family: accessibility props, which
-// the phone (a11y.ts) and the browser (a11y.web.ts) spell differently.
+// The interfaces of the ui's platform families: accessibility props, which
+// the phone (a11y.ts) and the browser (a11y.web.ts) spell differently, and
+// hover states, which only the browser has (hover.ts, hover.web.ts).
 import type { AccessibilityProps } from 'react-native';
 
 /** A key the view takes: true when it handled it. */
@@ -19,4 +20,12 @@ export interface A11y {
   readonly rovingFocus: boolean;
   /** Props that hand the keys pressed while the view has the keyboard focus to `onKey`. */
   onKeys(onKey: KeyHandler): object;
+}
+
+/** Under the pointer, a row tints its background and a control lights up. */
+export type HoverKind = 'row' | 'control';
+
+export interface Hover {
+  /** Props that give a view the hover state of `kind`. */
+  hoverable(kind: HoverKind): object;
 }

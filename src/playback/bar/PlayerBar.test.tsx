@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Song } from '@/service/records';
 import { createScriptedPlayer } from '@/test/scriptedPlayer';
+import { GLYPHS } from '@/ui/icons/glyphs';
 import { palette } from '@/ui/palette';
 
 import { PlaybackController } from '../PlaybackController';
@@ -35,13 +35,9 @@ type Bar = ReturnType<typeof makeController>;
 function symbol(testID: string) {
   const icon = screen.getByTestId(`${testID}-icon`);
   const style = StyleSheet.flatten(icon.props.style) as { color?: string };
-  const glyphs = MaterialIcons.glyphMap as Record<string, number | string>;
   const children: unknown[] = [icon.props.children].flat();
   const text = children.find((c) => typeof c === 'string');
-  const name = Object.keys(glyphs).find((n) => {
-    const g = glyphs[n];
-    return (typeof g === 'number' ? String.fromCodePoint(g) : g) === text;
-  });
+  const name = Object.entries(GLYPHS).find(([, code]) => String.fromCodePoint(code) === text)?.[0];
   return { name, color: style.color };
 }
 

@@ -7,11 +7,13 @@
 // "eins", "Warteschlange" and "Position" for the slider, whose value reads
 // as the two time texts do ("0:12 von 0:40"). The bar is the region
 // "Aktuelle Wiedergabe".
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, type ComponentProps } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { heading } from '@/ui/a11y';
+import { hoverable } from '@/ui/hover';
+import type { GlyphName } from '@/ui/icons/glyphs';
+import { Icon } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
 
 import type { PlaybackController } from '../PlaybackController';
@@ -20,8 +22,6 @@ import { usePlayback, usePlaybackController } from '../usePlayback';
 import { NO_SONG_TITLE, PLAYER_CAPTION, PLAYER_LABELS, positionText, repeatLabel } from './copy';
 import { formatDuration } from './formatDuration';
 import { SeekSlider } from './SeekSlider';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Slider value: whole ms of position over whole ms of length, within 0..1. */
 export function sliderValue(positionUs: number, durationUs: number): number {
@@ -159,7 +159,7 @@ const SymbolButton = memo(function SymbolButton({
   testID,
   onTap,
 }: {
-  name: IconName;
+  name: GlyphName;
   color: string;
   size: number;
   label: string;
@@ -173,12 +173,13 @@ const SymbolButton = memo(function SymbolButton({
       {...(switchedOn === undefined
         ? { accessibilityRole: 'button' }
         : { role: 'switch', 'aria-checked': switchedOn })}
+      {...hoverable('control')}
       accessibilityLabel={label}
       testID={testID}
       onPress={onTap}
       hitSlop={8}
     >
-      <MaterialIcons name={name} size={size} color={color} testID={`${testID}-icon`} />
+      <Icon name={name} size={size} color={color} testID={`${testID}-icon`} />
     </Pressable>
   );
 });
@@ -200,10 +201,11 @@ const TransportRow = memo(function TransportRow() {
         accessibilityRole="button"
         accessibilityLabel={playing ? PLAYER_LABELS.pause : PLAYER_LABELS.play}
         testID="player-play-pause"
+        {...hoverable('control')}
         onPress={taps.playPause}
         style={styles.disc}
       >
-        <MaterialIcons
+        <Icon
           name={playing ? 'pause' : 'play-arrow'}
           size={34}
           color={palette.background}
@@ -247,12 +249,7 @@ const ModeRow = memo(function ModeRow() {
       />
       {/* Shown only: not a control. */}
       <View accessible role="img" accessibilityLabel={PLAYER_LABELS.queue} testID="player-queue">
-        <MaterialIcons
-          name="queue-music"
-          size={22}
-          color={palette.muted}
-          testID="player-queue-icon"
-        />
+        <Icon name="queue-music" size={22} color={palette.muted} testID="player-queue-icon" />
       </View>
     </View>
   );

@@ -103,6 +103,7 @@ export class PlayerCore implements AudioPlayer {
   /** Target of a seek the backend has not finished yet; reported instead of its position. */
   private seekingTo: number | null = null;
   private timer: { handle: unknown; ms: number } | null = null;
+  private inView = true;
   private disposed = false;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
@@ -205,6 +206,18 @@ export class PlayerCore implements AudioPlayer {
     return Promise.resolve();
   }
 
+  /**
+   * Whether anyone sees the reports. Out of view the position is neither
+   * read on a timer nor reported (state reports go on, so the end of a track
+   * still starts the next); back in view the current position is reported
+   * at once.
+   */
+  setInView(inView: boolean): void {
+    if (this.disposed || inView === this.inView) return;
+    this.inView = inView;
+    this.publish();
+  }
+
   private startSound(request: number): Promise<void> {
     return this.media.play().catch((error: unknown) => {
       // A play that a later pause or load cut short is not a failure of the
@@ -285,6 +298,18 @@ export class PlayerCore implements AudioPlayer {
     };
   }
 
+  /**
+   * The media's own clock now, µs, while it sounds (playing and ready, no seek
+   * under way); null otherwise. Read afresh, not the last report.
+   */
+  clockUs(): number | null {
+    if (this.disposed || !this.playing || this.processing !== 'ready' || this.seekingTo !== null) {
+      return null;
+    }
+    const us = this.media.currentTime() * 1e6;
+    return Number.isFinite(us) && us >= 0 ? us : null;
+  }
+
   private currentPositionUs(): number {
     if (this.processing === 'loading' || this.processing === 'idle') {
       return this.positionStream.value;
@@ -295,12 +320,15 @@ export class PlayerCore implements AudioPlayer {
     return this.durationUs === null ? us : Math.min(us, this.durationUs);
   }
 
-  /** Reports the state and the position, and runs the position timer while sound plays. */
+  /** Reports the state and the position, and runs the position timer while sound plays in view. */
   private publish(): void {
     if (this.disposed) return;
     this.playerStateStream.set({ playing: this.playing, processingState: this.processing });
-    this.positionStream.set(this.currentPositionUs());
-    const run = this.playing && (this.processing === 'ready' || this.processing === 'buffering');
+    if (this.inView) this.positionStream.set(this.currentPositionUs());
+    const run =
+      this.inView &&
+      this.playing &&
+      (this.processing === 'ready' || this.processing === 'buffering');
     const ms = positionIntervalMs(this.durationUs);
     if (!run || (this.timer !== null && this.timer.ms !== ms)) this.stopTimer();
     if (run && this.timer === null) {

@@ -12,17 +12,29 @@ import {
   type AudioPlayer as ExpoPlayer,
   type AudioStatus,
 } from 'expo-audio';
+import { AppState } from 'react-native';
 
-import type { CreateAudioPlayer, LockScreenTarget, NowPlaying } from './types';
+import { GaplessPlayer } from './GaplessPlayer';
+import type { CreateAudioPlayer, LockScreenTarget, NowPlaying, TrackCommands } from './types';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
 
 // Status events only matter for state changes: the position is read directly.
 const STATUS_INTERVAL_MS = 500;
 
+/**
+ * Which native player of one app player holds the lock screen. The system
+ * gives it to one at a time, and the next one takes it over without it being
+ * cleared in between (which would stop the background service).
+ */
+interface LockScreenSeat {
+  holder: ExpoMedia | null;
+}
+
 class ExpoMedia implements MediaBackend, LockScreenTarget {
   private readonly player: ExpoPlayer;
-  private readonly subscription: { remove(): void };
+  private readonly subscriptions: { remove(): void }[];
+  private trackCommands: TrackCommands | null = null;
   private events: MediaEvents | null = null;
   /**
    * After replace(), statuses of the old media may still be on their way.
@@ -36,29 +48,39 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
   /** Whether we asked for sound, and whether the player has not yet caught up. */
   private wanted = false;
   private catchingUp = false;
-  private onLockScreen = false;
   /** Released: the lock screen is left without a player, later songs show nowhere. */
   private released = false;
 
-  constructor() {
+  constructor(private readonly seat: LockScreenSeat) {
     this.player = createExpoPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
-    this.subscription = this.player.addListener('playbackStatusUpdate', (s) => this.onStatus(s));
+    this.subscriptions = [
+      this.player.addListener('playbackStatusUpdate', (s) => this.onStatus(s)),
+      // The lock screen's, the notification's, a headset's and a car's next and previous.
+      this.player.addListener('remoteTrackCommand', ({ command }) => {
+        if (command === 'next') this.trackCommands?.next();
+        else if (command === 'previous') this.trackCommands?.previous();
+      }),
+    ];
+  }
+
+  onTrackCommands(commands: TrackCommands | null): void {
+    this.trackCommands = commands;
   }
 
   show(nowPlaying: NowPlaying): void {
     if (this.released) return;
     const metadata = lockScreenMetadata(nowPlaying);
-    if (this.onLockScreen) {
+    if (this.seat.holder === this) {
       this.player.updateLockScreenMetadata(metadata);
       return;
     }
     this.player.setActiveForLockScreen(true, metadata, LOCK_SCREEN_OPTIONS);
-    this.onLockScreen = true;
+    this.seat.holder = this;
   }
 
   clear(): void {
-    if (!this.onLockScreen) return;
-    this.onLockScreen = false;
+    if (this.seat.holder !== this) return;
+    this.seat.holder = null;
     this.player.clearLockScreenControls();
   }
 
@@ -98,7 +120,8 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
     this.events = null;
     this.clear();
     this.released = true;
-    this.subscription.remove();
+    this.trackCommands = null;
+    for (const subscription of this.subscriptions) subscription.remove();
     this.player.pause();
     this.player.remove();
     this.player.release();
@@ -152,9 +175,12 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
   }
 }
 
-// Seek buttons beside play and pause. This expo-audio offers no next and
-// previous on the lock screen.
+// Previous and next beside play and pause (patches/expo-audio+*.patch makes
+// the player hand them to the app); the seek buttons are what the system
+// shows where that is missing.
 const LOCK_SCREEN_OPTIONS: AudioLockScreenOptions = {
+  showPreviousTrack: true,
+  showNextTrack: true,
   showSeekBackward: true,
   showSeekForward: true,
 };
@@ -165,13 +191,27 @@ function lockScreenMetadata(nowPlaying: NowPlaying): AudioMetadata {
   return metadata;
 }
 
-/** The core over expo-audio, whose media also holds the lock screen. */
+/**
+ * The core over expo-audio, whose media also holds the lock screen. While the
+ * app is in the background (or the screen is off) it reports no positions: nothing shows them but the lock screen, which reads
+ * the native player.
+ */
 class PhonePlayer extends PlayerCore {
   readonly lockScreen: LockScreenTarget;
+  private readonly appState: { remove(): void };
 
   constructor(media: ExpoMedia, options?: PlayerCoreOptions) {
     super(media, options);
     this.lockScreen = media;
+    // 'inactive' (iOS, a sheet or a call over the app) still shows it.
+    const follow = (state: string | null | undefined) => this.setInView(state !== 'background');
+    follow(AppState.currentState);
+    this.appState = AppState.addEventListener('change', follow);
+  }
+
+  override dispose(): Promise<void> {
+    this.appState.remove();
+    return super.dispose();
   }
 }
 
@@ -180,14 +220,18 @@ let audioModeSet = false;
 export const createAudioPlayer: CreateAudioPlayer = (options) => {
   if (!audioModeSet) {
     audioModeSet = true;
-    // Take audio focus, so that other apps' interruptions pause it and it
-    // resumes when they end (the lock screen needs it too), and play on with
-    // the screen off or the app in the background.
+    // Take the audio focus for good while playing, so that a call or another
+    // app pauses it (and it resumes after a call), while a music app it
+    // paused stays paused when Velvora pauses or stalls; play on with the
+    // screen off or the app in the background.
     setAudioModeAsync({
-      interruptionMode: 'doNotMix',
+      interruptionMode: 'doNotMixPersistent',
       playsInSilentMode: true,
       shouldPlayInBackground: true,
     }).catch(() => {});
   }
-  return new PhonePlayer(new ExpoMedia(), options);
+  // A second native player loads the next song ahead and is released once it
+  // has taken over or is no longer wanted.
+  const seat: LockScreenSeat = { holder: null };
+  return new GaplessPlayer(() => new PhonePlayer(new ExpoMedia(seat), options));
 };

@@ -1,6 +1,7 @@
-// The browser's player, built directly on one HTML audio element.
+// The browser's player, built directly on HTML audio elements.
 // (expo-audio's web player has left the old media playing after replace()
 // and misreported its loaded state and status, so it is not used here.)
+import { GaplessPlayer } from './GaplessPlayer';
 import type { CreateAudioPlayer } from './types';
 import { PlayerCore } from './PlayerCore';
 import type { MediaBackend, MediaEvents } from './PlayerCore';
@@ -105,5 +106,16 @@ class HtmlAudioMedia implements MediaBackend {
   }
 }
 
+/** A message to itself comes back after the present task, without a timer's delay. */
+function soon(fn: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
+
+/** Two audio elements at the most: the one that sounds, and one loading the next song. */
 export const createAudioPlayer: CreateAudioPlayer = (options) =>
-  new PlayerCore(new HtmlAudioMedia(), options);
+  new GaplessPlayer(() => new PlayerCore(new HtmlAudioMedia(), options), { soon });

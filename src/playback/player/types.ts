@@ -31,6 +31,12 @@ export interface AudioPlayer {
   seek(positionUs: number): Promise<void>;
   /** Stops playback, frees the media and ends the streams. */
   dispose(): Promise<void>;
+  /**
+   * Loads `url` ahead without a sound, so that a later setUrl of it starts at
+   * once; null lets go of it. One address at a time. Players that cannot
+   * prepare leave this out.
+   */
+  prepare?(url: string | null): void;
   readonly positionStream: ValueStream<number>;
   readonly durationStream: ValueStream<number | null>;
   readonly playerStateStream: ValueStream<PlayerState>;
@@ -50,9 +56,20 @@ export interface NowPlaying {
   readonly artworkUrl: string | null;
 }
 
+/** What the system's next and previous buttons call. */
+export interface TrackCommands {
+  next(): void;
+  previous(): void;
+}
+
 /** The phone's lock screen and notification controls, owned by its native player. */
 export interface LockScreenTarget {
   /** The first song takes the lock screen; later ones change what it shows. */
   show(nowPlaying: NowPlaying): void;
   clear(): void;
+  /**
+   * What next and previous on the lock screen, the notification, a headset
+   * or a car call from now on; null for nothing.
+   */
+  onTrackCommands(commands: TrackCommands | null): void;
 }

@@ -2,6 +2,7 @@ import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub
 
 import { ApiError } from './ApiError';
 import { HttpClient, type HttpClientOptions } from './HttpClient';
+import { createTransport } from './transport';
 import { StepError, type HttpRequest, type HttpResponse, type HttpStep } from './types';
 
 // The client's own rules, over the Node stand-in; what each platform's stack
@@ -241,6 +242,32 @@ describe('steps', () => {
     ]);
   });
 
+  test('a request whose steps answer at once is handed to the stack within the call', async () => {
+    server.handle((_req, res) => sendJson(res, 200, '[]'));
+    const stack = createTransport({ idleTimeoutMs: 1000 });
+    const handed: string[] = [];
+    const http = client({
+      transport: {
+        followsRedirects: stack.followsRedirects,
+        keepsCookies: stack.keepsCookies,
+        exchange: (request) => {
+          handed.push(request.url);
+          return stack.exchange(request);
+        },
+        close: () => stack.close(),
+      },
+    });
+    const first = http.get('/kategorien');
+    expect(handed).toEqual([`${server.origin}/api/kategorien`]);
+    await first;
+    // A step that waits holds the request back until it has answered.
+    http.addStep({ onRequest: async (request) => request });
+    const second = http.get('/songs');
+    expect(handed).toHaveLength(1);
+    await second;
+    expect(handed).toEqual([`${server.origin}/api/kategorien`, `${server.origin}/api/songs`]);
+  });
+
   test('a bad response reaches every failure hook with its response', async () => {
     server.handle((_req, res) => sendJson(res, 404, '{}'));
     const log: string[] = [];
@@ -329,14 +356,28 @@ describe('steps', () => {
 // A step's failure before the request goes out is definite; one after an
 // accepting answer leaves open what the service did.
 describe('whether the service may have acted, after a step failed', () => {
+  const rejects = () => Promise.reject(new StepError('step failed'));
+  const throws = () => {
+    throw new StepError('step failed');
+  };
   test.each([
-    ['a request step that fails: nothing went out', 'onRequest', false],
-    ['a response step that fails after an accepting answer', 'onResponse', true],
-  ] as const)('%s', async (_case, hook, ambiguous) => {
-    server.handle((_req, res) => sendJson(res, 200, '[]'));
+    ['a request step that fails: nothing went out', 'onRequest', rejects, false],
+    ['a request step that throws at once: nothing went out', 'onRequest', throws, false],
+    ['a response step that fails after an accepting answer', 'onResponse', rejects, true],
+  ] as const)('%s', async (_case, hook, fails, ambiguous) => {
+    let requests = 0;
+    server.handle((_req, res) => {
+      requests += 1;
+      sendJson(res, 200, '[]');
+    });
     const http = client();
-    http.addStep({ [hook]: () => Promise.reject(new StepError('step failed')) });
+    http.addStep({ [hook]: fails });
     const error = await failure(http.post('/user/song', { song_id: '1' }));
-    expect(error.ambiguous).toBe(ambiguous);
+    expect([error.kind, error.message, error.ambiguous]).toEqual([
+      'unknown',
+      'unknown: step failed',
+      ambiguous,
+    ]);
+    expect(requests).toBe(ambiguous ? 1 : 0);
   });
 });

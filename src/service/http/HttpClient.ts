@@ -104,9 +104,9 @@ export class HttpClient {
     let carried: HttpResponse | undefined;
     try {
       for (const step of this.stepList) {
-        // A request step that fails stops the request before it goes out.
-        if (step.onRequest)
-          request = await runStep(() => step.onRequest!(request), { notSent: true });
+        if (!step.onRequest) continue;
+        const next = requestStep(step.onRequest.bind(step), request);
+        request = isPending(next) ? await next : next;
       }
       const wire = await this.exchange(request);
       let response: HttpResponse = {
@@ -180,6 +180,29 @@ export class HttpClient {
 interface StepDetails {
   response?: HttpResponse;
   notSent?: boolean;
+}
+
+/**
+ * A request step's result: at once when its hook answers at once, so that a
+ * request whose steps need not wait goes out within the caller's own task
+ * (the app's first request, before the rest of the screen's start). A step
+ * that fails stops the request before it goes out.
+ */
+function requestStep(
+  hook: (request: HttpRequest) => Promise<HttpRequest> | HttpRequest,
+  request: HttpRequest,
+): Promise<HttpRequest> | HttpRequest {
+  let next: Promise<HttpRequest> | HttpRequest;
+  try {
+    next = hook(request);
+  } catch (error) {
+    throw stepFailure(error, { notSent: true });
+  }
+  return isPending(next) ? runStep(() => next, { notSent: true }) : next;
+}
+
+function isPending<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
 }
 
 async function runStep<T>(hook: () => Promise<T> | T, details: StepDetails): Promise<T> {

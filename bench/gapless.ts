@@ -1,0 +1,334 @@
+// The web build in Chromium against the demo service's WAV songs, measured
+// from the audio elements' own timing:
+//  - the silence from the last sample of one song to the first sample of the
+//    next when a song ends and the next visible one starts (the last samples
+//    of a song reached by seeking close to its end);
+//  - a tap on a song row to its first sound.
+// On loopback, and again through a proxy on 127.0.0.1 that holds every byte
+// on its way to the service for 150 ms. The browser's cache is off, so every
+// song is fetched from the service as on its first play.
+// Only prints figures, each beside its goal.
+// Run: npm run build:web && npx tsx bench/gapless.ts [build folders...]
+// With folders (each an `expo export` of the web app) each build is measured
+// in turn, so the figures of two versions stand side by side; without, the
+// build in WEB_DIR or dist/.
+import net from 'node:net';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { DemoService, webBuildDir } from '../e2e/support/service';
+
+const COLLECTION = 'Entspannung';
+/** Songs of COLLECTION whose rows the taps alternate between: long ones, so nothing is loaded ahead. */
+const TAPPED = ['Morgenlicht', 'Schwebende Wolken'];
+const TRANSITIONS = 12;
+const TAPS = 10;
+/** How much of a song is left after the seek towards its end, in seconds. */
+const LEFT_AFTER_SEEK_S = 3;
+const ADDED_LATENCY_MS = 150;
+const GOALS = { loopback: 20, latency: 50 };
+const VIEWPORT = { width: 412, height: 915 };
+
+declare global {
+  interface Window {
+    __gapless: {
+      sessions: PlaySession[];
+      clicks: number[];
+    };
+  }
+}
+
+/** One load of one audio element, with what its clock said while it played. */
+interface PlaySession {
+  element: number;
+  src: string;
+  duration: number;
+  /** performance.now() of the events; null until they happen. */
+  loadStartAt: number;
+  playCalledAt: number | null;
+  playingAt: number | null;
+  endedAt: number | null;
+  /** The first reading of the element's clock after it started moving: [time, currentTime]. */
+  first: [number, number] | null;
+  /** The last reading before the end. */
+  last: [number, number] | null;
+}
+
+/** Runs in the page before any of its scripts: follows every audio element the app makes. */
+function instrument(): void {
+  const state: Window['__gapless'] = { sessions: [], clicks: [] };
+  window.__gapless = state;
+  const elements: { audio: HTMLAudioElement; session: PlaySession | null }[] = [];
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (
+    this: Document,
+    tag: string,
+    options?: ElementCreationOptions,
+  ) {
+    const element = createElement.call(this, tag, options);
+    if (element instanceof HTMLAudioElement) follow(element);
+    return element;
+  } as typeof Document.prototype.createElement;
+
+  function follow(audio: HTMLAudioElement): void {
+    const entry = { audio, session: null as PlaySession | null };
+    const index = elements.push(entry) - 1;
+    // Added before the app's own listeners, so these readings come first.
+    audio.addEventListener('loadstart', () => {
+      entry.session = {
+        element: index,
+        src: audio.currentSrc,
+        duration: NaN,
+        loadStartAt: performance.now(),
+        playCalledAt: null,
+        playingAt: null,
+        endedAt: null,
+        first: null,
+        last: null,
+      };
+      state.sessions.push(entry.session);
+    });
+    audio.addEventListener('playing', () => {
+      if (entry.session && entry.session.playingAt === null) {
+        entry.session.playingAt = performance.now();
+      }
+    });
+    audio.addEventListener('ended', () => {
+      const s = entry.session;
+      if (s === null) return;
+      s.endedAt = performance.now();
+      s.duration = audio.duration;
+    });
+    const play = audio.play.bind(audio);
+    audio.play = () => {
+      if (entry.session && entry.session.playCalledAt === null) {
+        entry.session.playCalledAt = performance.now();
+      }
+      return play();
+    };
+  }
+
+  // Reads every playing element's clock a few times a millisecond's worth of
+  // tasks allow; the element's clock follows the audio output.
+  setInterval(() => {
+    const now = performance.now();
+    for (const { audio, session } of elements) {
+      if (session === null || audio.paused || audio.ended || session.endedAt !== null) continue;
+      const t = audio.currentTime;
+      if (t <= 0) continue;
+      if (session.first === null) session.first = [now, t];
+      // At its end the clock stands at the length for a while before the
+      // element reports the end: only readings before that tell when it ends.
+      if (t < audio.duration) session.last = [now, t];
+      session.duration = audio.duration;
+    }
+  }, 1);
+
+  window.addEventListener('click', (event) => state.clicks.push(event.timeStamp), true);
+}
+
+/** A TCP proxy on 127.0.0.1 that holds the client's bytes for `delayMs` before passing them on. */
+async function delayingProxy(
+  targetPort: number,
+  delayMs: number,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    // Equal delays keep the bytes in order: timers of one length fire in turn.
+    client.on('data', (chunk) => setTimeout(() => upstream.write(chunk), delayMs));
+    client.on('end', () => setTimeout(() => upstream.end(), delayMs));
+    upstream.pipe(client);
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('proxy without a port');
+  return {
+    port: address.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length === 0 ? NaN : s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'n/a');
+
+const sessionsOf = (page: Page) => page.evaluate(() => window.__gapless.sessions);
+
+/** When the session's first sample sounded: its first clock reading, less the time played by then. */
+const firstSampleAt = (s: PlaySession) => (s.first === null ? NaN : s.first[0] - s.first[1] * 1000);
+/** When its last sample sounded: its last clock reading, plus what was left of the song. */
+const lastSampleAt = (s: PlaySession) =>
+  s.last === null ? NaN : s.last[0] + (s.duration - s.last[1]) * 1000;
+
+async function freshPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  // tsx keeps function names with a helper that the page lacks.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(instrument);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  return page;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+async function openCollection(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page
+    .getByTestId('collection-strip')
+    .getByRole('button', { name: new RegExp(`^${escapeRegExp(COLLECTION)} \\(\\d+\\)$`) })
+    .first()
+    .click();
+  await page.getByTestId('song-row').first().waitFor();
+}
+
+const row = (page: Page, title: string) =>
+  page.getByTestId('song-row').filter({ has: page.getByText(title, { exact: true }) });
+
+/** Waits until session `index` has sounded (its clock moved). */
+async function untilSounding(page: Page, index: number): Promise<PlaySession> {
+  await page.waitForFunction(
+    (i) => {
+      const s = window.__gapless.sessions[i];
+      return s !== undefined && s.first !== null;
+    },
+    index,
+    { timeout: 30_000 },
+  );
+  return (await sessionsOf(page))[index]!;
+}
+
+/** Clicks the seek slider so that `leftS` seconds of the playing song remain. */
+async function seekNearEnd(page: Page, durationS: number, leftS: number): Promise<void> {
+  const box = await page.getByTestId('player-slider').boundingBox();
+  if (!box) throw new Error('slider not shown');
+  const fraction = (durationS - leftS) / durationS;
+  await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+}
+
+interface Figures {
+  /** Last sample of one song to the first of the next, per transition. */
+  gaps: number[];
+  /** `ended` of one song to `playing` of the next. */
+  eventGaps: number[];
+  /** Whether the next song's load began before the end of the one before. */
+  loadedAhead: number;
+  /** Row click to first sample. */
+  taps: number[];
+}
+
+async function measure(browser: Browser, url: string): Promise<Figures> {
+  const page = await freshPage(browser);
+  await openCollection(page, url);
+  const figures: Figures = { gaps: [], eventGaps: [], loadedAhead: 0, taps: [] };
+
+  for (let i = 0; i < TAPS; i++) {
+    const before = (await sessionsOf(page)).length;
+    await row(page, TAPPED[i % TAPPED.length]!).click();
+    const session = await untilSounding(page, before);
+    const clicks = await page.evaluate(() => window.__gapless.clicks);
+    figures.taps.push(firstSampleAt(session) - clicks.at(-1)!);
+  }
+
+  // The last tapped song plays on; each transition seeks close to the end of
+  // the song that sounds and waits for the next one.
+  for (let i = 0; i < TRANSITIONS; i++) {
+    const sessions = await sessionsOf(page);
+    const current = sessions.length - 1;
+    const playing = await untilSounding(page, current);
+    const durationS = await page.evaluate((i) => {
+      const s = window.__gapless.sessions[i]!;
+      return s.duration;
+    }, current);
+    await seekNearEnd(page, durationS, LEFT_AFTER_SEEK_S);
+    // The next song's session: the first later one that sounded (songs
+    // prepared and let go never did).
+    await page.waitForFunction(
+      (i) => {
+        const all = window.__gapless.sessions;
+        const ended = all[i]?.endedAt;
+        return ended != null && all.slice(i + 1).some((s) => s.first !== null);
+      },
+      current,
+      { timeout: 30_000 },
+    );
+    const after = await sessionsOf(page);
+    const ended = after[current]!;
+    const next = after.slice(current + 1).find((s) => s.first !== null)!;
+    figures.gaps.push(firstSampleAt(next) - lastSampleAt(ended));
+    figures.eventGaps.push((next.playingAt ?? NaN) - ended.endedAt!);
+    if (next.loadStartAt < ended.endedAt!) figures.loadedAhead++;
+    void playing;
+  }
+  await page.context().close();
+  return figures;
+}
+
+function report(label: string, build: string, f: Figures, goalMs: number): void {
+  const gap = median(f.gaps);
+  const verdict = gap <= goalMs ? 'met' : 'MISSED';
+  console.log(`  ${label}`);
+  console.log(
+    `    silence between songs       ${ms(gap).padEnd(10)} median of ${f.gaps.length}` +
+      ` (${ms(Math.min(...f.gaps))} – ${ms(Math.max(...f.gaps))}); goal ≤ ${goalMs} ms: ${verdict}`,
+  );
+  console.log(
+    `    ended → playing             ${ms(median(f.eventGaps)).padEnd(10)}` +
+      ` next song loaded ahead in ${f.loadedAhead} of ${f.gaps.length}`,
+  );
+  console.log(
+    `    row tap → first sound       ${ms(median(f.taps)).padEnd(10)} median of ${f.taps.length}` +
+      ` (${ms(Math.min(...f.taps))} – ${ms(Math.max(...f.taps))})`,
+  );
+  void build;
+}
+
+async function main(): Promise<void> {
+  const builds =
+    process.argv.length > 2 ? process.argv.slice(2).map((d) => path.resolve(d)) : [webBuildDir];
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    for (const webDir of builds) {
+      const service = await DemoService.launch({ webDir });
+      const proxy = await delayingProxy(service.port, ADDED_LATENCY_MS);
+      try {
+        console.log(`Web build ${webDir}`);
+        const loopback = await measure(browser, service.url);
+        report('loopback', webDir, loopback, GOALS.loopback);
+        const slow = await measure(browser, `http://127.0.0.1:${proxy.port}/`);
+        report(`${ADDED_LATENCY_MS} ms added latency`, webDir, slow, GOALS.latency);
+      } finally {
+        await proxy.close();
+        await service.dispose();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { palette } from '../src/ui/palette';
+
+import { addWebShell, pngSize } from './webShell.mjs';
+
+const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const FONT = 'assets/src/ui/icons/VelvoraIcons.0123456789abcdef0123456789abcdef.ttf';
+const PAGE = `<!DOCTYPE html><html><head><title>Velvora</title></head><body><script src="/${BUNDLE}" defer></script></body></html>`;
+
+const root = path.resolve(__dirname, '..');
+let dir: string;
+const options = { root, palette };
+
+/** A folder as Expo's export leaves it. */
+function exported(): string {
+  const files: Record<string, string> = {
+    'index.html': PAGE,
+    [BUNDLE]: 'console.log("app");',
+    [`${BUNDLE}.map`]: '{}',
+    [FONT]: 'glyphs',
+    'favicon.ico': 'ico',
+    'metadata.json': '{}',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), content);
+  }
+  return dir;
+}
+
+const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
+/** The worker's version and shell, as the build wrote them above its text. */
+function worker(): { version: string; shell: string[] } {
+  const text = read('sw.js');
+  const version = /const VERSION = "([0-9a-f]+)";/.exec(text)?.[1];
+  const shell = /const SHELL = (\[[^\]]*\]);/.exec(text)?.[1];
+  if (!version || !shell) throw new Error('sw.js holds no VERSION or SHELL');
+  return { version, shell: JSON.parse(shell) as string[] };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvora-shell-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+test('the manifest names the app, opens standalone on the palette, and the page links it once', async () => {
+  await addWebShell(exported(), options);
+  await addWebShell(dir, options);
+  const manifest = JSON.parse(read('manifest.webmanifest'));
+  expect(manifest).toMatchObject({
+    name: 'Velvora',
+    short_name: 'Velvora',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: palette.background,
+    theme_color: palette.background,
+  });
+  const icons = manifest.icons as { src: string; sizes: string; type: string }[];
+  expect(icons.map((icon) => [icon.sizes, icon.type])).toEqual([
+    ['192x192', 'image/png'],
+    ['512x512', 'image/png'],
+  ]);
+  // The mark's web icons as they are in assets/.
+  for (const [icon, size] of [
+    [icons[0]!, 192],
+    [icons[1]!, 512],
+  ] as const) {
+    const copied = fs.readFileSync(path.join(dir, icon.src));
+    expect(copied.equals(fs.readFileSync(path.join(root, `assets/web-icon-${size}.png`)))).toBe(
+      true,
+    );
+    expect(pngSize(copied)).toEqual({ width: size, height: size });
+  }
+  expect(
+    read('index.html').match(/<link rel="manifest" href="\/manifest.webmanifest" \/>/g),
+  ).toHaveLength(1);
+});
+
+test('the worker keeps the page, the bundle, the font, the manifest and the favicon, nothing else', async () => {
+  await addWebShell(exported(), options);
+  expect(worker().shell).toEqual([
+    '/',
+    `/${BUNDLE}`,
+    `/${FONT}`,
+    '/favicon.ico',
+    '/manifest.webmanifest',
+  ]);
+  // The worker's own text follows the build's header.
+  expect(read('sw.js')).toContain("self.addEventListener('fetch'");
+});
+
+test('the version stays with the same build and changes with a new one', async () => {
+  const first = await addWebShell(exported(), options);
+  expect(worker().version).toBe(first);
+  expect(await addWebShell(dir, options)).toBe(first);
+  fs.writeFileSync(path.join(dir, BUNDLE), 'console.log("next build");');
+  const next = await addWebShell(dir, options);
+  expect(next).not.toBe(first);
+  expect(worker().version).toBe(next);
+});
+
+test('a folder without a page to link the manifest in is refused, and its page stays', async () => {
+  exported();
+  fs.writeFileSync(path.join(dir, 'index.html'), '<p>no head</p>');
+  await expect(addWebShell(dir, options)).rejects.toThrow('</head>');
+  expect(read('index.html')).toBe('<p>no head</p>');
+  expect(fs.existsSync(path.join(dir, 'sw.js'))).toBe(false);
+});
+
+test('an icon that is not the size its name says is refused, and the folder stays as it was', async () => {
+  // A project whose 192 px icon is the 512 px one.
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'velvora-project-'));
+  try {
+    fs.mkdirSync(path.join(project, 'assets'));
+    for (const name of ['web-icon-192.png', 'web-icon-512.png']) {
+      fs.copyFileSync(
+        path.join(root, 'assets/web-icon-512.png'),
+        path.join(project, 'assets', name),
+      );
+    }
+    exported();
+    const before = fs.readdirSync(dir).sort();
+    await expect(addWebShell(dir, { root: project, palette })).rejects.toThrow(
+      'assets/web-icon-192.png must be a PNG of 192 x 192, not 512 x 512.',
+    );
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    expect(read('index.html')).toBe(PAGE);
+  } finally {
+    fs.rmSync(project, { recursive: true, force: true });
+  }
+});
+
+test.each([
+  [
+    'a PNG',
+    fs.readFileSync(path.join(root, 'assets/web-icon-192.png')),
+    { width: 192, height: 192 },
+  ],
+  ['no PNG', Buffer.from('GIF89a not a png at all here'), null],
+  [
+    'a cut-off PNG',
+    fs.readFileSync(path.join(root, 'assets/web-icon-192.png')).subarray(0, 20),
+    null,
+  ],
+] as const)('the size of %s', (_case, bytes, size) => {
+  expect(pngSize(bytes)).toEqual(size);
+});

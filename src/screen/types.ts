@@ -1,0 +1,25 @@
+// What the phone and the browser draw differently on the screen, each in its
+// own file: the cover of a song row (SongCover.native.tsx, SongCover.web.tsx).
+import type { ReactNode } from 'react';
+
+import type { Song } from '@/service/records';
+import { palette, withOpacity } from '@/ui/palette';
+
+export interface SongCoverProps {
+  song: Song;
+  /** The row's current mark, as the row was built: it tints the fallback. */
+  isCurrent: boolean;
+}
+
+export type SongCoverView = (props: SongCoverProps) => ReactNode;
+
+/** The two colours of the fallback's gradient, top left to bottom right; gold-tinted for the current song. */
+export function fallbackGradient(isCurrent: boolean): readonly [string, string] {
+  return isCurrent
+    ? [withOpacity(palette.accent, 0.4), palette.panel]
+    : [palette.panel, palette.coverShade];
+}
+
+/** The cover's square: 40 units, corners of radius 6. */
+export const COVER_SIZE = 40;
+export const COVER_RADIUS = 6;

@@ -1,0 +1,41 @@
+// The browser draws a glyph as one text element in the icon font. The font,
+// the app's glyphs only (under 2 KiB compressed), is requested when the
+// screen has sent its first request: it comes in during that request's round
+// trip, well before the catalogue, and the list's first layout then finds its
+// glyphs at once (a glyph whose font is missing sends the layout through the
+// system's fonts for it). Until the font is in, glyphs keep their place and
+// stay blank.
+import { StyleSheet, Text } from 'react-native';
+
+import { GLYPHS, ICON_FONT_FAMILY } from './glyphs';
+import type { IconView, LoadIconFont } from './types';
+
+// Metro gives a font file in the browser build as its address.
+const FONT_URL = require('./VelvoraIcons.ttf') as string;
+
+export const Icon: IconView = ({ name, size, color, style, testID }) => {
+  return (
+    <Text
+      testID={testID}
+      selectable={false}
+      style={[{ fontSize: size, color }, style, styles.glyph]}
+    >
+      {String.fromCodePoint(GLYPHS[name])}
+    </Text>
+  );
+};
+
+let requested = false;
+
+export const loadIconFont: LoadIconFont = () => {
+  if (requested || typeof FontFace === 'undefined') return;
+  requested = true;
+  const face = new FontFace(ICON_FONT_FAMILY, `url(${FONT_URL})`, { display: 'block' });
+  document.fonts.add(face);
+  // A font that cannot be had leaves the glyphs blank.
+  face.load().catch(() => {});
+};
+
+const styles = StyleSheet.create({
+  glyph: { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
+});
