@@ -1,7 +1,7 @@
 // A minimal DevTools protocol client over a pipe, for page loads measured
-// without a test driver: Playwright enables network tracking on every page it
-// drives, and that alone stretches a load by a tenth to a quarter. Only the
-// domains a measurement needs are used; the network domain is never enabled.
+// without a test driver: Playwright tracks the network on every page it
+// drives, and that alone slowed a small page's load by about 30 % on loopback.
+// A page turns on only the domains its measurement needs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
