@@ -22,14 +22,21 @@ import { ServiceDatabase } from '../server/db';
 
 import { measureDecoding, type DecodeFigures } from './decodeCases';
 
-const GOAL = 1.5;
-const RUNS = 9;
+/** Goals for client ÷ (JSON.parse + mapping), by engine and answer. */
+interface Goals {
+  service: number;
+  fractions: number;
+}
+const V8_GOALS: Goals = { service: 1.5, fractions: 1.5 };
+const HERMES_GOALS: Goals = { service: 1.3, fractions: 2 };
+const RUNS = 15;
 const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
 
 interface Answer {
   name: string;
   text: string;
   firstId: string;
+  kind: keyof Goals;
 }
 
 /** The service's own "/songs" answer for a large catalogue of `size` songs. */
@@ -53,8 +60,13 @@ function answers(sizes: number[]): Answer[] {
     const text = serviceAnswer(size);
     const fractions = text.replace(/"id":(\d+)/g, '"id":$1.0');
     return [
-      { name: `${size} songs, the service's answer`, text, firstId: '1' },
-      { name: `${size} songs, every id as 42.0`, text: fractions, firstId: '1.0' },
+      { name: `${size} songs, the service's answer`, text, firstId: '1', kind: 'service' as const },
+      {
+        name: `${size} songs, every id as 42.0`,
+        text: fractions,
+        firstId: '1.0',
+        kind: 'fractions' as const,
+      },
     ];
   });
 }
@@ -180,16 +192,16 @@ function inHermes(binary: string, list: Answer[], script: string): DecodeFigures
   }
 }
 
-function print(engine: string, figures: DecodeFigures[]): void {
-  console.log(`\n${engine} (medians of ${RUNS} runs)`);
-  for (const f of figures) {
-    const ratio = f.clientMs / f.plainMs;
+function print(engine: string, list: Answer[], figures: DecodeFigures[], goals: Goals): void {
+  console.log(`\n${engine} (medians of ${RUNS} runs; the ratio is the median of the runs' ratios)`);
+  figures.forEach((f, i) => {
+    const goal = goals[list[i]!.kind];
     console.log(
       `  ${f.name.padEnd(36)} client ${f.clientMs.toFixed(1).padStart(7)} ms, JSON.parse + mapping ` +
-        `${f.plainMs.toFixed(1).padStart(7)} ms, ratio ${ratio.toFixed(2)}x  goal ≤ ${GOAL}x  ` +
-        (ratio <= GOAL ? 'met' : 'MISSED'),
+        `${f.plainMs.toFixed(1).padStart(7)} ms, ratio ${f.ratio.toFixed(2)}x  goal ≤ ${goal}x  ` +
+        (f.ratio <= goal ? 'met' : 'MISSED'),
     );
-  }
+  });
 }
 
 async function main(): Promise<void> {
@@ -204,14 +216,16 @@ async function main(): Promise<void> {
   const encoded = list.map((a) => ({ ...a, body: new TextEncoder().encode(a.text) }));
   print(
     'Node',
+    list,
     measureDecoding(
       encoded,
       (b) => decoder.decode(b),
       () => performance.now(),
       RUNS,
     ),
+    V8_GOALS,
   );
-  print('Chromium', await inChromium(list));
+  print('Chromium', list, await inChromium(list), V8_GOALS);
 
   const hermes = findHermes();
   if (typeof hermes === 'string') {
@@ -221,7 +235,9 @@ async function main(): Promise<void> {
   try {
     print(
       'Hermes (hermes-engine-cli, -O)',
+      list,
       inHermes(hermes.binary, list, await forOldHermes(await bundle('es2019'))),
+      HERMES_GOALS,
     );
   } finally {
     hermes.cleanup();

@@ -40,6 +40,11 @@ export interface DecodeFigures {
   name: string;
   clientMs: number;
   plainMs: number;
+  /**
+   * The median of client ÷ plain over the runs: each pair ran back to back,
+   * so a pause of the machine's other work moves one ratio, not the figure.
+   */
+  ratio: number;
 }
 
 const median = (xs: number[]) => {
@@ -49,7 +54,8 @@ const median = (xs: number[]) => {
 
 /**
  * Median times of `runs` decodes of each answer, client and plain taken in
- * turns after a warm-up. Checks first that the client kept the ids' text.
+ * turns after a warm-up, and the median of their ratios. Checks first that
+ * the client kept the ids' text.
  */
 export function measureDecoding(
   answers: { name: string; body: Uint8Array | string; firstId: string }[],
@@ -76,6 +82,7 @@ export function measureDecoding(
       plainDecode(body, decodeText);
       plain.push(now() - t);
     }
-    return { name, clientMs: median(client), plainMs: median(plain) };
+    const ratios = client.map((c, i) => c / plain[i]!);
+    return { name, clientMs: median(client), plainMs: median(plain), ratio: median(ratios) };
   });
 }

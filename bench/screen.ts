@@ -1,23 +1,34 @@
 // The library screen with a large catalogue in Chromium at phone size, against
 // the demo service and the app's web build, measured as the user waits:
-//  - navigation to the first painted frame of the content view, against the
-//    bundle and the three answers fetched alone;
+//  - navigation to the first painted frame of the song list, against a plain
+//    DOM page (bench/plain.html) that makes the same three requests one after
+//    another and draws 14 rows, on loopback and on two emulated phone networks;
 //  - a real click on a flag chip, a collection and a rating toggle, each to
 //    the next painted frame;
 //  - the main-thread task of one player position report;
 //  - scrolling at 40, 80 and 150 px a frame: frame rate and blank rows;
 //  - a jump to the end of the list: frames until the last row is drawn;
 //  - the JS heap after load.
+// Loads are driven over a bare DevTools pipe (bench/cdp.ts), not Playwright,
+// whose network tracking slows a load by itself. Controls are found by their
+// accessible names, so the bench does not depend on how the screen is built.
 // Only prints figures, each beside its goal.
 // Run: npm run build:web && npx tsx bench/screen.ts [sizes...]   (default: 10000 100000)
 // WEB_DIR=<folder> takes the web build from that folder instead of dist/.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type ElementHandle, type Page } from '@playwright/test';
 
 import type { CatalogueName } from '../server/app';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { DemoService, webBuildDir } from '../e2e/support/service';
+import { assertWebBuild, DemoService, webBuildDir } from '../e2e/support/service';
+
+import { CdpBrowser } from './cdp';
 
 const RUNS = 10;
+const LOAD_RUNS = 7;
 const POSITION_REPORTS = 60;
 const SCROLL_FRAMES = 120;
 const SCROLL_SPEEDS = [40, 80, 150];
@@ -28,7 +39,30 @@ const GOALS: Record<number, { tapMs: number; heapMiB: number }> = {
   10_000: { tapMs: 50, heapMiB: 25 },
   100_000: { tapMs: 100, heapMiB: 120 },
 };
-const LOAD_RATIO = 3;
+const FIRST_TITLE = 'Stück 1';
+
+interface Network {
+  name: string;
+  /** For the DevTools protocol's network emulation; none on loopback. */
+  conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+  /** Goal for app ÷ plain page, by catalogue size. */
+  goal: (size: number) => number;
+}
+
+const mbps = (n: number) => (n * 1e6) / 8;
+const NETWORKS: Network[] = [
+  { name: 'loopback', goal: (size) => (size >= 100_000 ? 1.5 : 2.3) },
+  {
+    name: '40 ms / 9 Mbps',
+    conditions: { latency: 40, downloadThroughput: mbps(9), uploadThroughput: mbps(9) },
+    goal: (size) => (size >= 100_000 ? 1.5 : 2),
+  },
+  {
+    name: '150 ms / 1.6 Mbps',
+    conditions: { latency: 150, downloadThroughput: mbps(1.6), uploadThroughput: mbps(1.6) },
+    goal: (size) => (size >= 100_000 ? 1.5 : 2),
+  },
+];
 const TOGGLE_MS = 16;
 const POSITION_MS = 3;
 const FPS = 58;
@@ -37,22 +71,48 @@ const LAST_ROW_FRAMES = 2;
 declare global {
   interface Window {
     __bench: {
-      rowAt: number | null;
-      paintedAt: number | null;
       commits: number;
       lastCommitAt: number;
       root: unknown;
       clickAt: number | null;
       frameAt: number | null;
     };
+    /** The song row (its play button, named by title and collection) around an element. */
+    __songRow(element: Element | null): Element | null;
   }
 }
 
-/** Runs in the page before any of its scripts. */
+/**
+ * For a load, in the page before any of its scripts: the time of the first
+ * painted frame after the first song's title was inserted (a task posted from
+ * the next animation frame runs once that frame has been laid out and painted).
+ */
+function loadInstrument(firstTitle: string): void {
+  const done = (at: number) => ((window as unknown as { __paintedAt: number }).__paintedAt = at);
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node.textContent ?? '').includes(firstTitle)) continue;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done(performance.now());
+          channel.port2.postMessage(0);
+        });
+        return;
+      }
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** For the interactions, in the page before any of its scripts. */
 function instrument(): void {
+  window.__songRow = (element) => {
+    const button = element?.closest('[role="button"]') ?? null;
+    return button && /^Stück [0-9]/.test(button.textContent ?? '') ? button : null;
+  };
   const bench: Window['__bench'] = {
-    rowAt: null,
-    paintedAt: null,
     commits: 0,
     lastCommitAt: 0,
     root: null,
@@ -90,14 +150,6 @@ function instrument(): void {
     setStrictMode() {},
     checkDCE() {},
   };
-  const observer = new MutationObserver(() => {
-    if (bench.rowAt === null && document.querySelector('[data-testid="song-row"]')) {
-      bench.rowAt = performance.now();
-      observer.disconnect();
-      afterNextFrame((at) => (bench.paintedAt = at));
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true });
   // A click: from the event (React handles it at its root, after this
   // capturing listener) to the frame that shows its result.
   window.addEventListener(
@@ -131,52 +183,81 @@ async function freshPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
+/** A copy of the web build with the plain page beside the app, so both come from one origin. */
+function webDirWithPlainPage(): string {
+  assertWebBuild(webBuildDir);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velvora-bench-web-'));
+  cpSync(webBuildDir, dir, { recursive: true });
+  copyFileSync(path.join(__dirname, 'plain.html'), path.join(dir, 'plain.html'));
+  return dir;
+}
+
+/** Navigation start to the first painted frame with song rows, in a fresh session. */
+async function loadOnce(
+  cdp: CdpBrowser,
+  url: string,
+  network: Network,
+): Promise<{ painted: number; firstRequest: number; bundle: number }> {
+  const page = await cdp.newPage(VIEWPORT);
+  try {
+    // The emulation takes effect only with the network domain on.
+    if (network.conditions) {
+      await page.send('Network.enable');
+      await page.send('Network.emulateNetworkConditions', {
+        offline: false,
+        ...network.conditions,
+      });
+    }
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      // tsx names functions with a helper that the page lacks.
+      source:
+        'window.__name = (f) => f;' +
+        `(${loadInstrument.toString()})(${JSON.stringify(FIRST_TITLE)});`,
+    });
+    await page.send('Page.navigate', { url });
+    const painted = await page.waitFor<number>('window.__paintedAt ?? null', 120_000);
+    const timing = await page.evaluate<{ firstRequest: number; bundle: number }>(`(() => {
+      const entries = performance.getEntriesByType('resource');
+      const first = entries.find((entry) => entry.name.endsWith('/api/kategorien'));
+      const bundle = entries.find((entry) => entry.name.endsWith('.js'));
+      return { firstRequest: first ? first.startTime : NaN, bundle: bundle ? bundle.responseEnd : NaN };
+    })()`);
+    return { painted, ...timing };
+  } finally {
+    await page.close();
+  }
+}
+
 interface LoadFigures {
-  /** Navigation start to the first painted frame with song rows. */
-  painted: number;
-  /** Navigation start to the app's first catalogue request. */
+  network: Network;
+  app: number;
+  plain: number;
+  /** The app's first catalogue request and the end of its bundle's download. */
   firstRequest: number;
-  /** Navigation start to the end of the bundle's download. */
   bundle: number;
 }
 
-async function loadToContent(browser: Browser, url: string): Promise<LoadFigures> {
-  const page = await freshPage(browser);
-  await page.addInitScript(instrument);
-  await page.goto(url);
-  await page.waitForFunction(() => window.__bench.paintedAt !== null, undefined, {
-    timeout: 120_000,
-  });
-  const figures = await page.evaluate(() => {
-    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const first = entries.find((entry) => entry.name.endsWith('/api/kategorien'));
-    const bundle = entries.find((entry) => entry.name.endsWith('.js'));
-    return {
-      painted: window.__bench.paintedAt!,
-      firstRequest: first?.startTime ?? NaN,
-      bundle: bundle?.responseEnd ?? NaN,
-    };
-  });
-  await page.context().close();
-  return figures;
-}
-
-/** The bundle and the three answers, fetched one after another, bodies read as bytes. */
-async function fetchAlone(browser: Browser, url: string): Promise<number> {
-  const page = await freshPage(browser);
-  const html = await (await fetch(url)).text();
-  const bundle = /<script src="([^"]+\.js)"/.exec(html)?.[1];
-  if (!bundle) throw new Error('no script in the web build');
-  await page.goto(url + 'favicon.ico');
-  const took = await page.evaluate(async (bundle) => {
-    const t0 = performance.now();
-    for (const path of [bundle, '/api/kategorien', '/api/songs', '/api/user/songs']) {
-      await (await fetch(path, { cache: 'no-store' })).arrayBuffer();
+/** App and plain page in turns, each run in a fresh session, after one warm-up of each. */
+async function measureLoads(cdp: CdpBrowser, origin: string): Promise<LoadFigures[]> {
+  const figures: LoadFigures[] = [];
+  for (const network of NETWORKS) {
+    await loadOnce(cdp, `${origin}/`, network);
+    await loadOnce(cdp, `${origin}/plain.html`, network);
+    const app: Awaited<ReturnType<typeof loadOnce>>[] = [];
+    const plain: number[] = [];
+    for (let run = 0; run < LOAD_RUNS; run++) {
+      app.push(await loadOnce(cdp, `${origin}/`, network));
+      plain.push((await loadOnce(cdp, `${origin}/plain.html`, network)).painted);
     }
-    return performance.now() - t0;
-  }, bundle);
-  await page.context().close();
-  return took;
+    figures.push({
+      network,
+      app: median(app.map((a) => a.painted)),
+      plain: median(plain),
+      firstRequest: median(app.map((a) => a.firstRequest)),
+      bundle: median(app.map((a) => a.bundle)),
+    });
+  }
+  return figures;
 }
 
 /** A real click, from the click event to the frame after it. */
@@ -240,9 +321,31 @@ interface ScrollFigures {
   blankFrames: number;
 }
 
+/**
+ * The list's scrolling element: the nearest scrolling ancestor of the first
+ * row's rating toggle.
+ */
+async function songList(page: Page): Promise<ElementHandle<HTMLElement>> {
+  const star = page.getByRole('button', { name: `Favorit: ${FIRST_TITLE}`, exact: true });
+  const handle = await star.evaluateHandle((toggle) => {
+    for (let node = toggle.parentElement; node; node = node.parentElement) {
+      const overflow = getComputedStyle(node).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) {
+        return node;
+      }
+    }
+    throw new Error('no scrolling list around the first row');
+  });
+  return handle as ElementHandle<HTMLElement>;
+}
+
 /** Scrolls the list by `speed` px each frame, from the top; counts frames and blank probes. */
-async function scrollAt(page: Page, speed: number, frames: number): Promise<ScrollFigures> {
-  return page.getByTestId('song-list').evaluate(
+async function scrollAt(
+  list: ElementHandle<HTMLElement>,
+  speed: number,
+  frames: number,
+): Promise<ScrollFigures> {
+  return list.evaluate(
     async (list, { speed, frames }) => {
       list.scrollTop = 0;
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -250,8 +353,7 @@ async function scrollAt(page: Page, speed: number, frames: number): Promise<Scro
       const x = box.left + 30;
       // Is there a row under each of a few points down the list?
       const probes = [0.02, 0.25, 0.5, 0.75, 0.98].map((f) => box.top + f * box.height);
-      const inRow = (y: number) =>
-        !!document.elementFromPoint(x, y)?.closest('[data-testid="song-row"]');
+      const inRow = (y: number) => window.__songRow(document.elementFromPoint(x, y)) !== null;
       // A probe on a separator line has a row 2 px above or below it.
       const blank = () => probes.some((y) => !inRow(y) && !inRow(y - 2) && !inRow(y + 2));
       const stamps: number[] = [];
@@ -274,17 +376,20 @@ async function scrollAt(page: Page, speed: number, frames: number): Promise<Scro
 }
 
 /** Jumps to the end of the list; frames until the last row is drawn at the bottom. */
-async function framesToLastRow(page: Page, lastTitle: string): Promise<number> {
-  return page.getByTestId('song-list').evaluate(async (list, lastTitle) => {
+async function framesToLastRow(
+  list: ElementHandle<HTMLElement>,
+  lastTitle: string,
+): Promise<number> {
+  return list.evaluate(async (list, lastTitle) => {
     list.scrollTop = 0;
     await new Promise((resolve) => setTimeout(resolve, 300));
     const box = list.getBoundingClientRect();
     list.scrollTop = list.scrollHeight;
     for (let frame = 1; frame <= 60; frame++) {
       await new Promise((resolve) => requestAnimationFrame(resolve));
-      const hit = document.elementFromPoint(box.left + 80, box.bottom - 20);
-      const row = hit?.closest('[data-testid="song-row"]');
-      if (row && row.textContent?.includes(lastTitle)) return frame;
+      const row = window.__songRow(document.elementFromPoint(box.left + 80, box.bottom - 20));
+      const text = row?.textContent ?? '';
+      if (text.startsWith(lastTitle) && !/[0-9]/.test(text.charAt(lastTitle.length))) return frame;
     }
     return Infinity;
   }, lastTitle);
@@ -292,10 +397,7 @@ async function framesToLastRow(page: Page, lastTitle: string): Promise<number> {
 
 interface SizeFigures {
   size: number;
-  painted: number;
-  firstRequest: number;
-  bundle: number;
-  alone: number;
+  loads: LoadFigures[];
   likeChip: number[];
   collection: number[];
   toggle: number[];
@@ -306,54 +408,50 @@ interface SizeFigures {
   rowsDrawn: number;
 }
 
-async function measure(browser: Browser, size: number): Promise<SizeFigures> {
+async function measure(
+  browser: Browser,
+  cdp: CdpBrowser,
+  size: number,
+  webDir: string,
+): Promise<SizeFigures> {
   const catalogue: CatalogueName = size === 10_000 ? 'large' : `large:${size}`;
   console.log(`Starting the demo service with ${size} songs ...`);
-  const service = await DemoService.launch({ catalogue });
+  const service = await DemoService.launch({ catalogue, webDir });
   try {
-    // Warm the service (database pages, the bundle) so every run sees the same.
-    await fetchAlone(browser, service.url);
-    await loadToContent(browser, service.url);
-    const loads: LoadFigures[] = [];
-    const fetches: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      loads.push(await loadToContent(browser, service.url));
-      fetches.push(await fetchAlone(browser, service.url));
-    }
+    const loads = await measureLoads(cdp, service.origin);
 
     const page = await freshPage(browser);
     await page.addInitScript(instrument);
     await page.goto(service.url);
-    await page.getByTestId('song-row').first().waitFor({ timeout: 120_000 });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const star = page.getByRole('button', { name: `Favorit: ${FIRST_TITLE}`, exact: true });
+    await star.waitFor({ timeout: 120_000 });
+    const cdpSession = await page.context().newCDPSession(page);
+    await cdpSession.send('HeapProfiler.collectGarbage');
+    const heap = (await cdpSession.send('Runtime.getHeapUsage')) as { usedSize: number };
 
-    const like = page.getByTestId('filter-chip-like');
+    const like = page.getByRole('button', { name: 'Like', exact: true });
     const likeChip: number[] = [];
     for (let i = 0; i < RUNS; i++) likeChip.push(await clickToFrame(page, like));
-    const item = page.getByTestId('collection-strip').getByRole('button').first();
+    const item = page.getByRole('toolbar', { name: 'Sammlungen' }).getByRole('button').first();
     const collection: number[] = [];
     for (let i = 0; i < RUNS; i++) collection.push(await clickToFrame(page, item));
-    const star = page
-      .getByTestId('song-row')
-      .first()
-      .getByRole('button', { name: /^Favorit: / });
     const toggle: number[] = [];
     for (let i = 0; i < RUNS; i++) toggle.push(await clickToFrame(page, star));
 
+    const list = await songList(page);
     const scroll = new Map<number, ScrollFigures>();
-    for (const speed of SCROLL_SPEEDS)
-      scroll.set(speed, await scrollAt(page, speed, SCROLL_FRAMES));
-    const lastRowFrames = await framesToLastRow(page, `Stück ${size}`);
+    for (const speed of SCROLL_SPEEDS) {
+      scroll.set(speed, await scrollAt(list, speed, SCROLL_FRAMES));
+    }
+    const lastRowFrames = await framesToLastRow(list, `Stück ${size}`);
     const rowsDrawn = await page.evaluate(
-      () => document.querySelectorAll('[data-testid="song-row"]').length,
+      () => [...document.querySelectorAll('[role="button"]')].filter(window.__songRow).length,
     );
 
     // A current song with a known length, then paused, so the player itself
     // sends no reports while the figures are taken.
-    await page.getByTestId('song-list').evaluate((list) => (list.scrollTop = 0));
-    await page.getByTestId('song-row').first().click();
+    await list.evaluate((element) => (element.scrollTop = 0));
+    await page.getByRole('button', { name: new RegExp(`^${FIRST_TITLE}(?![0-9])`) }).click();
     await page.getByRole('button', { name: 'Pause', exact: true }).click({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Wiedergabe', exact: true }).waitFor();
     const position = await positionWork(page, POSITION_REPORTS);
@@ -361,10 +459,7 @@ async function measure(browser: Browser, size: number): Promise<SizeFigures> {
 
     return {
       size,
-      painted: median(loads.map((l) => l.painted)),
-      firstRequest: median(loads.map((l) => l.firstRequest)),
-      bundle: median(loads.map((l) => l.bundle)),
-      alone: median(fetches),
+      loads,
       likeChip,
       collection,
       toggle,
@@ -379,18 +474,34 @@ async function measure(browser: Browser, size: number): Promise<SizeFigures> {
   }
 }
 
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+function reportLoads(f: SizeFigures): void {
+  console.log('');
+  console.log(
+    `Navigation → list painted, ${f.size} songs, ${VIEWPORT.width}x${VIEWPORT.height}, ` +
+      `medians of ${LOAD_RUNS} runs in fresh sessions`,
+  );
+  console.log(
+    `  ${'network'.padEnd(20)} ${'app'.padStart(10)} ${'plain page'.padStart(11)}` +
+      `  app ÷ plain`,
+  );
+  for (const l of f.loads) {
+    const ratio = l.app / l.plain;
+    const goal = l.network.goal(f.size);
+    console.log(
+      `  ${l.network.name.padEnd(20)} ${ms(l.app).padStart(10)} ${ms(l.plain).padStart(11)}` +
+        `  ${ratio.toFixed(2).padStart(5)}x  ${`goal ≤ ${goal}x`.padEnd(11)} ` +
+        `${verdict(ratio <= goal).padEnd(6)}  (app: bundle in at ${ms(l.bundle)}, ` +
+        `first catalogue request at ${ms(l.firstRequest)})`,
+    );
+  }
+}
+
 function report(f: SizeFigures): void {
   const goal = GOALS[f.size] ?? GOALS[100_000]!;
-  const ms = (x: number) => `${x.toFixed(1)} ms`;
-  const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
   const rows: [string, string, string, boolean][] = [];
-  const ratio = f.painted / f.alone;
-  rows.push([
-    'navigation → content painted ÷ fetched alone',
-    `${ratio.toFixed(2)}x (${ms(f.painted)} / ${ms(f.alone)})`,
-    `≤ ${LOAD_RATIO}x`,
-    ratio <= LOAD_RATIO,
-  ]);
   const tap = (name: string, xs: number[], limit: number) =>
     rows.push([
       name,
@@ -429,10 +540,7 @@ function report(f: SizeFigures): void {
   for (const [name, value, limit, ok] of rows) {
     console.log(`  ${name.padEnd(46)} ${value.padEnd(44)} goal ${limit.padEnd(22)} ${verdict(ok)}`);
   }
-  console.log(
-    `  (bundle downloaded at ${ms(f.bundle)}, first catalogue request at ${ms(f.firstRequest)};` +
-      ` ${f.rowsDrawn} rows in the DOM at the end of the list)`,
-  );
+  console.log(`  (${f.rowsDrawn} rows in the DOM at the end of the list)`);
 }
 
 async function main(): Promise<void> {
@@ -441,15 +549,20 @@ async function main(): Promise<void> {
     throw new Error('sizes are song counts, such as 10000 100000');
   }
   console.log(`Web build: ${webBuildDir}`);
+  const webDir = webDirWithPlainPage();
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const cdp = await CdpBrowser.launch(findChromium(), CHROMIUM_ARGS);
   try {
     const all: SizeFigures[] = [];
     for (const size of sizes.length > 0 ? sizes : [10_000, 100_000]) {
-      all.push(await measure(browser, size));
+      all.push(await measure(browser, cdp, size, webDir));
     }
+    for (const figures of all) reportLoads(figures);
     for (const figures of all) report(figures);
   } finally {
+    await cdp.close();
     await browser.close();
+    rmSync(webDir, { recursive: true, force: true });
   }
 }
 

@@ -2,7 +2,7 @@ import { parse as parseLossless } from 'lossless-json';
 
 import { seededRandom } from '@/test/seededRandom';
 
-import { JsonNumber, parseJson, type JsonValue } from './json';
+import { JsonNumber, parseJson, type JsonObject, type JsonValue } from './json';
 
 // The oracle: lossless-json keeps every literal; map its numbers to what the
 // decoder promises (safe integers as numbers, everything else as text).
@@ -228,30 +228,183 @@ describe('parseJson', () => {
     }
   });
 
-  test('agrees with lossless-json on generated lists of records', () => {
+  // Compact lists (the service's form) take their own path; spaced ones the scan.
+  test.each([
+    ['compact', ',', ':'],
+    ['spaced', ', ', ': '],
+  ])('agrees with lossless-json on generated %s lists of records', (_form, comma, colon) => {
     const random = seededRandom(4711);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const values = [
       '7',
+      '-0',
       '2.0',
+      '-0.0',
       '-1e3',
+      '1E5',
+      '1000000000000000',
       '12345678901234567',
+      'true',
+      'null',
       '"id"',
       '"2.5"',
+      '"},{\\"id\\":1.5"',
+      '"x},{"',
       '{"id": 1.5}',
       '[3.5]',
     ];
-    const keys = ['"id"', '"n"', '"x"', '"i\\u0064"'];
+    const keys = ['"id"', '"n"', '"x"', '"a:b"', '"i\\u0064"'];
     for (let n = 0; n < 2000; n++) {
       const elements = Array.from({ length: 1 + Math.floor(random() * 4) }, () => {
         if (random() < 0.15) return pick(values);
-        const count = 1 + Math.floor(random() * 4);
-        const members = Array.from({ length: count }, () => `${pick(keys)}: ${pick(values)}`);
-        return `{${members.join(', ')}}`;
+        const count = Math.floor(random() * 4);
+        const members = Array.from({ length: count }, () => pick(keys) + colon + pick(values));
+        return `{${members.join(comma)}}`;
       });
-      const text = `[${elements.join(', ')}]`;
+      const text = `[${elements.join(comma)}]`;
       expect({ text, ...decode(text) }).toStrictEqual({ text, ...oracle(text) });
     }
+  });
+
+  test.each<[string, string, JsonValue]>([
+    [
+      'a kept literal in each record',
+      '[{"id":1.0,"t":"a"},{"t":"b","id":2.5},{"id":3}]',
+      [{ id: new JsonNumber('1.0'), t: 'a' }, { t: 'b', id: new JsonNumber('2.5') }, { id: 3 }],
+    ],
+    [
+      'all member kinds beside the kept one',
+      '[{"a":true,"b":null,"c":-4,"id":1e5,"d":false,"e":""}]',
+      [{ a: true, b: null, c: -4, id: new JsonNumber('1e5'), d: false, e: '' }],
+    ],
+    [
+      'sixteen digits, safe and not',
+      '[{"id":1000000000000000},{"id":9007199254740993}]',
+      [{ id: 1000000000000000 }, { id: new JsonNumber('9007199254740993') }],
+    ],
+    [
+      'punctuation inside strings',
+      '[{"t":"},{\\"","id":0.5},{"a:b,c":"[{","id":-1.5}]',
+      [
+        { t: '},{"', id: new JsonNumber('0.5') },
+        { 'a:b,c': '[{', id: new JsonNumber('-1.5') },
+      ],
+    ],
+    [
+      'record text inside a string',
+      '[{"t":"},{","id":0.5},{"t":"x"}]',
+      [{ t: '},{', id: new JsonNumber('0.5') }, { t: 'x' }],
+    ],
+    ['an empty record', '[{},{"id":2.5},{}]', [{}, { id: new JsonNumber('2.5') }, {}]],
+    [
+      'a later member of the same key, a number',
+      '[{"id":2.0,"id":2},{"id":3.0}]',
+      [{ id: 2 }, { id: new JsonNumber('3.0') }],
+    ],
+    [
+      'a later member of the same key, kept',
+      '[{"id":2.0,"x":1,"id":2.5}]',
+      [{ id: new JsonNumber('2.5'), x: 1 }],
+    ],
+    ['an earlier member of the same key', '[{"id":"a","id":2.0}]', [{ id: new JsonNumber('2.0') }]],
+    [
+      'a key that begins with another',
+      '[{"id":2.0,"idx":1}]',
+      [{ id: new JsonNumber('2.0'), idx: 1 }],
+    ],
+    [
+      'two kept literals in one record',
+      '[{"id":1.5,"n":2.5},{"id":3.5}]',
+      [{ id: new JsonNumber('1.5'), n: new JsonNumber('2.5') }, { id: new JsonNumber('3.5') }],
+    ],
+    [
+      'a nested value in a record',
+      '[{"id":1.5,"tags":["a"]},{"id":2.5,"o":{"x":0.5}}]',
+      [
+        { id: new JsonNumber('1.5'), tags: ['a'] },
+        { id: new JsonNumber('2.5'), o: { x: new JsonNumber('0.5') } },
+      ],
+    ],
+    [
+      'a record nested in the only record',
+      '[{"o":{"id":1.5}}]',
+      [{ o: { id: new JsonNumber('1.5') } }],
+    ],
+    [
+      'a record nested in a middle record',
+      '[{"id":0.5},{"o":{"id":1.5}},{"id":2.5}]',
+      [
+        { id: new JsonNumber('0.5') },
+        { o: { id: new JsonNumber('1.5') } },
+        { id: new JsonNumber('2.5') },
+      ],
+    ],
+    [
+      'an element that is no record',
+      '[{"id":1.5},2.5,"x",{"id":3}]',
+      [{ id: new JsonNumber('1.5') }, new JsonNumber('2.5'), 'x', { id: 3 }],
+    ],
+    [
+      'white space between the records',
+      '[{"id":1.5}, {"id":2.5}]\n',
+      [{ id: new JsonNumber('1.5') }, { id: new JsonNumber('2.5') }],
+    ],
+    [
+      'white space around the list',
+      ' \n[{"id":1.5},{"id":2.5}]\r\n',
+      [{ id: new JsonNumber('1.5') }, { id: new JsonNumber('2.5') }],
+    ],
+    ['an escaped quote', '[{"t":"a\\"b","id":1.5}]', [{ t: 'a"b', id: new JsonNumber('1.5') }]],
+  ])('compact list: %s', (_name, text, expected) => {
+    expect(parseJson(text)).toStrictEqual(expected);
+    expect(decode(text)).toStrictEqual(oracle(text));
+  });
+
+  // A record of many members, whatever the place of its kept literals.
+  test.each([
+    ['integers before the kept literal', (ints: string) => `[{${ints},"id":1.5}]`],
+    ['integers after the kept literal', (ints: string) => `[{"id":1.5,${ints}}]`],
+    ['two kept literals far apart', (ints: string) => `[{"a":0.5,${ints},"id":1.5}]`],
+  ])('compact list: a record of 20,000 members, %s', (_name, text) => {
+    const ints = Array.from({ length: 20_000 }, (_, i) => `"k${i}":${i}`).join(',');
+    const value = parseJson(text(ints)) as JsonObject[];
+    expect(value[0]!.id).toStrictEqual(new JsonNumber('1.5'));
+    expect(value[0]!.k19999).toBe(19999);
+    expect(Object.keys(value[0]!)).toHaveLength(text('').startsWith('[{"a"') ? 20_002 : 20_001);
+  });
+
+  // Digit runs that look like kept literals but stand inside strings are
+  // passed over; the scan reads the text in bounded steps.
+  test.each<[string, string, JsonValue]>([
+    ['a date in a string', '["Live 12.03.2019", 7]', ['Live 12.03.2019', 7]],
+    ['a long number in a string', '["Tel. 0049301234567890", 7]', ['Tel. 0049301234567890', 7]],
+    ['an exponent-like word in a string', '["2e-Moll", "3E+", 7]', ['2e-Moll', '3E+', 7]],
+    [
+      'a literal after look-alikes in strings',
+      '["12.5", "v1e3", "12345678901234567", -0.5]',
+      ['12.5', 'v1e3', '12345678901234567', new JsonNumber('-0.5')],
+    ],
+    [
+      'a kept literal at the end',
+      '[7, "x", 12345678901234567]',
+      [7, 'x', new JsonNumber('12345678901234567')],
+    ],
+    ['a fraction after a string that ends in digits', '["a1", 0.5]', ['a1', new JsonNumber('0.5')]],
+    ['a word after digits', '["1ex", 1.5e2]', ['1ex', new JsonNumber('1.5e2')]],
+    ['a safe integer ending the text', '42', 42],
+    ['a kept literal opening the text', '\n -2.5e-3', new JsonNumber('-2.5e-3')],
+    ['a literal after white space and a colon', '{"a":\r\n\t-1.0}', { a: new JsonNumber('-1.0') }],
+  ])('number scan: %s', (_name, text, expected) => {
+    expect(parseJson(text)).toStrictEqual(expected);
+  });
+
+  test('number scan: a kept literal after thousands of digit runs', () => {
+    const ints = Array.from({ length: 2500 }, (_, i) => `"t ${i}", ${i}`).join(', ');
+    expect(parseJson(`[${ints}]`)).toStrictEqual(JSON.parse(`[${ints}]`));
+    const value = parseJson(`[${ints}, 2.50]`) as JsonValue[];
+    expect(value).toHaveLength(5001);
+    expect(value[4999]).toBe(2499);
+    expect(value[5000]).toStrictEqual(new JsonNumber('2.50'));
   });
 
   test('fails exactly where lossless-json fails on damaged documents', () => {
@@ -282,6 +435,7 @@ describe('parseJson', () => {
     ['lone surrogates raw', '["\ud800", "\udc00", 1.5]'],
     ['lone surrogates escaped', '["\\ud800", "\\uDC00x", 1.5]'],
     ['__proto__ key', '{"__proto__": 1.5, "a": {"__proto__": [2.5]}}'],
+    ['__proto__ key in a compact record', '[{"__proto__":1.5,"a":1}]'],
     ['number as key', '{1.5: 2}'],
     ['big number as key', '{12345678901234567890 : 2}'],
     ['trailing garbage', '[1.5] x'],

@@ -9,9 +9,11 @@
 // string that begins with the escape \u0000 could be taken for a marker; such
 // texts, and every text that turns out not to be valid JSON, go through the
 // exact (slower) parser instead, which also gives the error its message. A
-// text with no literal that needs its text kept skips the scan altogether, and
-// a list of records whose kept literals are all members of its records (the
-// service's lists) is parsed unmarked, the literals put in place afterwards.
+// quick check finds the texts with no literal that needs its text kept, which
+// skip the scan altogether. A list of records whose kept literals are all
+// members of its records (the service's lists) is parsed unmarked, the
+// literals put in place afterwards; when the list is compact, one split of the
+// text by a record pattern finds them instead of the scan.
 import { parse as parseLossless } from 'lossless-json';
 
 /** A number literal kept as text: a real number, or an integer beyond 2^53. */
@@ -49,15 +51,27 @@ export function parseJson(text: string): JsonValue {
       return parseExact(text);
     }
   }
-  const found = findKeptNumbers(text);
-  if (found === null) return parseExact(text);
   let value: unknown;
-  if (found.count === 0 || found.members !== null) {
+  if (LIST_OF_RECORDS.test(text)) {
     try {
       value = JSON.parse(text);
     } catch {
       // Invalid JSON: the exact parser reports it, with positions in the caller's text.
       return parseExact(text);
+    }
+    if (Array.isArray(value) && putBackCompactRecordLiterals(text, value)) {
+      return value as JsonValue;
+    }
+  }
+  const found = findKeptNumbers(text);
+  if (found === null) return parseExact(text);
+  if (found.count === 0 || found.members !== null) {
+    if (value === undefined) {
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return parseExact(text);
+      }
     }
     if (found.count === 0) return value as JsonValue;
     if (Array.isArray(value)) return putBackMembers(value, found.members!);
@@ -123,18 +137,105 @@ function fitsSafeInteger(text: string, from: number, to: number): boolean {
 }
 
 /**
- * A literal whose text must be kept (a fraction, an exponent, or 16 digits
- * and more) stands at the start of the text or after ':', ',' or '[' and
- * white space. Where this finds none, outside strings or inside them, every
- * number literal is a safe integer and JSON.parse alone is exact. A native
- * search over the text costs a fraction of the marking scan, and answers the
- * usual case: the service's numbers are ids and counts.
+ * Reads the text a run of digits at a time, stopping at the first run that
+ * could begin a literal whose text must be kept: one of 16 digits and more,
+ * or one followed by a fraction or an exponent. A bounded count of runs per
+ * match keeps the engine's backtracking stack small, and it is sticky so
+ * that each match goes on where the last one stopped: on Hermes such a loop
+ * runs several times as fast as a search that starts afresh at every position.
  */
-const KEPT_AFTER_SEPARATOR = /[:,[][\t\n\r ]*-?\d+(?:[.eE]|\d{15})/;
-const NUMBER_AT_START = /^[\t\n\r ]*[-\d]/;
+const PLAIN_RUNS = /[^0-9]*(?:[0-9]{1,15}(?:[^0-9.eE]|\.[^0-9]|[eE][^-+0-9]|$)[^0-9]*){0,1000}/y;
 
+/**
+ * Whether the text may hold a literal whose text must be kept. Where this
+ * says no, every number literal is a safe integer and JSON.parse alone is
+ * exact. A run that looks like such a literal counts only where a number
+ * could stand: at the start of the text or after ':', ',' or '[' and white
+ * space (inside a string, as in "Live 12.03.2019", it is passed over).
+ */
 function mayHoldKeptNumber(text: string): boolean {
-  return NUMBER_AT_START.test(text) || KEPT_AFTER_SEPARATOR.test(text);
+  let i = 0;
+  for (;;) {
+    PLAIN_RUNS.lastIndex = i;
+    const end = PLAIN_RUNS.test(text) ? PLAIN_RUNS.lastIndex : i;
+    if (end === text.length) return false;
+    if (end > i) {
+      i = end;
+      continue;
+    }
+    // Stopped at the first digit of a run that looks like a literal to keep.
+    if (standsWhereNumberCan(text, i)) return true;
+    while (isDigit(text.charCodeAt(i))) i++;
+  }
+}
+
+/** Whether a number literal could begin at text[at] (after an optional '-'). */
+function standsWhereNumberCan(text: string, at: number): boolean {
+  let k = at - 1;
+  if (text.charCodeAt(k) === MINUS) k--;
+  while (k >= 0 && isWhiteSpace(text.charCodeAt(k))) k--;
+  if (k < 0) return true;
+  const c = text.charCodeAt(k);
+  return c === COLON || c === COMMA || c === OPEN_BRACKET;
+}
+
+const LIST_OF_RECORDS = /^[\t\n\r ]*\[[\t\n\r ]*\{/;
+const LIST_OPENING = /^[\t\n\r ]*\[$/;
+const LIST_CLOSING = /^\][\t\n\r ]*$/;
+
+const STRING = '"[^"]*"';
+/** A number literal of up to 15 digits, no fraction and no exponent: a safe integer. */
+const SHORT_INTEGER = '-?[0-9]{1,15}(?![0-9.eE])';
+/**
+ * Every other number literal. The two never match the same text, so that a
+ * record with many members costs the pattern no backtracking.
+ */
+const MAY_KEEP = '-?[0-9]+(?:\\.[0-9]+(?:[eE][-+]?[0-9]+)?|[eE][-+]?[0-9]+)|-?[0-9]{16,}';
+const PLAIN_MEMBER = `${STRING}:(?:${STRING}|${SHORT_INTEGER}|true|false|null)`;
+
+/**
+ * One record of a compact list without escapes (the service's lists): an
+ * object whose members are strings, numbers, true, false or null. Of a record
+ * with one number member whose text may need keeping, it takes the key (in
+ * its quotes) and the literal, provided no later member has that key; a
+ * record with two such members does not match.
+ */
+const COMPACT_RECORD = new RegExp(
+  `\\{(?:${PLAIN_MEMBER},)*?(?:(${STRING}):(${MAY_KEEP})(?:,(?!\\1)${PLAIN_MEMBER})*|${PLAIN_MEMBER})?\\}`,
+);
+
+/**
+ * For the decoded root array of the text: when the text is a compact list of
+ * such records, puts each record's kept literal in its member and returns
+ * true. Otherwise changes nothing and returns false. Splitting the text by
+ * the record pattern reads every record in one native call, where a scan in
+ * JS would handle each string (on Hermes, several times as long).
+ */
+function putBackCompactRecordLiterals(text: string, root: unknown[]): boolean {
+  // Without escapes, every quote opens or closes a string, as the pattern assumes.
+  if (root.length === 0 || text.indexOf('\\') !== -1) return false;
+  let parts: (string | undefined)[];
+  try {
+    parts = text.split(COMPACT_RECORD);
+  } catch {
+    // A record so long that the pattern exhausts the engine's backtracking stack.
+    return false;
+  }
+  // Each record gives a match and its two captures, and the pieces between
+  // the matches must be the list's own punctuation: then the matches are the
+  // list's elements, in order.
+  const n = root.length;
+  if (parts.length !== 3 * n + 1) return false;
+  if (!LIST_OPENING.test(parts[0]!) || !LIST_CLOSING.test(parts[3 * n]!)) return false;
+  for (let k = 1; k < n; k++) if (parts[3 * k] !== ',') return false;
+  for (let k = 0; k < n; k++) {
+    const literal = parts[3 * k + 2];
+    if (literal !== undefined && !isSafeIntegerLiteral(literal)) {
+      const key = parts[3 * k + 1]!;
+      (root[k] as Record<string, unknown>)[key.slice(1, -1)] = new JsonNumber(literal);
+    }
+  }
+  return true;
 }
 
 /**

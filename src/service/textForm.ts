@@ -23,13 +23,17 @@ export function textFormOf(value: JsonValue | undefined): string | undefined {
 
 /** Text of a real number: JS's shortest round-trip digits, always with a fraction or an exponent. */
 function realText(n: number): string {
-  if (Object.is(n, -0)) return '-0.0';
+  if (n === 0) return 1 / n < 0 ? '-0.0' : '0.0';
   const s = String(n);
-  if (!Number.isFinite(n) || s.includes('.') || s.includes('e')) return s;
-  return s + '.0';
+  // Whole numbers below 1e21 print as bare digits; every other number shows a
+  // fraction or an exponent, or is Infinity or NaN.
+  return n % 1 === 0 && n < 1e21 && n > -1e21 ? s + '.0' : s;
 }
 
-/** Text form of a number literal kept by the decoder. */
+/**
+ * Text form of a number literal kept by the decoder. A catalogue of fractional
+ * ids takes this path for every song, so it keeps to a few native calls.
+ */
 function literalText(literal: string): string {
   // Every integer keeps its digits, however long: two ids that differ only
   // beyond 64 bits must not meet under one key.
@@ -39,14 +43,9 @@ function literalText(literal: string): string {
   return realText(Number(literal));
 }
 
+/** A JSON number literal is an integer unless it has a fraction or an exponent. */
 function isIntegerLiteral(literal: string): boolean {
-  const start = literal.charCodeAt(0) === 0x2d ? 1 : 0;
-  if (literal.length === start) return false;
-  for (let i = start; i < literal.length; i++) {
-    const c = literal.charCodeAt(i);
-    if (c < 0x30 || c > 0x39) return false;
-  }
-  return true;
+  return literal.indexOf('.') === -1 && literal.indexOf('e') === -1 && literal.indexOf('E') === -1;
 }
 
 function print(value: JsonValue | undefined, depth: number): string {

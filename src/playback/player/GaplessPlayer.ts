@@ -24,6 +24,8 @@ export interface SinglePlayer extends AudioPlayer {
   readonly positionStream: ValueSubject<number>;
   readonly durationStream: ValueSubject<number | null>;
   readonly playerStateStream: ValueSubject<PlayerState>;
+  readonly inViewStream: ValueSubject<boolean>;
+  positionNow(): number;
   /** The media's own clock now, µs, while it sounds; null otherwise. */
   clockUs(): number | null;
 }
@@ -62,6 +64,7 @@ export class GaplessPlayer implements AudioPlayer {
     { playing: false, processingState: 'idle' },
     sameState,
   );
+  readonly inViewStream = new ValueSubject<boolean>(true);
   /** Present when the single players have one: it moves with the sound. */
   readonly lockScreen?: LockScreenTarget;
 
@@ -162,6 +165,10 @@ export class GaplessPlayer implements AudioPlayer {
     return prepared.loaded;
   }
 
+  positionNow(): number {
+    return this.current.positionNow();
+  }
+
   play(): Promise<void> {
     return this.current.play();
   }
@@ -186,6 +193,7 @@ export class GaplessPlayer implements AudioPlayer {
     this.positionStream.close();
     this.durationStream.close();
     this.playerStateStream.close();
+    this.inViewStream.close();
     return done;
   }
 
@@ -204,6 +212,7 @@ export class GaplessPlayer implements AudioPlayer {
         this.timeEnd();
       }),
       player.durationStream.listen((us) => this.durationStream.set(us)),
+      player.inViewStream.listen((inView) => this.inViewStream.set(inView)),
       player.playerStateStream.listen((state) => {
         this.playerStateStream.set(state);
         // The end reached is the hand-over's moment; anything else but

@@ -92,6 +92,7 @@ export class PlayerCore implements AudioPlayer {
     { playing: false, processingState: 'idle' },
     sameState,
   );
+  readonly inViewStream = new ValueSubject<boolean>(true);
 
   private playing = false;
   private processing: ProcessingState = 'idle';
@@ -202,6 +203,7 @@ export class PlayerCore implements AudioPlayer {
       this.positionStream.close();
       this.durationStream.close();
       this.playerStateStream.close();
+      this.inViewStream.close();
     }
     return Promise.resolve();
   }
@@ -215,7 +217,12 @@ export class PlayerCore implements AudioPlayer {
   setInView(inView: boolean): void {
     if (this.disposed || inView === this.inView) return;
     this.inView = inView;
+    this.inViewStream.set(inView);
     this.publish();
+  }
+
+  positionNow(): number {
+    return this.disposed ? this.positionStream.value : this.currentPositionUs();
   }
 
   private startSound(request: number): Promise<void> {

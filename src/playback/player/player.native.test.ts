@@ -385,7 +385,7 @@ describe('the phone among other sound: the system pauses, the bar follows', () =
    * songs visible, and the phone's system media over them; `play(i)` starts
    * song i and lets the native player load it and start.
    */
-  function phone(visibleSongs: Song[] = songs) {
+  function phone(visibleSongs: Song[] = songs, seconds = 90) {
     const timer = manualTimer();
     const player = createAudioPlayer(timer.options);
     const native = MockNativePlayer.last!;
@@ -396,7 +396,7 @@ describe('the phone among other sound: the system pauses, the bar follows', () =
     // Longer than the last stretch in which the next song is loaded ahead, so
     // that the one native player is all there is.
     const sounding = (playing = true) =>
-      native.emit({ playbackState: 'ready', isLoaded: true, duration: 90, playing });
+      native.emit({ playbackState: 'ready', isLoaded: true, duration: seconds, playing });
     const play = async (song: Song) => {
       const started = playback.playSong(song);
       native.emit({ playbackState: 'buffering', isBuffering: true });
@@ -405,7 +405,8 @@ describe('the phone among other sound: the system pauses, the bar follows', () =
       sounding();
     };
     const loaded = () => native.calls.filter((c) => c.startsWith('replace')).at(-1);
-    return { player, native, playback, media, timer, screen, play, sounding, loaded };
+    const natives = () => MockNativePlayer.all.slice(MockNativePlayer.all.indexOf(native));
+    return { player, native, natives, playback, media, timer, screen, play, sounding, loaded };
   }
 
   // What expo-audio's native side does, read from its sources (AudioModule.kt's
@@ -498,5 +499,77 @@ describe('the phone among other sound: the system pauses, the bar follows', () =
     expect(playback.duration).toBe(20_000_000);
     expect(timer.running).toBe(true);
     media.release();
+  });
+
+  describe('with the screen off, the next song still loads ahead in time', () => {
+    beforeEach(() => {
+      jest.useFakeTimers();
+      // Players that earlier tests left running no longer follow the app's state.
+      mockAppState.listeners.clear();
+    });
+    afterEach(() => jest.useRealTimers());
+
+    /** A 3-minute song playing, 10 s in, when the screen goes off. */
+    async function screenOff() {
+      const phoneRig = phone(songs, 180);
+      await phoneRig.play(songs[0]!);
+      phoneRig.native.currentTime = 10;
+      phoneRig.timer.tick();
+      let changes = 0;
+      phoneRig.playback.subscribe(() => changes++);
+      mockAppState.move('background');
+      return { ...phoneRig, changes: () => changes };
+    }
+
+    const replaces = (n: MockNativePlayer) => n.calls.filter((c) => c.startsWith('replace'));
+
+    test('when 30 s remain, with nothing shown on the way; back in view nothing loads twice', async () => {
+      const { native, natives, playback, timer, sounding, changes, media } = await screenOff();
+      expect(timer.running).toBe(false);
+      // Paused from the lock screen at 1:40 for a minute: the song stands still.
+      native.currentTime = 100;
+      jest.advanceTimersByTime(90_000);
+      sounding(false);
+      jest.advanceTimersByTime(60_000);
+      expect(natives()).toHaveLength(1);
+      playback.togglePlayPause();
+      sounding(true);
+      native.currentTime = 149.9;
+      jest.advanceTimersByTime(49_900);
+      expect(natives()).toHaveLength(1);
+      native.currentTime = 150;
+      jest.advanceTimersByTime(100);
+      expect(natives().map(replaces)).toEqual([
+        [`replace ${songs[0]!.audioUrl}`],
+        [`replace ${songs[1]!.audioUrl}`],
+      ]);
+      // Only the pause and the play changed what the screen shows.
+      expect(changes()).toBe(2);
+      expect(jest.getTimerCount()).toBe(0);
+
+      native.currentTime = 155;
+      mockAppState.move('active');
+      expect(playback.position).toBe(155_000_000);
+      timer.tick();
+      expect(natives().map(replaces)).toEqual([
+        [`replace ${songs[0]!.audioUrl}`],
+        [`replace ${songs[1]!.audioUrl}`],
+      ]);
+      media.release();
+      playback.release();
+    });
+
+    test.each<[string, (rig: Awaited<ReturnType<typeof screenOff>>) => void]>([
+      ['back in view', () => mockAppState.move('active')],
+      ['released', (rig) => rig.playback.release()],
+      ['paused', (rig) => rig.sounding(false)],
+    ])('%s, the timer is gone', async (_, act) => {
+      const rig = await screenOff();
+      expect(jest.getTimerCount()).toBe(1);
+      act(rig);
+      expect(jest.getTimerCount()).toBe(0);
+      rig.media.release();
+      rig.playback.release();
+    });
   });
 });

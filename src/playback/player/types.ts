@@ -37,6 +37,14 @@ export interface AudioPlayer {
    * prepare leave this out.
    */
   prepare?(url: string | null): void;
+  /**
+   * Whether anyone sees the reports: while false, no positions are reported
+   * (the phone's, in the background or with the screen off). Players that
+   * always report leave this out.
+   */
+  readonly inViewStream?: ValueStream<boolean>;
+  /** The position now, µs, read from the media and not reported. */
+  positionNow?(): number;
   readonly positionStream: ValueStream<number>;
   readonly durationStream: ValueStream<number | null>;
   readonly playerStateStream: ValueStream<PlayerState>;
