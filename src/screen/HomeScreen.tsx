@@ -46,7 +46,12 @@ export function HomeScreen({
     state.initState();
     // The glyphs of the content view, once the first request is on its way.
     loadIconFont();
-    return () => state.dispose();
+    // The content view's code, while the catalogue is on its way.
+    const warming = setTimeout(warmContentView, 0);
+    return () => {
+      clearTimeout(warming);
+      state.dispose();
+    };
   }, [state]);
   const view = useSelector(state, viewOf);
   useEffect(() => {
@@ -98,6 +103,15 @@ function ErrorState({ state }: { state: HomeScreenState }) {
       </Pressable>
     </View>
   );
+}
+
+/**
+ * Runs the modules of the content view. The bundle runs a module when it is
+ * first used (its requires are inlined), so the loading view needs none of
+ * them; this runs them while the first answers are awaited, not after.
+ */
+function warmContentView(): void {
+  void [PlaybackProvider, TopRow, FilterRow, SongList, MessageBar, PlayerBar];
 }
 
 /**
