@@ -5,7 +5,12 @@
 // glyphs at once (a glyph whose font is missing sends the layout through the
 // system's fonts for it). Until the font is in, glyphs keep their place and
 // stay blank.
-import { StyleSheet, Text } from 'react-native';
+//
+// A glyph is one element of its own, not the toolkit's text: that is a few
+// components and a context each, and a screen of song rows holds dozens of
+// glyphs. Its style takes what a page's element takes (a place, a margin).
+import { type CSSProperties } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { GLYPHS, ICON_FONT_FAMILY } from './glyphs';
 import type { IconView, LoadIconFont } from './types';
@@ -13,15 +18,25 @@ import type { IconView, LoadIconFont } from './types';
 // Metro gives a font file in the browser build as its address.
 const FONT_URL = require('./VelvoraIcons.ttf') as string;
 
+/** As the toolkit's text sets it, less what a single glyph never uses. */
+const GLYPH: CSSProperties = {
+  position: 'relative',
+  boxSizing: 'border-box',
+  margin: 0,
+  padding: 0,
+  fontFamily: ICON_FONT_FAMILY,
+  fontWeight: 'normal',
+  fontStyle: 'normal',
+  userSelect: 'none',
+  whiteSpace: 'pre',
+};
+
 export const Icon: IconView = ({ name, size, color, style, testID }) => {
+  const placed = style === undefined ? null : (StyleSheet.flatten(style) as CSSProperties);
   return (
-    <Text
-      testID={testID}
-      selectable={false}
-      style={[{ fontSize: size, color }, style, styles.glyph]}
-    >
+    <div data-testid={testID} style={{ ...GLYPH, ...placed, fontSize: size, color }}>
       {String.fromCodePoint(GLYPHS[name])}
-    </Text>
+    </div>
   );
 };
 
@@ -35,7 +50,3 @@ export const loadIconFont: LoadIconFont = () => {
   // A font that cannot be had leaves the glyphs blank.
   face.load().catch(() => {});
 };
-
-const styles = StyleSheet.create({
-  glyph: { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' },
-});
