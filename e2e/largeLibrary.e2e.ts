@@ -73,3 +73,66 @@ test.describe('a library of 10,000 songs', () => {
     await expect(star).toHaveAttribute('aria-pressed', 'true');
   });
 });
+
+test.describe('the first frame of the list', () => {
+  /**
+   * In the page before its scripts: in the first frame that shows song rows,
+   * the list's bottom edge and each drawn row's top and bottom.
+   */
+  function recordFirstFrame(): void {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="song-row"]')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const list = document.querySelector('[data-testid="song-list"]')!.getBoundingClientRect();
+        const rows = [...document.querySelectorAll('[data-testid="song-row"]')].map((row) => {
+          const box = row.getBoundingClientRect();
+          return { top: box.top, bottom: box.bottom };
+        });
+        (window as unknown as Record<string, unknown>).__firstFrame = {
+          listTop: list.top,
+          listBottom: list.bottom,
+          rows,
+        };
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }
+
+  interface FirstFrame {
+    listTop: number;
+    listBottom: number;
+    rows: { top: number; bottom: number }[];
+  }
+
+  // Phones upright and turned, a small phone, a laptop, a window just under
+  // the height where the player bar becomes one strip.
+  for (const size of [
+    { width: 412, height: 915 },
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+    { width: 844, height: 390 },
+    { width: 390, height: 499 },
+    { width: 1280, height: 720 },
+  ]) {
+    test(`fills the list and draws little beyond it at ${size.width} x ${size.height}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      await page.addInitScript(recordFirstFrame);
+      await page.goto('/');
+      const frame = (await (
+        await page.waitForFunction(
+          () => (window as unknown as Record<string, unknown>).__firstFrame,
+        )
+      ).jsonValue()) as FirstFrame;
+      const { listTop, listBottom, rows } = frame;
+      // No blank band at the foot of the list while the rest of its window is drawn.
+      expect(Math.max(...rows.map((r) => r.bottom))).toBeGreaterThanOrEqual(listBottom);
+      // At most one row that cannot be seen yet.
+      const unseen = rows.filter((r) => r.top >= listBottom || r.bottom <= listTop);
+      expect(unseen.length).toBeLessThanOrEqual(1);
+    });
+  }
+});

@@ -9,6 +9,7 @@ import {
   type PressableStateCallbackType,
 } from 'react-native';
 
+import { COMPACT_BELOW } from '@/playback/bar/PlayerBar';
 import { songName } from '@/playback/copy';
 import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
@@ -55,13 +56,27 @@ function keyOfSong(song: Song): string {
   return key;
 }
 
-// The render window, in rows and screens. A phone screen shows about 11 rows;
-// the first draw fills it and a little more. Two screens ahead and behind
-// keep up with a fast fling (150 units a frame is a screen in 4 frames) while
-// a selection change redraws only about 80 rows.
-const INITIAL_ROWS = 14;
+// The render window, in rows and screens. The first draw fills the list's
+// first screen and no more; the rest of the window follows in the frames
+// after. Two screens ahead and behind keep up with a fast fling (150 units a
+// frame is a screen in 4 frames) while a selection change redraws only about
+// 80 rows.
 const WINDOW_SCREENS = 5;
 const ROWS_PER_BATCH = 14;
+
+/**
+ * What stands above and below the list at least: the top row, the filter
+ * row and the player bar with the gaps between them (a little less than they
+ * take at the normal text size; a larger one only leaves the list less).
+ * In a low window the bar is one strip.
+ */
+const AROUND_LIST = { normal: 300, compact: 170 };
+
+/** The rows that fill the list's first screen in a window `height` high, a part of one included. */
+export function firstScreenRows(height: number): number {
+  const around = height < COMPACT_BELOW ? AROUND_LIST.compact : AROUND_LIST.normal;
+  return Math.max(1, Math.ceil((height - around) / (ROW_HEIGHT + LINE_HEIGHT)));
+}
 
 /**
  * Selects the visible songs, computing them again only when one of their
@@ -103,7 +118,7 @@ export function SongList({ state }: { state: HomeScreenState }) {
   // column width and text size; the measurer finds them out of sight.
   const allSongs = useSelector(state, (s) => s._songs);
   const [listWidth, setListWidth] = useState(0);
-  const { fontScale } = useWindowDimensions();
+  const { fontScale, height: windowHeight } = useWindowDimensions();
   const columnWidth = textColumnWidth(listWidth);
   const heights = useMemo(
     () => new RowHeights(columnWidth, () => collectionTexts(allSongs)),
@@ -150,7 +165,7 @@ export function SongList({ state }: { state: HomeScreenState }) {
         renderItem={renderItem}
         keyExtractor={keyOfSong}
         getItemLayout={getItemLayout}
-        initialNumToRender={INITIAL_ROWS}
+        initialNumToRender={firstScreenRows(windowHeight)}
         maxToRenderPerBatch={ROWS_PER_BATCH}
         windowSize={WINDOW_SCREENS}
       />

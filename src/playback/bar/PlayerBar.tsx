@@ -49,7 +49,7 @@ export function sliderValue(positionUs: number, durationUs: number): number {
  * bar's parts stand side by side in one strip, so that the list keeps room
  * for its rows.
  */
-const COMPACT_BELOW = 500;
+export const COMPACT_BELOW = 500;
 
 export function PlayerBar() {
   const compact = useWindowDimensions().height < COMPACT_BELOW;
