@@ -24,7 +24,7 @@ const DRIVER_ARGS = [
   '--force-color-profile=srgb',
 ];
 
-interface Message {
+export interface Message {
   id?: number;
   method?: string;
   params?: unknown;
@@ -41,6 +41,7 @@ export class CdpBrowser {
   >();
   private buffer = '';
   private exited = false;
+  private readonly listeners = new Set<(message: Message) => void>();
 
   private constructor(
     private readonly child: ChildProcess,
@@ -109,6 +110,14 @@ export class CdpBrowser {
     return page;
   }
 
+  /** Calls `listener` with each event of the protocol until the returned function is called. */
+  onEvent(listener: (message: Message) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
   async close(): Promise<void> {
     if (!this.exited) {
       const exit = new Promise((resolve) => this.child.once('exit', resolve));
@@ -124,7 +133,10 @@ export class CdpBrowser {
     while ((end = this.buffer.indexOf('\0')) !== -1) {
       const message = JSON.parse(this.buffer.slice(0, end)) as Message;
       this.buffer = this.buffer.slice(end + 1);
-      if (message.id === undefined) continue;
+      if (message.id === undefined) {
+        for (const listener of this.listeners) listener(message);
+        continue;
+      }
       const call = this.pending.get(message.id);
       if (!call) continue;
       this.pending.delete(message.id);
@@ -143,6 +155,15 @@ export class CdpPage {
 
   send<T = unknown>(method: string, params: object = {}): Promise<T> {
     return this.browser.send<T>(method, params, this.sessionId);
+  }
+
+  /** Calls `listener` with the parameters of each `method` event of this page. */
+  on<T = unknown>(method: string, listener: (params: T) => void): () => void {
+    return this.browser.onEvent((message) => {
+      if (message.sessionId === this.sessionId && message.method === method) {
+        listener(message.params as T);
+      }
+    });
   }
 
   /** The value of an expression in the page (awaited when it is a promise). */

@@ -13,7 +13,12 @@
 // whose network tracking slows a load by itself. Controls are found by their
 // accessible names, so the bench does not depend on how the screen is built.
 // Only prints figures, each beside its goal.
-// Run: npm run build:web && npx tsx bench/screen.ts [sizes...]   (default: 10000 100000)
+// Run: npm run build:web && npx tsx bench/screen.ts [sizes...] [--loads] [--loopback] [--against <folder>]
+//   sizes: 10000 100000 by default; --loads: the loads against the plain
+//   page only, without the interactions; --loopback: the loads without network
+//   emulation only; --against: another web build (an
+//   older one, say) whose loads take turns with this one's and the plain
+//   page's, so that both builds see the same machine.
 // WEB_DIR=<folder> takes the web build from that folder instead of dist/.
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -235,18 +240,33 @@ interface LoadFigures {
   /** The app's first catalogue request and the end of its bundle's download. */
   firstRequest: number;
   bundle: number;
+  /** The other build's app, loaded in the same turns (--against). */
+  against?: { app: number; ratios: number[] };
+  /** Each turn's app ÷ plain page. */
+  ratios: number[];
 }
 
-/** App and plain page in turns, each run in a fresh session, after one warm-up of each. */
-async function measureLoads(cdp: CdpBrowser, origin: string): Promise<LoadFigures[]> {
+/**
+ * App and plain page in turns (and the other build's app, if any), each run
+ * in a fresh session, after one warm-up of each.
+ */
+async function measureLoads(
+  cdp: CdpBrowser,
+  origin: string,
+  againstOrigin: string | null,
+  networks: Network[],
+): Promise<LoadFigures[]> {
   const figures: LoadFigures[] = [];
-  for (const network of NETWORKS) {
+  for (const network of networks) {
     await loadOnce(cdp, `${origin}/`, network);
+    if (againstOrigin) await loadOnce(cdp, `${againstOrigin}/`, network);
     await loadOnce(cdp, `${origin}/plain.html`, network);
     const app: Awaited<ReturnType<typeof loadOnce>>[] = [];
+    const against: number[] = [];
     const plain: number[] = [];
     for (let run = 0; run < LOAD_RUNS; run++) {
       app.push(await loadOnce(cdp, `${origin}/`, network));
+      if (againstOrigin) against.push((await loadOnce(cdp, `${againstOrigin}/`, network)).painted);
       plain.push((await loadOnce(cdp, `${origin}/plain.html`, network)).painted);
     }
     figures.push({
@@ -255,6 +275,10 @@ async function measureLoads(cdp: CdpBrowser, origin: string): Promise<LoadFigure
       plain: median(plain),
       firstRequest: median(app.map((a) => a.firstRequest)),
       bundle: median(app.map((a) => a.bundle)),
+      ratios: app.map((a, i) => a.painted / plain[i]!),
+      ...(againstOrigin
+        ? { against: { app: median(against), ratios: against.map((a, i) => a / plain[i]!) } }
+        : {}),
     });
   }
   return figures;
@@ -395,9 +419,12 @@ async function framesToLastRow(
   }, lastTitle);
 }
 
-interface SizeFigures {
+interface LoadsOnly {
   size: number;
   loads: LoadFigures[];
+}
+
+interface SizeFigures extends LoadsOnly {
   likeChip: number[];
   collection: number[];
   toggle: number[];
@@ -413,12 +440,17 @@ async function measure(
   cdp: CdpBrowser,
   size: number,
   webDir: string,
-): Promise<SizeFigures> {
+  options: { loadsOnly: boolean; against: string | null; networks: Network[] },
+): Promise<SizeFigures | LoadsOnly> {
   const catalogue: CatalogueName = size === 10_000 ? 'large' : `large:${size}`;
   console.log(`Starting the demo service with ${size} songs ...`);
   const service = await DemoService.launch({ catalogue, webDir });
+  const other = options.against
+    ? await DemoService.launch({ catalogue, webDir: options.against })
+    : null;
   try {
-    const loads = await measureLoads(cdp, service.origin);
+    const loads = await measureLoads(cdp, service.origin, other?.origin ?? null, options.networks);
+    if (options.loadsOnly) return { size, loads };
 
     const page = await freshPage(browser);
     await page.addInitScript(instrument);
@@ -471,13 +503,14 @@ async function measure(
     };
   } finally {
     await service.dispose();
+    await other?.dispose();
   }
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
-function reportLoads(f: SizeFigures): void {
+function reportLoads(f: LoadsOnly): void {
   console.log('');
   console.log(
     `Navigation → list painted, ${f.size} songs, ${VIEWPORT.width}x${VIEWPORT.height}, ` +
@@ -496,6 +529,14 @@ function reportLoads(f: SizeFigures): void {
         `${verdict(ratio <= goal).padEnd(6)}  (app: bundle in at ${ms(l.bundle)}, ` +
         `first catalogue request at ${ms(l.firstRequest)})`,
     );
+    const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}x`;
+    console.log(`  ${''.padEnd(20)} turns' app ÷ plain ${range(l.ratios)}`);
+    if (l.against) {
+      console.log(
+        `  ${'  other build'.padEnd(20)} ${ms(l.against.app).padStart(10)} ${''.padStart(11)}` +
+          `  ${(l.against.app / l.plain).toFixed(2).padStart(5)}x  turns ${range(l.against.ratios)}`,
+      );
+    }
   }
 }
 
@@ -544,7 +585,14 @@ function report(f: SizeFigures): void {
 }
 
 async function main(): Promise<void> {
-  const sizes = process.argv.slice(2).map(Number);
+  const args = process.argv.slice(2);
+  const loadsOnly = args.includes('--loads');
+  const loopbackOnly = args.includes('--loopback');
+  const networks = loopbackOnly ? NETWORKS.filter((n) => !n.conditions) : NETWORKS;
+  const againstAt = args.indexOf('--against');
+  const against = againstAt === -1 ? null : path.resolve(args[againstAt + 1] ?? '');
+  if (against !== null) assertWebBuild(against);
+  const sizes = args.filter((arg, i) => !arg.startsWith('--') && i !== againstAt + 1).map(Number);
   if (sizes.some((n) => !Number.isInteger(n) || n < ROW_STRIDE)) {
     throw new Error('sizes are song counts, such as 10000 100000');
   }
@@ -553,12 +601,12 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const cdp = await CdpBrowser.launch(findChromium(), CHROMIUM_ARGS);
   try {
-    const all: SizeFigures[] = [];
+    const all: (SizeFigures | LoadsOnly)[] = [];
     for (const size of sizes.length > 0 ? sizes : [10_000, 100_000]) {
-      all.push(await measure(browser, cdp, size, webDir));
+      all.push(await measure(browser, cdp, size, webDir, { loadsOnly, against, networks }));
     }
     for (const figures of all) reportLoads(figures);
-    for (const figures of all) report(figures);
+    for (const figures of all) if ('heapMiB' in figures) report(figures);
   } finally {
     await cdp.close();
     await browser.close();
