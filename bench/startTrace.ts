@@ -14,10 +14,11 @@
 // Only prints figures; a trace costs time of its own, so these are for
 // comparing steps and builds, not for the start's length (bench/screen.ts).
 // Run: npm run build:web && npx tsx bench/startTrace.ts [sizes...] [--runs N] [--against <folder>]
-//   [--samples] [--save <file prefix>]
+//   [--samples] [--files] [--save <file prefix>]
 //   sizes: 10000 by default; --runs: loads per build (5); --against: another
 //   web build measured in the same runs, in turns; --samples: the CPU samples
-//   (script time by code; they slow the page down); --save: the last trace of
+//   (script time by code; they slow the page down); --files: the samples by
+//   source file rather than package; --save: the last trace of
 //   each build as <prefix>-<size>-<n>.json. WEB_DIR=<folder> takes the web
 //   build from that folder instead of dist/.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -41,6 +42,7 @@ const CATEGORIES = [
   'v8.execute',
 ];
 const SAMPLES = 'disabled-by-default-v8.cpu_profiler';
+const byFile = process.argv.includes('--files');
 
 interface TraceEvent {
   name: string;
@@ -219,8 +221,9 @@ function loadSourceMap(webDir: string): { bundle: string; map: BundleMap } | nul
   return { bundle, map: new BundleMap(raw) };
 }
 
-/** A source file's group: its package, or the app's folder. */
+/** A source file's group: its package, or the app's folder (the file itself with --files). */
 function groupOf(source: string): string {
+  if (byFile) return source.replace(/^.*node_modules\//, '');
   const modules = source.lastIndexOf('node_modules/');
   if (modules !== -1) {
     const rest = source.slice(modules + 'node_modules/'.length).split('/');
@@ -557,6 +560,7 @@ function parseArguments(args: string[]): {
     if (arg === '--runs') runs = Number(args[++i]);
     else if (arg === '--against') against = path.resolve(args[++i] ?? '');
     else if (arg === '--samples') samples = true;
+    else if (arg === '--files') samples = true;
     else if (arg === '--save') save = path.resolve(args[++i] ?? '');
     else sizes.push(Number(arg));
   }

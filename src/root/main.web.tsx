@@ -1,4 +1,4 @@
-import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
 
 import { ApiService } from '@/service/ApiService';
 
@@ -11,9 +11,16 @@ import { VelvoraApp } from './VelvoraApp';
  * registered while the bundle loads, so it registers the root itself then,
  * and the first render is already the screen's.
  *
+ * The toolkit's own registry draws the root into the page's root element:
+ * the phone's start-up helper would bring its platform shims into the
+ * bundle, which the browser needs none of.
+ *
  * A failed set-up is not caught: the page stays empty and the rejection
  * reaches the console.
  */
 export const main: Main = () => {
-  void ApiService.instance.init().then(() => registerRootComponent(VelvoraApp));
+  void ApiService.instance.init().then(() => {
+    AppRegistry.registerComponent('main', () => VelvoraApp);
+    AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
+  });
 };
