@@ -1,4 +1,4 @@
-import { AppRegistry } from 'react-native';
+import { AppRegistry, type RootTag } from 'react-native';
 
 import { ApiService } from '@/service/ApiService';
 
@@ -21,6 +21,8 @@ import { VelvoraApp } from './VelvoraApp';
 export const main: Main = () => {
   void ApiService.instance.init().then(() => {
     AppRegistry.registerComponent('main', () => VelvoraApp);
-    AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
+    // The page's root element stands where the phone's root view tag does.
+    const rootTag = document.getElementById('root') as unknown as RootTag;
+    AppRegistry.runApplication('main', { rootTag, initialProps: {} });
   });
 };
