@@ -241,7 +241,7 @@ interface LoadFigures {
   firstRequest: number;
   bundle: number;
   /** The other build's app, loaded in the same turns (--against). */
-  against?: { app: number; ratios: number[] };
+  against?: { app: number; ratios: number[]; firstRequest: number; bundle: number };
   /** Each turn's app ÷ plain page. */
   ratios: number[];
 }
@@ -262,11 +262,11 @@ async function measureLoads(
     if (againstOrigin) await loadOnce(cdp, `${againstOrigin}/`, network);
     await loadOnce(cdp, `${origin}/plain.html`, network);
     const app: Awaited<ReturnType<typeof loadOnce>>[] = [];
-    const against: number[] = [];
+    const against: Awaited<ReturnType<typeof loadOnce>>[] = [];
     const plain: number[] = [];
     for (let run = 0; run < LOAD_RUNS; run++) {
       app.push(await loadOnce(cdp, `${origin}/`, network));
-      if (againstOrigin) against.push((await loadOnce(cdp, `${againstOrigin}/`, network)).painted);
+      if (againstOrigin) against.push(await loadOnce(cdp, `${againstOrigin}/`, network));
       plain.push((await loadOnce(cdp, `${origin}/plain.html`, network)).painted);
     }
     figures.push({
@@ -277,7 +277,14 @@ async function measureLoads(
       bundle: median(app.map((a) => a.bundle)),
       ratios: app.map((a, i) => a.painted / plain[i]!),
       ...(againstOrigin
-        ? { against: { app: median(against), ratios: against.map((a, i) => a / plain[i]!) } }
+        ? {
+            against: {
+              app: median(against.map((a) => a.painted)),
+              ratios: against.map((a, i) => a.painted / plain[i]!),
+              firstRequest: median(against.map((a) => a.firstRequest)),
+              bundle: median(against.map((a) => a.bundle)),
+            },
+          }
         : {}),
     });
   }
@@ -534,7 +541,9 @@ function reportLoads(f: LoadsOnly): void {
     if (l.against) {
       console.log(
         `  ${'  other build'.padEnd(20)} ${ms(l.against.app).padStart(10)} ${''.padStart(11)}` +
-          `  ${(l.against.app / l.plain).toFixed(2).padStart(5)}x  turns ${range(l.against.ratios)}`,
+          `  ${(l.against.app / l.plain).toFixed(2).padStart(5)}x  turns ${range(l.against.ratios)}` +
+          `  (bundle in at ${ms(l.against.bundle)}, first catalogue request at ` +
+          `${ms(l.against.firstRequest)})`,
       );
     }
   }

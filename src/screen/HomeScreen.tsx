@@ -14,6 +14,7 @@ import { useSelector } from '@/ui/useSelector';
 import { LOADING_LABEL, RETRY_LABEL } from './copy';
 import { CONTENT_MAX_WIDTH } from './layout';
 import { FilterRow } from './FilterRow';
+import { FontWarmer } from './FontWarmer';
 import { HomeScreenState } from './HomeScreenState';
 import { MessageBar } from './MessageBar';
 import { SongList } from './SongList';
@@ -40,6 +41,8 @@ export function HomeScreen({
   onLoaded?: () => void;
 }) {
   const [state] = useState(() => given ?? new HomeScreenState());
+  // Set once the content view's code has run, while the catalogue loads.
+  const [warm, setWarm] = useState(false);
   // Started as the screen is inserted, before its first frame is painted: the
   // first request need not wait for the spinner to be drawn.
   useLayoutEffect(() => {
@@ -47,7 +50,10 @@ export function HomeScreen({
     // The glyphs of the content view, once the first request is on its way.
     loadIconFont();
     // The content view's code, while the catalogue is on its way.
-    const warming = setTimeout(warmContentView, 0);
+    const warming = setTimeout(() => {
+      warmContentView();
+      setWarm(true);
+    }, 0);
     return () => {
       clearTimeout(warming);
       state.dispose();
@@ -60,14 +66,15 @@ export function HomeScreen({
   return (
     // The app's own texts are German; the page around it stays en-US.
     <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']} {...germanTexts}>
-      {view === 'loading' ? <LoadingView /> : null}
+      {view === 'loading' ? <LoadingView warm={warm} /> : null}
       {view === 'error' ? <ErrorState state={state} /> : null}
       {view === 'content' ? <ContentView state={state} /> : null}
     </SafeAreaView>
   );
 }
 
-function LoadingView() {
+/** The spinner; once `warm`, with the content view's faces laid out unseen beside it. */
+function LoadingView({ warm }: { warm: boolean }) {
   return (
     <View style={styles.centre} role="main">
       {/* The platform's own spinner: the browser turns it with CSS, so it takes
@@ -78,6 +85,7 @@ function LoadingView() {
         color={palette.accent}
         size={24}
       />
+      {warm ? <FontWarmer /> : null}
     </View>
   );
 }

@@ -23,3 +23,10 @@ export function fallbackGradient(isCurrent: boolean): readonly [string, string] 
 /** The cover's square: 40 units, corners of radius 6. */
 export const COVER_SIZE = 40;
 export const COVER_RADIUS = 6;
+
+/**
+ * Text in each face and size that the content view's first frame uses, laid
+ * out but not shown, while the catalogue loads (FontWarmer.web.tsx); nothing
+ * on the phone, whose system faces are loaded already (FontWarmer.native.tsx).
+ */
+export type FontWarmerView = () => ReactNode;
