@@ -49,13 +49,11 @@ export function HomeScreen({
     state.initState();
     // The glyphs of the content view, once the first request is on its way.
     loadIconFont();
-    // The content view's code, while the catalogue is on its way.
-    const warming = setTimeout(() => {
-      warmContentView();
-      setWarm(true);
-    }, 0);
+    // The content view's code, then its faces, while the catalogue is on
+    // its way: in the main thread's idle time, so that no answer waits.
+    const stopWarming = whenIdle([...CONTENT_MODULES, () => state._isLoading && setWarm(true)]);
     return () => {
-      clearTimeout(warming);
+      stopWarming();
       state.dispose();
     };
   }, [state]);
@@ -114,12 +112,43 @@ function ErrorState({ state }: { state: HomeScreenState }) {
 }
 
 /**
- * Runs the modules of the content view. The bundle runs a module when it is
- * first used (its requires are inlined), so the loading view needs none of
- * them; this runs them while the first answers are awaited, not after.
+ * The modules of the content view, each used once. The bundle runs a module
+ * when it is first used (its requires are inlined), so the loading view needs
+ * none of them; using them while the first answers are awaited runs them
+ * then rather than after.
  */
-function warmContentView(): void {
-  void [PlaybackProvider, TopRow, FilterRow, SongList, MessageBar, PlayerBar];
+const CONTENT_MODULES = [
+  () => PlaybackProvider,
+  () => TopRow,
+  () => FilterRow,
+  () => SongList,
+  () => MessageBar,
+  () => PlayerBar,
+];
+
+/**
+ * Runs `steps` one after another in the main thread's idle time, so that an
+ * answer that comes in meanwhile waits for one step at most; with no idle
+ * time before the answers (a fast network), they run after. Returns a stop.
+ */
+function whenIdle(steps: readonly (() => unknown)[]): () => void {
+  const idle = globalThis.requestIdleCallback as typeof requestIdleCallback | undefined;
+  let next = 0;
+  let handle: ReturnType<typeof setTimeout> | number | undefined;
+  const run = (deadline?: IdleDeadline) => {
+    do steps[next++]!();
+    while (next < steps.length && deadline !== undefined && deadline.timeRemaining() > 0);
+    if (next < steps.length) schedule();
+  };
+  const schedule = () => {
+    handle = idle ? idle(run) : setTimeout(run, 0);
+  };
+  schedule();
+  return () => {
+    if (handle === undefined) return;
+    if (idle) cancelIdleCallback(handle as number);
+    else clearTimeout(handle);
+  };
 }
 
 /**
