@@ -601,7 +601,9 @@ async function main(): Promise<void> {
   const againstAt = args.indexOf('--against');
   const against = againstAt === -1 ? null : path.resolve(args[againstAt + 1] ?? '');
   if (against !== null) assertWebBuild(against);
-  const sizes = args.filter((arg, i) => !arg.startsWith('--') && i !== againstAt + 1).map(Number);
+  const sizes = args
+    .filter((arg, i) => !arg.startsWith('--') && (againstAt === -1 || i !== againstAt + 1))
+    .map(Number);
   if (sizes.some((n) => !Number.isInteger(n) || n < ROW_STRIDE)) {
     throw new Error('sizes are song counts, such as 10000 100000');
   }
