@@ -127,17 +127,16 @@ const CONTENT_MODULES = [
 ];
 
 /**
- * Runs `steps` one after another in the main thread's idle time, so that an
- * answer that comes in meanwhile waits for one step at most; with no idle
+ * Runs `steps` one after another, one per idle period of the main thread, so
+ * that an answer that comes in meanwhile waits for one step at most; with no idle
  * time before the answers (a fast network), they run after. Returns a stop.
  */
 function whenIdle(steps: readonly (() => unknown)[]): () => void {
   const idle = globalThis.requestIdleCallback as typeof requestIdleCallback | undefined;
   let next = 0;
   let handle: ReturnType<typeof setTimeout> | number | undefined;
-  const run = (deadline?: IdleDeadline) => {
-    do steps[next++]!();
-    while (next < steps.length && deadline !== undefined && deadline.timeRemaining() > 0);
+  const run = () => {
+    steps[next++]!();
     if (next < steps.length) schedule();
   };
   const schedule = () => {
