@@ -87,8 +87,9 @@ async function drawnRows(page: Page) {
  * ends (with the line between them as its top edge).
  */
 async function expectRowsFit(page: Page) {
+  // Rows at a new scroll position are drawn in the frames after it.
+  await expect.poll(async () => (await drawnRows(page)).length).toBeGreaterThan(1);
   const drawn = await drawnRows(page);
-  expect(drawn.length).toBeGreaterThan(1);
   const titleLine = Math.min(...drawn.map((r) => r.title.height));
   for (const [i, r] of drawn.entries()) {
     const name = `row ${i} (${r.text.slice(0, 20)})`;
