@@ -7,17 +7,18 @@ import {
   View,
   useWindowDimensions,
   type PressableStateCallbackType,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 
 import { songName } from '@/playback/copy';
 import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
-import { currentEntry, toggleButton, usePressKeys } from '@/ui/a11y';
+import { currentEntry, namedByTexts, toggleButton, usePressKeys } from '@/ui/a11y';
 import { hoverable } from '@/ui/hover';
 import { Icon } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
 import { androidRipple, pressedInk } from '@/ui/pressable';
-import { namedByTexts } from '@/ui/Spoken';
 import { spacing } from '@/ui/spacing';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
@@ -39,8 +40,6 @@ import { SongCover } from './SongCover';
 
 /** A rating toggle's glyph; its tap area is wider. */
 const TOGGLE_GLYPH = 16;
-/** The colour of the toggle's glyph that the flag does not show. */
-const HIDDEN = 'transparent';
 
 // Song ids need not be unique, so each record gets a key of its own; a fresh
 // load brings fresh records and so fresh keys.
@@ -92,13 +91,6 @@ export function SongList({ state }: { state: HomeScreenState }) {
   // A new selection shows other songs: the list starts afresh at its top and
   // draws its first screen only, the rest of its window in the frames after.
   const selection = useSelector(state, (s) => `${s._filter}:${s._selectedSammlung ?? ''}`);
-  const renderItem = useCallback(
-    ({ item, index }: { item: Song; index: number }) => (
-      <SongRow state={state} song={item} lineAbove={index > 0} />
-    ),
-    [state],
-  );
-
   // Rows are as high as their collection text needs. Heights hold for one
   // column width and text size; the measurer finds them out of sight.
   const allSongs = useSelector(state, (s) => s._songs);
@@ -128,6 +120,21 @@ export function SongList({ state }: { state: HomeScreenState }) {
     [layout],
   );
   const onMeasured = useCallback(() => setRevision(heights.revision), [heights]);
+  // A row whose text is measured to fit one line is drawn at the one-line
+  // height, fixed: the browser then lays it out without its texts' help.
+  const renderItem = useCallback(
+    ({ item, index }: { item: Song; index: number }) => (
+      <SongRow
+        state={state}
+        song={item}
+        lineAbove={index > 0}
+        fixedHeight={heights.fixedHeightOf(item.sammlung)}
+      />
+    ),
+    // The heights change in place; their revision says when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, heights, revision],
+  );
 
   if (songs.length === 0) {
     return (
@@ -187,11 +194,14 @@ export const SongRow = memo(function SongRow({
   state,
   song,
   lineAbove = false,
+  fixedHeight = null,
 }: {
   state: HomeScreenState;
   song: Song;
   /** Draws the line between this row and the one before it. */
   lineAbove?: boolean;
+  /** The row's height when known to be one line's; else it grows with its texts. */
+  fixedHeight?: number | null;
 }) {
   const look = useSelector(state, () => flagLook(song), Object.is, song);
   const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
@@ -227,7 +237,7 @@ export const SongRow = memo(function SongRow({
           }
         }}
         android_ripple={androidRipple}
-        style={playAreaStyle}
+        style={fixedHeight === null ? playAreaStyle : fixedPlayAreaStyle(fixedHeight)}
       >
         <SongCover song={song} isCurrent={isCurrent} />
         <View style={textStyles.column}>
@@ -269,10 +279,6 @@ interface SongIconButtonProps {
  * A rating toggle, without tap feedback. Its tap area is the row's full
  * height and 36 units wide around the small glyph, so that a tap beside the
  * glyph rates, and no band above or below it is dead.
- *
- * Both glyphs are there, one over the other, and the flag colours one of
- * them, the other transparent: a tap then changes colours only, which is
- * painting, where a glyph of another shape would lay the list out again.
  */
 function SongIconButton({
   glyphOn,
@@ -290,22 +296,40 @@ function SongIconButton({
       onPress={onTap}
       style={[styles.toggle, styles.focusInside]}
     >
-      <Icon name={glyphOff} size={TOGGLE_GLYPH} color={active ? HIDDEN : palette.ratingOff} />
       <Icon
-        name={glyphOn}
+        name={active ? glyphOn : glyphOff}
         size={TOGGLE_GLYPH}
-        color={active ? activeColor : HIDDEN}
-        style={styles.onGlyph}
+        color={active ? activeColor : palette.ratingOff}
+        style={styles.glyph}
       />
     </Pressable>
   );
 }
 
-const playAreaStyle = (state: PressableStateCallbackType) => [
+type PlayAreaStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
+
+const playAreaStyle: PlayAreaStyle = (state) => [
   styles.playArea,
   styles.focusInside,
   pressedInk(state),
 ];
+
+// One style per fixed height (there is one at a time, or two while the text
+// size changes), so that a row's props stay equal from draw to draw.
+const fixedPlayAreaStyles = new Map<number, PlayAreaStyle>();
+function fixedPlayAreaStyle(height: number): PlayAreaStyle {
+  const known = fixedPlayAreaStyles.get(height);
+  if (known !== undefined) return known;
+  const fixed = { height };
+  const style: PlayAreaStyle = (state) => [
+    styles.playArea,
+    fixed,
+    styles.focusInside,
+    pressedInk(state),
+  ];
+  fixedPlayAreaStyles.set(height, style);
+  return style;
+}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
@@ -329,8 +353,16 @@ const styles = StyleSheet.create({
   // The list clips what lies outside it, so the focus ring is drawn inside.
   focusInside: { outlineOffset: -2 },
   toggle: { width: TOGGLE_WIDTH, alignItems: 'center', justifyContent: 'center' },
-  // Over the outlined glyph, in the same place.
-  onGlyph: { position: 'absolute' },
+  // Out of the flow, in a box of its own size: a glyph that changes between
+  // outlined and filled is laid out again in that box, not with the list.
+  glyph: {
+    position: 'absolute',
+    width: TOGGLE_GLYPH,
+    height: TOGGLE_GLYPH,
+    lineHeight: TOGGLE_GLYPH,
+    overflow: 'hidden',
+    textAlign: 'center',
+  },
 });
 
 const rowWithLine = [styles.row, styles.line];
