@@ -12,13 +12,14 @@
 // With folders (each an `expo export` of the web app) each build is measured
 // in turn, so the figures of two versions stand side by side; without, the
 // build in WEB_DIR or dist/.
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { DemoService, webBuildDir } from '../e2e/support/service';
+import { DemoService, sharedMediaDir, webBuildDir } from '../e2e/support/service';
 
 const COLLECTION = 'Entspannung';
 /** Songs of COLLECTION whose rows the taps alternate between: long ones, so nothing is loaded ahead. */
@@ -54,13 +55,24 @@ interface PlaySession {
   first: [number, number] | null;
   /** The last reading before the end. */
   last: [number, number] | null;
+  /**
+   * Where the element sounds through the page's audio graph: the graph's
+   * clock (s) at its first and at its last sample above the noise floor since
+   * the load began, read from the samples the graph takes from the element.
+   */
+  graphFirst: number | null;
+  graphLast: number | null;
 }
 
+/** Samples at most this far from zero count as silence, in both the page and the files (16-bit steps). */
+const NOISE_FLOOR_STEPS = 2;
+
 /** Runs in the page before any of its scripts: follows every audio element the app makes. */
-function instrument(): void {
+function instrument(floorSteps: number): void {
   const state: Window['__gapless'] = { sessions: [], clicks: [] };
   window.__gapless = state;
   const elements: { audio: HTMLAudioElement; session: PlaySession | null }[] = [];
+  const floor = floorSteps / 32768;
   const createElement = Document.prototype.createElement;
   Document.prototype.createElement = function (
     this: Document,
@@ -87,6 +99,8 @@ function instrument(): void {
         endedAt: null,
         first: null,
         last: null,
+        graphFirst: null,
+        graphLast: null,
       };
       state.sessions.push(entry.session);
     });
@@ -125,6 +139,40 @@ function instrument(): void {
       session.duration = audio.duration;
     }
   }, 1);
+
+  // An element that the page routes through an audio graph is also listened
+  // to there, sample by sample, beside the graph's output.
+  const createSource = AudioContext.prototype.createMediaElementSource;
+  AudioContext.prototype.createMediaElementSource = function (
+    this: AudioContext,
+    media: HTMLMediaElement,
+  ) {
+    const source = createSource.call(this, media);
+    const entry = elements.find((e) => e.audio === media);
+    if (entry === undefined) return source;
+    const listener = this.createScriptProcessor(256, 1, 1);
+    const rate = this.sampleRate;
+    listener.onaudioprocess = (event) => {
+      const s = entry.session;
+      const samples = event.inputBuffer.getChannelData(0);
+      if (s === null) return;
+      let first = -1;
+      let last = -1;
+      for (let i = 0; i < samples.length; i++) {
+        if (Math.abs(samples[i]!) > floor) {
+          if (first < 0) first = i;
+          last = i;
+        }
+      }
+      if (first < 0) return;
+      s.graphFirst ??= event.playbackTime + first / rate;
+      s.graphLast = event.playbackTime + last / rate;
+    };
+    const connect = source.connect.bind(source) as (node: AudioNode) => AudioNode;
+    connect(listener);
+    listener.connect(this.destination);
+    return source;
+  };
 
   window.addEventListener('click', (event) => state.clicks.push(event.timeStamp), true);
 }
@@ -183,7 +231,7 @@ async function freshPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   // tsx keeps function names with a helper that the page lacks.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(instrument);
+  await context.addInitScript(instrument, NOISE_FLOOR_STEPS);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -230,6 +278,8 @@ async function seekNearEnd(page: Page, durationS: number, leftS: number): Promis
 interface Figures {
   /** Last sample of one song to the first of the next, per transition. */
   gaps: number[];
+  /** The same silence in the audio graph's samples, where both songs sound through it. */
+  graphGaps: number[];
   /** `ended` of one song to `playing` of the next. */
   eventGaps: number[];
   /** Whether the next song's load began before the end of the one before. */
@@ -241,7 +291,7 @@ interface Figures {
 async function measure(browser: Browser, url: string): Promise<Figures> {
   const page = await freshPage(browser);
   await openCollection(page, url);
-  const figures: Figures = { gaps: [], eventGaps: [], loadedAhead: 0, taps: [] };
+  const figures: Figures = { gaps: [], graphGaps: [], eventGaps: [], loadedAhead: 0, taps: [] };
 
   for (let i = 0; i < TAPS; i++) {
     const before = (await sessionsOf(page)).length;
@@ -277,12 +327,69 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
     const ended = after[current]!;
     const next = after.slice(current + 1).find((s) => s.first !== null)!;
     figures.gaps.push(firstSampleAt(next) - lastSampleAt(ended));
+    if (next.graphFirst !== null && ended.graphLast !== null) {
+      const heardFrom = next.graphFirst - quietEnds(next.src).leadS;
+      const heardTo = ended.graphLast + quietEnds(ended.src).trailS;
+      figures.graphGaps.push((heardFrom - heardTo) * 1000);
+    }
     figures.eventGaps.push((next.playingAt ?? NaN) - ended.endedAt!);
     if (next.loadStartAt < ended.endedAt!) figures.loadedAhead++;
     void playing;
   }
   await page.context().close();
   return figures;
+}
+
+/**
+ * How long a song's file is silent (within the noise floor) at its start and
+ * at its end, s: the graph hears its first sample that much before the first
+ * one above the floor, and its last one that much after.
+ */
+const quietEnds = (() => {
+  const known = new Map<string, { leadS: number; trailS: number }>();
+  return (src: string) => {
+    let ends = known.get(src);
+    if (ends === undefined) {
+      ends = quietEndsOf(path.join(sharedMediaDir, decodeURIComponent(new URL(src).pathname)));
+      known.set(src, ends);
+    }
+    return ends;
+  };
+})();
+
+/** The quiet start and end of a 16-bit PCM WAV file, as the demo service makes them. */
+function quietEndsOf(file: string): { leadS: number; trailS: number } {
+  const wav = readFileSync(file);
+  let at = 12;
+  let channels = 1;
+  let rate = 0;
+  while (at + 8 <= wav.length) {
+    const id = wav.toString('ascii', at, at + 4);
+    const size = wav.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      channels = wav.readUInt16LE(body + 2);
+      rate = wav.readUInt32LE(body + 4);
+      if (wav.readUInt16LE(body + 14) !== 16) throw new Error(`${file}: not 16-bit PCM`);
+    } else if (id === 'data') {
+      const frames = Math.floor(Math.min(size, wav.length - body) / (2 * channels));
+      const loud = (frame: number) => {
+        for (let c = 0; c < channels; c++) {
+          if (Math.abs(wav.readInt16LE(body + (frame * channels + c) * 2)) > NOISE_FLOOR_STEPS) {
+            return true;
+          }
+        }
+        return false;
+      };
+      let first = 0;
+      while (first < frames && !loud(first)) first++;
+      let last = frames - 1;
+      while (last > first && !loud(last)) last--;
+      return { leadS: first / rate, trailS: (frames - 1 - last) / rate };
+    }
+    at = body + size + (size % 2);
+  }
+  throw new Error(`${file}: no audio data`);
 }
 
 function report(label: string, build: string, f: Figures, goalMs: number): void {
@@ -293,6 +400,12 @@ function report(label: string, build: string, f: Figures, goalMs: number): void 
     `    silence between songs       ${ms(gap).padEnd(10)} median of ${f.gaps.length}` +
       ` (${ms(Math.min(...f.gaps))} – ${ms(Math.max(...f.gaps))}); goal ≤ ${goalMs} ms: ${verdict}`,
   );
+  if (f.graphGaps.length > 0) {
+    console.log(
+      `    … in the audio graph        ${ms(median(f.graphGaps)).padEnd(10)} median of ${f.graphGaps.length}` +
+        ` (${ms(Math.min(...f.graphGaps))} – ${ms(Math.max(...f.graphGaps))}), sample by sample`,
+    );
+  }
   console.log(
     `    ended → playing             ${ms(median(f.eventGaps)).padEnd(10)}` +
       ` next song loaded ahead in ${f.loadedAhead} of ${f.gaps.length}`,

@@ -18,17 +18,61 @@ declare global {
         readyAtEndBefore: number | null;
         firstSound: number | null;
         lastSound: number | null;
+        /**
+         * Where the element sounds through the page's audio graph: the graph's
+         * clock (s) at its first and last sample that was not silence.
+         */
+        graphFirst: number | null;
+        graphLast: number | null;
       }[];
+      /** The state of the page's audio graph when it took an element. */
+      graphStates: string[];
     };
   }
 }
 
 /** Runs in the page before its scripts: follows each audio element the app creates. */
 function followAudio(): void {
-  const state: Window['__audio'] = { loads: [] };
+  const state: Window['__audio'] = { loads: [], graphStates: [] };
   window.__audio = state;
   const create = Document.prototype.createElement;
   const elements: HTMLAudioElement[] = [];
+  const listeners = new Map<HTMLMediaElement, (first: number, last: number) => void>();
+  // What an element routed into an audio graph gives the graph, listened to
+  // sample by sample in a worklet of the graph's own.
+  const TAP = `registerProcessor('tap', class extends AudioWorkletProcessor {
+    process(inputs) {
+      const samples = inputs[0] && inputs[0][0];
+      if (samples) {
+        let first = -1, last = -1;
+        for (let i = 0; i < samples.length; i++) if (samples[i] !== 0) { if (first < 0) first = i; last = i; }
+        if (first >= 0) this.port.postMessage([(currentFrame + first) / sampleRate, (currentFrame + last) / sampleRate]);
+      }
+      return true;
+    }
+  });`;
+  const tapModule = URL.createObjectURL(new Blob([TAP], { type: 'text/javascript' }));
+  const modules = new WeakMap<BaseAudioContext, Promise<void>>();
+  const createSource = AudioContext.prototype.createMediaElementSource;
+  AudioContext.prototype.createMediaElementSource = function (
+    this: AudioContext,
+    media: HTMLMediaElement,
+  ) {
+    state.graphStates.push(this.state);
+    const source = createSource.call(this, media);
+    let ready = modules.get(this);
+    if (ready === undefined) {
+      ready = this.audioWorklet.addModule(tapModule);
+      modules.set(this, ready);
+    }
+    void ready.then(() => {
+      const tap = new AudioWorkletNode(this, 'tap');
+      tap.port.onmessage = (event: MessageEvent<[number, number]>) =>
+        listeners.get(media)?.(...event.data);
+      source.connect(tap);
+    });
+    return source;
+  };
   Document.prototype.createElement = function (this: Document, tag: string, options?: object) {
     const element = create.call(this, tag, options as ElementCreationOptions);
     if (element instanceof HTMLAudioElement) follow(element);
@@ -47,8 +91,15 @@ function followAudio(): void {
         readyAtEndBefore: null,
         firstSound: null,
         lastSound: null,
+        graphFirst: null,
+        graphLast: null,
       };
       state.loads.push(load);
+    });
+    listeners.set(audio, (first, last) => {
+      if (load === null) return;
+      load.graphFirst ??= first;
+      load.graphLast = last;
     });
     audio.addEventListener('ended', () => {
       if (load === null) return;
@@ -116,14 +167,22 @@ test('two songs in a row: the second is fetched while the first plays and starts
   expect(firstFetch.at).toBeLessThan(ended.endedAt!);
   expect(next.element).not.toBe(ended.element);
   expect(next.readyAtEndBefore).toBeGreaterThanOrEqual(HTMLMediaElementHaveFutureData);
-  // Asked to play by the time the end was reported: no load lay between.
-  expect(next.playAskedAt).toBeLessThanOrEqual(ended.endedAt!);
-  // Not heard before the first song's last sample.
+  // It sounded from that load: none lay between.
+  expect(loads.filter((l) => l.src === secondUrl)).toHaveLength(1);
+  expect(next.playAskedAt).not.toBeNull();
+  // The tap started the page's audio graph, and both songs sounded through it:
+  // the second one's first sample came after the first one's last.
+  expect(ended.graphLast).not.toBeNull();
+  expect(next.graphFirst).not.toBeNull();
+  expect(next.graphFirst!).toBeGreaterThan(ended.graphLast!);
+  // Nor by the elements' clocks.
   expect(next.firstSound).not.toBeNull();
   expect(next.firstSound!).toBeGreaterThanOrEqual(ended.lastSound! - 1);
   test.info().annotations.push({
     type: 'silence between the songs',
-    description: `${(next.firstSound! - ended.lastSound!).toFixed(1)} ms`,
+    description:
+      `${(next.firstSound! - ended.lastSound!).toFixed(1)} ms by the clocks, ` +
+      `${((next.graphFirst! - ended.graphLast!) * 1000).toFixed(1)} ms in the graph`,
   });
   // Each start logged once.
   const starts = consoleLog
