@@ -7,6 +7,14 @@
 // On loopback, and again through a proxy on 127.0.0.1 that holds every byte
 // on its way to the service for 150 ms. The browser's cache is off, so every
 // song is fetched from the service as on its first play.
+// Where the app sends its songs through the page's audio graph, the
+// elements' clocks run up to some 10 ms ahead of what the graph has taken
+// from them. So each element the app routes into a graph is also listened to
+// there, sample by sample: the silence is printed a second time from the
+// graph's clock at the last sample of one song and the first of the next
+// (samples within NOISE_FLOOR_STEPS of zero count as silence, and the quiet
+// start and end of each song's file are added back). Both songs reach the
+// loudspeaker through the same graph, so that difference is the silence heard.
 // Only prints figures, each beside its goal.
 // Run: npm run build:web && npx tsx bench/gapless.ts [build folders...]
 // With folders (each an `expo export` of the web app) each build is measured
@@ -141,7 +149,24 @@ function instrument(floorSteps: number): void {
   }, 1);
 
   // An element that the page routes through an audio graph is also listened
-  // to there, sample by sample, beside the graph's output.
+  // to there, sample by sample, by a worklet beside the graph's output. It
+  // reports the graph's clock at the samples, so the time its messages take
+  // does not matter.
+  const listener = `registerProcessor('listener', class extends AudioWorkletProcessor {
+    process(inputs) {
+      const samples = inputs[0] && inputs[0][0];
+      if (samples) {
+        let first = -1, last = -1;
+        for (let i = 0; i < samples.length; i++) {
+          if (Math.abs(samples[i]) > ${floor}) { if (first < 0) first = i; last = i; }
+        }
+        if (first >= 0) this.port.postMessage([(currentFrame + first) / sampleRate, (currentFrame + last) / sampleRate]);
+      }
+      return true;
+    }
+  });`;
+  const listenerModule = URL.createObjectURL(new Blob([listener], { type: 'text/javascript' }));
+  const modules = new WeakMap<BaseAudioContext, Promise<void>>();
   const createSource = AudioContext.prototype.createMediaElementSource;
   AudioContext.prototype.createMediaElementSource = function (
     this: AudioContext,
@@ -150,27 +175,21 @@ function instrument(floorSteps: number): void {
     const source = createSource.call(this, media);
     const entry = elements.find((e) => e.audio === media);
     if (entry === undefined) return source;
-    const listener = this.createScriptProcessor(256, 1, 1);
-    const rate = this.sampleRate;
-    listener.onaudioprocess = (event) => {
-      const s = entry.session;
-      const samples = event.inputBuffer.getChannelData(0);
-      if (s === null) return;
-      let first = -1;
-      let last = -1;
-      for (let i = 0; i < samples.length; i++) {
-        if (Math.abs(samples[i]!) > floor) {
-          if (first < 0) first = i;
-          last = i;
-        }
-      }
-      if (first < 0) return;
-      s.graphFirst ??= event.playbackTime + first / rate;
-      s.graphLast = event.playbackTime + last / rate;
-    };
-    const connect = source.connect.bind(source) as (node: AudioNode) => AudioNode;
-    connect(listener);
-    listener.connect(this.destination);
+    let ready = modules.get(this);
+    if (ready === undefined) {
+      ready = this.audioWorklet.addModule(listenerModule);
+      modules.set(this, ready);
+    }
+    void ready.then(() => {
+      const node = new AudioWorkletNode(this, 'listener');
+      node.port.onmessage = (event: MessageEvent<[number, number]>) => {
+        const s = entry.session;
+        if (s === null) return;
+        s.graphFirst ??= event.data[0];
+        s.graphLast = event.data[1];
+      };
+      source.connect(node);
+    });
     return source;
   };
 

@@ -25,15 +25,13 @@ declare global {
         graphFirst: number | null;
         graphLast: number | null;
       }[];
-      /** The state of the page's audio graph when it took an element. */
-      graphStates: string[];
     };
   }
 }
 
 /** Runs in the page before its scripts: follows each audio element the app creates. */
 function followAudio(): void {
-  const state: Window['__audio'] = { loads: [], graphStates: [] };
+  const state: Window['__audio'] = { loads: [] };
   window.__audio = state;
   const create = Document.prototype.createElement;
   const elements: HTMLAudioElement[] = [];
@@ -58,7 +56,6 @@ function followAudio(): void {
     this: AudioContext,
     media: HTMLMediaElement,
   ) {
-    state.graphStates.push(this.state);
     const source = createSource.call(this, media);
     let ready = modules.get(this);
     if (ready === undefined) {
