@@ -1,6 +1,8 @@
 // One demo song flows into the next: the next one is fetched while the first
 // plays, and started by the time the first one's end is reported, with no
 // load between. The audio elements the app makes are followed from the page.
+import type { APIRequestContext } from '@playwright/test';
+
 import { expect, test } from './fixtures';
 import { bar, barTitle, button, mediaUrl, openCollection, play, songsOf } from './support/player';
 
@@ -130,7 +132,9 @@ test('two songs in a row: the second is fetched while the first plays and starts
   consoleLog,
 }) => {
   const songs = (await songsOf(request)).filter((s) => s.sammlung === 'Entspannung');
-  const [first, second] = songs as [(typeof songs)[number], (typeof songs)[number]];
+  // The pair whose first song's element clock ran furthest ahead of its sound in the audio graph.
+  const at = songs.findIndex((s) => s.title === 'Schwebende Wolken');
+  const [first, second] = [songs[at]!, songs[(at + 1) % songs.length]!];
   const secondUrl = mediaUrl(service.origin, second.audioFile);
   const fetched: { url: string; at: number }[] = [];
   page.on('request', (r) => fetched.push({ url: r.url(), at: Date.now() }));
@@ -171,7 +175,10 @@ test('two songs in a row: the second is fetched while the first plays and starts
   // the second one's first sample came after the first one's last.
   expect(ended.graphLast).not.toBeNull();
   expect(next.graphFirst).not.toBeNull();
-  expect(next.graphFirst!).toBeGreaterThan(ended.graphLast!);
+  // The files' silent first and last samples count as heard.
+  const heardFrom = next.graphFirst! - (await silentEnds(request, secondUrl)).startS;
+  const heardTo = ended.graphLast! + (await silentEnds(request, ended.src)).endS;
+  expect(heardFrom).toBeGreaterThanOrEqual(heardTo);
   // Nor by the elements' clocks.
   expect(next.firstSound).not.toBeNull();
   expect(next.firstSound!).toBeGreaterThanOrEqual(ended.lastSound! - 1);
@@ -179,7 +186,7 @@ test('two songs in a row: the second is fetched while the first plays and starts
     type: 'silence between the songs',
     description:
       `${(next.firstSound! - ended.lastSound!).toFixed(1)} ms by the clocks, ` +
-      `${((next.graphFirst! - ended.graphLast!) * 1000).toFixed(1)} ms in the graph`,
+      `${((heardFrom - heardTo) * 1000).toFixed(1)} ms in the graph`,
   });
   // Each start logged once.
   const starts = consoleLog
@@ -190,6 +197,40 @@ test('two songs in a row: the second is fetched while the first plays and starts
     'Versuche Stream-URL zu laden: ' + secondUrl,
   ]);
 });
+
+/** How long a 16-bit PCM WAV song is exactly silent at its start and at its end, s. */
+async function silentEnds(
+  request: APIRequestContext,
+  url: string,
+): Promise<{ startS: number; endS: number }> {
+  const wav = await (await request.get(url)).body();
+  let at = 12;
+  let channels = 1;
+  let rate = 0;
+  while (at + 8 <= wav.length) {
+    const id = wav.toString('ascii', at, at + 4);
+    const size = wav.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      channels = wav.readUInt16LE(body + 2);
+      rate = wav.readUInt32LE(body + 4);
+    } else if (id === 'data') {
+      const samples = Math.floor(Math.min(size, wav.length - body) / 2);
+      const zero = (i: number) => wav.readInt16LE(body + i * 2) === 0;
+      let first = 0;
+      while (first < samples && zero(first)) first++;
+      let last = samples - 1;
+      while (last > first && zero(last)) last--;
+      const frame = (i: number) => Math.floor(i / channels);
+      return {
+        startS: frame(first) / rate,
+        endS: (frame(samples - 1) - frame(last)) / rate,
+      };
+    }
+    at = body + size + (size % 2);
+  }
+  throw new Error(`${url}: no audio data`);
+}
 
 /** HTMLMediaElement.HAVE_FUTURE_DATA, which Node does not define. */
 const HTMLMediaElementHaveFutureData = 3;
