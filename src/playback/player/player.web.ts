@@ -26,6 +26,9 @@ function finite(seconds: number): number | null {
 /** Events by which the browser counts a user's gesture, the only moments a page's audio graph may start. */
 const GESTURES = ['pointerdown', 'pointerup', 'keydown', 'touchend', 'click'] as const;
 
+/** How long a gesture's start of the graph may take before songs stop waiting for it. */
+const START_WAIT_MS = 1000;
+
 function sameOrigin(url: string): boolean {
   try {
     return new URL(url, window.location.href).origin === window.location.origin;
@@ -92,6 +95,8 @@ class PageAudio {
       this.starting = false;
     };
     this.context.resume().then(done, done);
+    // A browser that keeps a page silent leaves the answer pending: songs then sound by themselves.
+    setTimeout(done, START_WAIT_MS);
   };
 }
 
