@@ -15,6 +15,10 @@
 // (samples within NOISE_FLOOR_STEPS of zero count as silence, and the quiet
 // start and end of each song's file are added back). Both songs reach the
 // loudspeaker through the same graph, so that difference is the silence heard.
+// A tap's first sound is printed a second time too, at the graph's output (the
+// graph's output timestamp): a routed element's clock leaves out the graph's
+// own output latency, while an element that sounds by itself counts the delay
+// its output reports.
 // Only prints figures, each beside its goal.
 // Run: npm run build:web && npx tsx bench/gapless.ts [build folders...]
 // With folders (each an `expo export` of the web app) each build is measured
@@ -70,6 +74,10 @@ interface PlaySession {
    */
   graphFirst: number | null;
   graphLast: number | null;
+  /** performance.now() when the graph's output device plays that first sample. */
+  graphFirstOut: number | null;
+  /** The graph's clock when the load began: samples before it are the media before. */
+  graphFrom: number;
 }
 
 /** Samples at most this far from zero count as silence, in both the page and the files (16-bit steps). */
@@ -79,7 +87,11 @@ const NOISE_FLOOR_STEPS = 2;
 function instrument(floorSteps: number): void {
   const state: Window['__gapless'] = { sessions: [], clicks: [] };
   window.__gapless = state;
-  const elements: { audio: HTMLAudioElement; session: PlaySession | null }[] = [];
+  const elements: {
+    audio: HTMLAudioElement;
+    session: PlaySession | null;
+    graph: AudioContext | null;
+  }[] = [];
   const floor = floorSteps / 32768;
   const createElement = Document.prototype.createElement;
   Document.prototype.createElement = function (
@@ -93,7 +105,11 @@ function instrument(floorSteps: number): void {
   } as typeof Document.prototype.createElement;
 
   function follow(audio: HTMLAudioElement): void {
-    const entry = { audio, session: null as PlaySession | null };
+    const entry = {
+      audio,
+      session: null as PlaySession | null,
+      graph: null as AudioContext | null,
+    };
     const index = elements.push(entry) - 1;
     // Added before the app's own listeners, so these readings come first.
     audio.addEventListener('loadstart', () => {
@@ -109,6 +125,8 @@ function instrument(floorSteps: number): void {
         last: null,
         graphFirst: null,
         graphLast: null,
+        graphFirstOut: null,
+        graphFrom: entry.graph?.currentTime ?? 0,
       };
       state.sessions.push(entry.session);
     });
@@ -175,6 +193,7 @@ function instrument(floorSteps: number): void {
     const source = createSource.call(this, media);
     const entry = elements.find((e) => e.audio === media);
     if (entry === undefined) return source;
+    entry.graph = this;
     let ready = modules.get(this);
     if (ready === undefined) {
       ready = this.audioWorklet.addModule(listenerModule);
@@ -184,8 +203,14 @@ function instrument(floorSteps: number): void {
       const node = new AudioWorkletNode(this, 'listener');
       node.port.onmessage = (event: MessageEvent<[number, number]>) => {
         const s = entry.session;
-        if (s === null) return;
-        s.graphFirst ??= event.data[0];
+        if (s === null || event.data[0] < s.graphFrom) return;
+        if (s.graphFirst === null) {
+          s.graphFirst = event.data[0];
+          const out = this.getOutputTimestamp();
+          if (out.contextTime !== undefined && out.performanceTime !== undefined) {
+            s.graphFirstOut = out.performanceTime + (event.data[0] - out.contextTime) * 1000;
+          }
+        }
         s.graphLast = event.data[1];
       };
       source.connect(node);
@@ -305,12 +330,21 @@ interface Figures {
   loadedAhead: number;
   /** Row click to first sample. */
   taps: number[];
+  /** The same to the output of the audio graph, where the song sounds through it. */
+  graphTaps: number[];
 }
 
 async function measure(browser: Browser, url: string): Promise<Figures> {
   const page = await freshPage(browser);
   await openCollection(page, url);
-  const figures: Figures = { gaps: [], graphGaps: [], eventGaps: [], loadedAhead: 0, taps: [] };
+  const figures: Figures = {
+    gaps: [],
+    graphGaps: [],
+    eventGaps: [],
+    loadedAhead: 0,
+    taps: [],
+    graphTaps: [],
+  };
 
   for (let i = 0; i < TAPS; i++) {
     const before = (await sessionsOf(page)).length;
@@ -318,6 +352,13 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
     const session = await untilSounding(page, before);
     const clicks = await page.evaluate(() => window.__gapless.clicks);
     figures.taps.push(firstSampleAt(session) - clicks.at(-1)!);
+    const heard = await page
+      .waitForFunction((i) => window.__gapless.sessions[i]?.graphFirstOut ?? null, before, {
+        timeout: 1_000,
+      })
+      .then((h) => h.jsonValue())
+      .catch(() => null);
+    if (heard !== null) figures.graphTaps.push(heard - clicks.at(-1)!);
   }
 
   // The last tapped song plays on; each transition seeks close to the end of
@@ -433,6 +474,12 @@ function report(label: string, build: string, f: Figures, goalMs: number): void 
     `    row tap → first sound       ${ms(median(f.taps)).padEnd(10)} median of ${f.taps.length}` +
       ` (${ms(Math.min(...f.taps))} – ${ms(Math.max(...f.taps))})`,
   );
+  if (f.graphTaps.length > 0) {
+    console.log(
+      `    … at the graph's output     ${ms(median(f.graphTaps)).padEnd(10)} median of ${f.graphTaps.length}` +
+        ` (${ms(Math.min(...f.graphTaps))} – ${ms(Math.max(...f.graphTaps))})`,
+    );
+  }
   void build;
 }
 
