@@ -184,34 +184,7 @@ test.describe('web player', () => {
     page,
     service,
   }) => {
-    // Every audio element made, and which of them an audio graph took.
-    await page.addInitScript(() => {
-      const made: HTMLAudioElement[] = [];
-      const routed = new Set<HTMLMediaElement>();
-      const create = Document.prototype.createElement;
-      Document.prototype.createElement = function (this: Document, tag: string, options?: object) {
-        const element = create.call(this, tag, options as ElementCreationOptions);
-        if (element instanceof HTMLAudioElement) made.push(element);
-        return element;
-      } as typeof Document.prototype.createElement;
-      const createSource = AudioContext.prototype.createMediaElementSource;
-      AudioContext.prototype.createMediaElementSource = function (this: AudioContext, media) {
-        routed.add(media);
-        return createSource.call(this, media);
-      };
-      Object.assign(window, {
-        sounding: () =>
-          made
-            .filter((a) => !a.paused && a.currentTime > 0)
-            .map((a) => ({ element: made.indexOf(a), src: a.currentSrc, routed: routed.has(a) })),
-        routedCount: () => routed.size,
-      });
-    });
-    type Sounding = { element: number; src: string; routed: boolean }[];
-    const sounding = () =>
-      page.evaluate(() => (window as unknown as { sounding(): Sounding }).sounding());
-    const routedCount = () =>
-      page.evaluate(() => (window as unknown as { routedCount(): number }).routedCount());
+    const { sounding, routedCount } = await watchElements(page);
     await openPlayer(page, service.origin);
     const here = media(service.origin, SHORT);
     // Another origin, which serves the service's files without allowing other origins to read them.
@@ -247,6 +220,23 @@ test.describe('web player', () => {
     await expect.poll(() => lastPosition(page)).toBeGreaterThan(300_000);
   });
 
+  test('where the browser interrupts a graph with the screen locked, songs sound by themselves', async ({
+    page,
+    service,
+  }) => {
+    // WebKit's audio session, whose graphs stop when the phone's screen locks.
+    await page.addInitScript(() => Object.defineProperty(navigator, 'audioSession', { value: {} }));
+    const { sounding, routedCount } = await watchElements(page);
+    await openPlayer(page, service.origin);
+    await page.mouse.click(5, 5);
+    const here = media(service.origin, SHORT);
+    await load(page, here);
+    await page.evaluate(() => window.player.play());
+    await expect.poll(sounding).toEqual([{ element: 0, src: here, routed: false }]);
+    await expect.poll(() => lastPosition(page)).toBeGreaterThan(300_000);
+    expect(await routedCount()).toBe(0);
+  });
+
   test('release stops the sound and ends the streams', async ({ page, service }) => {
     await openPlayer(page, service.origin);
     await load(page, media(service.origin, SHORT));
@@ -263,3 +253,35 @@ test.describe('web player', () => {
     ).rejects.toThrow(/released/);
   });
 });
+
+/** Every audio element the page makes, and which of them an audio graph took. */
+async function watchElements(page: Page) {
+  await page.addInitScript(() => {
+    const made: HTMLAudioElement[] = [];
+    const routed = new Set<HTMLMediaElement>();
+    const create = Document.prototype.createElement;
+    Document.prototype.createElement = function (this: Document, tag: string, options?: object) {
+      const element = create.call(this, tag, options as ElementCreationOptions);
+      if (element instanceof HTMLAudioElement) made.push(element);
+      return element;
+    } as typeof Document.prototype.createElement;
+    const createSource = AudioContext.prototype.createMediaElementSource;
+    AudioContext.prototype.createMediaElementSource = function (this: AudioContext, media) {
+      routed.add(media);
+      return createSource.call(this, media);
+    };
+    Object.assign(window, {
+      sounding: () =>
+        made
+          .filter((a) => !a.paused && a.currentTime > 0)
+          .map((a) => ({ element: made.indexOf(a), src: a.currentSrc, routed: routed.has(a) })),
+      routedCount: () => routed.size,
+    });
+  });
+  type Sounding = { element: number; src: string; routed: boolean }[];
+  const sounding = () =>
+    page.evaluate(() => (window as unknown as { sounding(): Sounding }).sounding());
+  const routedCount = () =>
+    page.evaluate(() => (window as unknown as { routedCount(): number }).routedCount());
+  return { sounding, routedCount };
+}

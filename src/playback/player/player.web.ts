@@ -38,6 +38,17 @@ function sameOrigin(url: string): boolean {
 }
 
 /**
+ * Whether songs may sound through a page's audio graph. WebKit (the browser
+ * with an audio session of its own, `navigator.audioSession`) interrupts a
+ * page's graph when the phone's screen locks, where an element sounding by
+ * itself plays on: there every song keeps to its own element.
+ */
+function graphPlaysOn(): boolean {
+  if (typeof window === 'undefined' || typeof AudioContext === 'undefined') return false;
+  return !('audioSession' in navigator);
+}
+
+/**
  * One audio graph for the page, which the songs' elements sound through while
  * it runs. An element of a running graph starts within a few milliseconds of
  * play(); one that sounds by itself first opens an output of its own, some
@@ -54,9 +65,7 @@ class PageAudio {
 
   /** From now on the next gesture starts the graph, or resumes it after the browser suspended it. */
   watchGestures(): void {
-    if (this.watching || typeof window === 'undefined' || typeof AudioContext === 'undefined') {
-      return;
-    }
+    if (this.watching || !graphPlaysOn()) return;
     this.watching = true;
     for (const type of GESTURES) {
       window.addEventListener(type, this.wake, { capture: true, passive: true });
