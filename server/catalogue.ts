@@ -239,7 +239,7 @@ const COLOURS = ['Blau', 'Gold', 'Silber', 'Grün'];
 // Long enough for two and for three lines in a row on a phone.
 const TALL_SUFFIXES = [
   ', gesammelt aus den Archiven der Rundfunkanstalten',
-  ', gesammelt aus den Archiven der Rundfunkanstalten, neu gemastert und mit ausführlichem Begleitheft',
+  ', gesammelt aus den Archiven der Rundfunkanstalten, neu gemastert',
 ];
 
 function buildLarge(name: CatalogueName, size: number, tall: boolean): Catalogue {
