@@ -732,7 +732,8 @@ async function main(): Promise<void> {
   const builds: Build[] = folders.map((folder, i) => {
     console.log(`Web build${folders.length > 1 ? ` ${i + 1}` : ''}: ${folder}`);
     return {
-      label: folders.length > 1 ? `build ${i + 1} (${path.basename(folder)})` : 'the app',
+      label:
+        folders.length > 1 ? `build ${i + 1} (${path.relative('.', folder) || '.'})` : 'the app',
       dir: webDirWithPlainPage(folder),
     };
   });
