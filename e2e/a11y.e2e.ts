@@ -347,8 +347,15 @@ test.describe('accessibility', () => {
     const row = page
       .getByTestId('song-row')
       .filter({ has: page.getByText(title, { exact: true }) });
-    // The glyph is a character of the icon font.
-    const glyph = (label: 'Like' | 'Favorit' | 'Dislike') => toggle(row, label).innerText();
+    // The glyph is the outline of the icon font's glyph, a mask over its
+    // colour: its shape is the mask's image.
+    const glyph = (label: 'Like' | 'Favorit' | 'Dislike') =>
+      toggle(row, label)
+        .getByTestId('toggle-glyph')
+        .evaluate((element) => {
+          const style = getComputedStyle(element);
+          return { shape: style.maskImage, colour: style.backgroundColor };
+        });
     // The star goes on before the dislike, which keeps the song in the default view.
     for (const label of ['Like', 'Favorit', 'Dislike'] as const) {
       await expect(toggle(row, label)).toHaveAttribute('aria-pressed', 'false');
@@ -356,9 +363,11 @@ test.describe('accessibility', () => {
       await toggle(row, label).click();
       await expect(toggle(row, label)).toHaveAttribute('aria-pressed', 'true');
       const on = await glyph(label);
-      expect(on, label).not.toBe(off);
-      expect([...on], label).toHaveLength(1);
-      expect([...off], label).toHaveLength(1);
+      expect(on.shape, label).not.toBe(off.shape);
+      for (const { shape } of [on, off])
+        expect(shape, label).toMatch(/^url\("data:image\/svg\+xml,/);
+      expect(off.colour, label).toBe('rgb(68, 68, 68)');
+      expect(on.colour, label).not.toBe(off.colour);
     }
 
     const shuffle = bar(page).getByRole('switch', { name: 'Zufallswiedergabe' });

@@ -16,14 +16,13 @@ import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
 import { currentEntry, namedByTexts, toggleButton, usePressKeys } from '@/ui/a11y';
 import { hoverable } from '@/ui/hover';
-import { Icon } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
 import { androidRipple, pressedInk } from '@/ui/pressable';
 import { spacing } from '@/ui/spacing';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
 import { EMPTY_LIST_TEXT, toggleName } from './copy';
-import { FLAGS, type Flag, type Glyph } from './flags';
+import { FLAGS, type Flag } from './flags';
 import type { HomeScreenState } from './HomeScreenState';
 import { LINE_HEIGHT, ROW_HEIGHT, RowHeights, listLayout } from './rowLayout';
 import { RowMeasurer } from './RowMeasurer';
@@ -37,9 +36,7 @@ import {
   textStyles,
 } from './rowTexts';
 import { SongCover } from './SongCover';
-
-/** A rating toggle's glyph; its tap area is wider. */
-const TOGGLE_GLYPH = 16;
+import { ToggleGlyph } from './ToggleGlyph';
 
 // Song ids need not be unique, so each record gets a key of its own; a fresh
 // load brings fresh records and so fresh keys.
@@ -183,7 +180,8 @@ const RATING_ACTIONS = FLAGS.map((flag) => ({ name: flag.key, label: flag.name }
 
 /**
  * Cover, title, collection and the three toggles. Redrawn only when its flags
- * or its current mark change, not on every change of the screen.
+ * or its current mark change, not on every change of the screen; a change of
+ * one flag redraws that flag's toggle alone.
  *
  * The tap area that plays and the toggles are siblings, not one inside the
  * other: the tap area reaches under the toggles, which lie over its right
@@ -205,106 +203,112 @@ export const SongRow = memo(function SongRow({
 }) {
   const look = useSelector(state, () => flagLook(song), Object.is, song);
   const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
-  const playback = usePlaybackController();
-  const keys = usePressKeys();
   // Each action reads the flag at the moment of the tap.
-  const rate = (flag: Flag) =>
-    void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] });
+  const rate = useCallback(
+    (flag: Flag) => void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] }),
+    [state, song],
+  );
   return (
     <View testID="song-row" style={lineAbove ? rowWithLine : styles.row} {...hoverable('row')}>
-      <Pressable
-        testID="song-row-play"
-        // Named "title, collection": the texts as the eye reads them, with a
-        // comma between so that a screen reader pauses there. The row of the
-        // current song says so, not only by its colour.
-        accessibilityRole="button"
-        accessibilityLabel={namedByTexts ? undefined : songName(song)}
-        {...currentEntry(isCurrent)}
-        accessibilityActions={RATING_ACTIONS}
-        onAccessibilityAction={(event) => {
-          const flag = FLAGS.find((f) => f.key === event.nativeEvent.actionName);
-          if (flag !== undefined) rate(flag);
-        }}
-        // A tap plays the song from its start, also the current one. Space
-        // or Enter on the focused current row pause and resume it, as
-        // those keys do on any player's play button.
-        {...keys.props}
-        onPress={() => {
-          if (keys.byKey() && playback.currentSong?.id === song.id) {
-            playback.togglePlayPause();
-          } else {
-            void playback.playSong(song);
-          }
-        }}
-        android_ripple={androidRipple}
-        style={fixedHeight === null ? playAreaStyle : fixedPlayAreaStyle(fixedHeight)}
-      >
-        <SongCover song={song} isCurrent={isCurrent} />
-        <View style={textStyles.column}>
-          <TitleLine title={song.title} sammlung={song.sammlung} isCurrent={isCurrent} />
-          <CollectionText text={song.sammlung} />
-        </View>
-      </Pressable>
-      {FLAGS.map((flag, index) => {
-        const active = (look & flagBit(index)) !== 0;
-        return (
-          <SongIconButton
-            key={flag.key}
-            glyphOn={flag.glyphOn}
-            glyphOff={flag.glyphOff}
-            label={toggleName(flag.name, song.title)}
-            activeColor={flag.colour}
-            active={active}
-            onTap={() => rate(flag)}
-          />
-        );
-      })}
+      <PlayArea song={song} isCurrent={isCurrent} fixedHeight={fixedHeight} rate={rate} />
+      {FLAGS.map((flag, index) => (
+        <SongIconButton
+          key={flag.key}
+          flag={flag}
+          title={song.title}
+          active={(look & flagBit(index)) !== 0}
+          rate={rate}
+        />
+      ))}
     </View>
   );
 });
 
-interface SongIconButtonProps {
-  /** Filled, drawn while the flag is on. */
-  glyphOn: Glyph;
-  /** Outlined, drawn while it is off. */
-  glyphOff: Glyph;
-  /** Name for assistive technology and tests. */
-  label: string;
-  activeColor: string;
-  active: boolean;
-  onTap: () => void;
-}
+/** The part of the row that plays its song: cover, title and collection. */
+const PlayArea = memo(function PlayArea({
+  song,
+  isCurrent,
+  fixedHeight,
+  rate,
+}: {
+  song: Song;
+  isCurrent: boolean;
+  fixedHeight: number | null;
+  rate: (flag: Flag) => void;
+}) {
+  const playback = usePlaybackController();
+  const keys = usePressKeys();
+  return (
+    <Pressable
+      testID="song-row-play"
+      // Named "title, collection": the texts as the eye reads them, with a
+      // comma between so that a screen reader pauses there. The row of the
+      // current song says so, not only by its colour.
+      accessibilityRole="button"
+      accessibilityLabel={namedByTexts ? undefined : songName(song)}
+      {...currentEntry(isCurrent)}
+      accessibilityActions={RATING_ACTIONS}
+      onAccessibilityAction={(event) => {
+        const flag = FLAGS.find((f) => f.key === event.nativeEvent.actionName);
+        if (flag !== undefined) rate(flag);
+      }}
+      // A tap plays the song from its start, also the current one. Space
+      // or Enter on the focused current row pause and resume it, as
+      // those keys do on any player's play button.
+      {...keys.props}
+      onPress={() => {
+        if (keys.byKey() && playback.currentSong?.id === song.id) {
+          playback.togglePlayPause();
+        } else {
+          void playback.playSong(song);
+        }
+      }}
+      android_ripple={androidRipple}
+      style={fixedHeight === null ? playAreaStyle : fixedPlayAreaStyle(fixedHeight)}
+    >
+      <SongCover song={song} isCurrent={isCurrent} />
+      <View style={textStyles.column}>
+        <TitleLine title={song.title} sammlung={song.sammlung} isCurrent={isCurrent} />
+        <CollectionText text={song.sammlung} />
+      </View>
+    </Pressable>
+  );
+});
 
 /**
  * A rating toggle, without tap feedback. Its tap area is the row's full
  * height and 36 units wide around the small glyph, so that a tap beside the
  * glyph rates, and no band above or below it is dead.
  */
-function SongIconButton({
-  glyphOn,
-  glyphOff,
-  label,
-  activeColor,
+const SongIconButton = memo(function SongIconButton({
+  flag,
+  title,
   active,
-  onTap,
-}: SongIconButtonProps) {
+  rate,
+}: {
+  flag: Flag;
+  /** The song's title, for the toggle's name. */
+  title: string;
+  active: boolean;
+  rate: (flag: Flag) => void;
+}) {
   return (
     <Pressable
       {...toggleButton(active)}
       {...hoverable('control')}
-      accessibilityLabel={label}
-      onPress={onTap}
-      style={[styles.toggle, styles.focusInside]}
+      accessibilityLabel={toggleName(flag.name, title)}
+      onPress={() => rate(flag)}
+      style={toggleStyle}
     >
-      <Icon
-        name={active ? glyphOn : glyphOff}
-        size={TOGGLE_GLYPH}
-        color={active ? activeColor : palette.ratingOff}
-        style={styles.glyph}
+      <ToggleGlyph
+        glyphOn={flag.glyphOn}
+        glyphOff={flag.glyphOff}
+        activeColor={flag.colour}
+        active={active}
       />
     </Pressable>
   );
-}
+});
 
 type PlayAreaStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
 
@@ -353,16 +357,7 @@ const styles = StyleSheet.create({
   // The list clips what lies outside it, so the focus ring is drawn inside.
   focusInside: { outlineOffset: -2 },
   toggle: { width: TOGGLE_WIDTH, alignItems: 'center', justifyContent: 'center' },
-  // Out of the flow, in a box of its own size: a glyph that changes between
-  // outlined and filled is laid out again in that box, not with the list.
-  glyph: {
-    position: 'absolute',
-    width: TOGGLE_GLYPH,
-    height: TOGGLE_GLYPH,
-    lineHeight: TOGGLE_GLYPH,
-    overflow: 'hidden',
-    textAlign: 'center',
-  },
 });
 
 const rowWithLine = [styles.row, styles.line];
+const toggleStyle = [styles.toggle, styles.focusInside];
