@@ -7,18 +7,31 @@
 // On loopback, and again through a proxy on 127.0.0.1 that holds every byte
 // on its way to the service for 150 ms. The browser's cache is off, so every
 // song is fetched from the service as on its first play.
+// Where the app sends its songs through the page's audio graph, the
+// elements' clocks run up to some 10 ms ahead of what the graph has taken
+// from them. So each element the app routes into a graph is also listened to
+// there, sample by sample: the silence is printed a second time from the
+// graph's clock at the last sample of one song and the first of the next
+// (samples within NOISE_FLOOR_STEPS of zero count as silence, and the quiet
+// start and end of each song's file are added back). Both songs reach the
+// loudspeaker through the same graph, so that difference is the silence heard.
+// A tap's first sound is printed a second time too, at the graph's output (the
+// graph's output timestamp): a routed element's clock leaves out the graph's
+// own output latency, while an element that sounds by itself counts the delay
+// its output reports.
 // Only prints figures, each beside its goal.
 // Run: npm run build:web && npx tsx bench/gapless.ts [build folders...]
 // With folders (each an `expo export` of the web app) each build is measured
 // in turn, so the figures of two versions stand side by side; without, the
 // build in WEB_DIR or dist/.
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { DemoService, webBuildDir } from '../e2e/support/service';
+import { DemoService, sharedMediaDir, webBuildDir } from '../e2e/support/service';
 
 const COLLECTION = 'Entspannung';
 /** Songs of COLLECTION whose rows the taps alternate between: long ones, so nothing is loaded ahead. */
@@ -54,13 +67,32 @@ interface PlaySession {
   first: [number, number] | null;
   /** The last reading before the end. */
   last: [number, number] | null;
+  /**
+   * Where the element sounds through the page's audio graph: the graph's
+   * clock (s) at its first and at its last sample above the noise floor since
+   * the load began, read from the samples the graph takes from the element.
+   */
+  graphFirst: number | null;
+  graphLast: number | null;
+  /** performance.now() when the graph's output device plays that first sample. */
+  graphFirstOut: number | null;
+  /** The graph's clock when the load began: samples before it are the media before. */
+  graphFrom: number;
 }
 
+/** Samples at most this far from zero count as silence, in both the page and the files (16-bit steps). */
+const NOISE_FLOOR_STEPS = 2;
+
 /** Runs in the page before any of its scripts: follows every audio element the app makes. */
-function instrument(): void {
+function instrument(floorSteps: number): void {
   const state: Window['__gapless'] = { sessions: [], clicks: [] };
   window.__gapless = state;
-  const elements: { audio: HTMLAudioElement; session: PlaySession | null }[] = [];
+  const elements: {
+    audio: HTMLAudioElement;
+    session: PlaySession | null;
+    graph: AudioContext | null;
+  }[] = [];
+  const floor = floorSteps / 32768;
   const createElement = Document.prototype.createElement;
   Document.prototype.createElement = function (
     this: Document,
@@ -73,7 +105,11 @@ function instrument(): void {
   } as typeof Document.prototype.createElement;
 
   function follow(audio: HTMLAudioElement): void {
-    const entry = { audio, session: null as PlaySession | null };
+    const entry = {
+      audio,
+      session: null as PlaySession | null,
+      graph: null as AudioContext | null,
+    };
     const index = elements.push(entry) - 1;
     // Added before the app's own listeners, so these readings come first.
     audio.addEventListener('loadstart', () => {
@@ -87,6 +123,10 @@ function instrument(): void {
         endedAt: null,
         first: null,
         last: null,
+        graphFirst: null,
+        graphLast: null,
+        graphFirstOut: null,
+        graphFrom: entry.graph?.currentTime ?? 0,
       };
       state.sessions.push(entry.session);
     });
@@ -125,6 +165,58 @@ function instrument(): void {
       session.duration = audio.duration;
     }
   }, 1);
+
+  // An element that the page routes through an audio graph is also listened
+  // to there, sample by sample, by a worklet beside the graph's output. It
+  // reports the graph's clock at the samples, so the time its messages take
+  // does not matter.
+  const listener = `registerProcessor('listener', class extends AudioWorkletProcessor {
+    process(inputs) {
+      const samples = inputs[0] && inputs[0][0];
+      if (samples) {
+        let first = -1, last = -1;
+        for (let i = 0; i < samples.length; i++) {
+          if (Math.abs(samples[i]) > ${floor}) { if (first < 0) first = i; last = i; }
+        }
+        if (first >= 0) this.port.postMessage([(currentFrame + first) / sampleRate, (currentFrame + last) / sampleRate]);
+      }
+      return true;
+    }
+  });`;
+  const listenerModule = URL.createObjectURL(new Blob([listener], { type: 'text/javascript' }));
+  const modules = new WeakMap<BaseAudioContext, Promise<void>>();
+  const createSource = AudioContext.prototype.createMediaElementSource;
+  AudioContext.prototype.createMediaElementSource = function (
+    this: AudioContext,
+    media: HTMLMediaElement,
+  ) {
+    const source = createSource.call(this, media);
+    const entry = elements.find((e) => e.audio === media);
+    if (entry === undefined) return source;
+    entry.graph = this;
+    let ready = modules.get(this);
+    if (ready === undefined) {
+      ready = this.audioWorklet.addModule(listenerModule);
+      modules.set(this, ready);
+    }
+    void ready.then(() => {
+      const node = new AudioWorkletNode(this, 'listener');
+      node.port.onmessage = (event: MessageEvent<[number, number]>) => {
+        const s = entry.session;
+        if (s === null || event.data[0] < s.graphFrom) return;
+        if (s.graphFirst === null) {
+          s.graphFirst = event.data[0];
+          const out = this.getOutputTimestamp();
+          if (out.contextTime !== undefined && out.performanceTime !== undefined) {
+            s.graphFirstOut = out.performanceTime + (event.data[0] - out.contextTime) * 1000;
+          }
+        }
+        s.graphLast = event.data[1];
+      };
+      source.connect(node);
+    });
+    return source;
+  };
 
   window.addEventListener('click', (event) => state.clicks.push(event.timeStamp), true);
 }
@@ -183,7 +275,7 @@ async function freshPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   // tsx keeps function names with a helper that the page lacks.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(instrument);
+  await context.addInitScript(instrument, NOISE_FLOOR_STEPS);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -230,18 +322,29 @@ async function seekNearEnd(page: Page, durationS: number, leftS: number): Promis
 interface Figures {
   /** Last sample of one song to the first of the next, per transition. */
   gaps: number[];
+  /** The same silence in the audio graph's samples, where both songs sound through it. */
+  graphGaps: number[];
   /** `ended` of one song to `playing` of the next. */
   eventGaps: number[];
   /** Whether the next song's load began before the end of the one before. */
   loadedAhead: number;
   /** Row click to first sample. */
   taps: number[];
+  /** The same to the output of the audio graph, where the song sounds through it. */
+  graphTaps: number[];
 }
 
 async function measure(browser: Browser, url: string): Promise<Figures> {
   const page = await freshPage(browser);
   await openCollection(page, url);
-  const figures: Figures = { gaps: [], eventGaps: [], loadedAhead: 0, taps: [] };
+  const figures: Figures = {
+    gaps: [],
+    graphGaps: [],
+    eventGaps: [],
+    loadedAhead: 0,
+    taps: [],
+    graphTaps: [],
+  };
 
   for (let i = 0; i < TAPS; i++) {
     const before = (await sessionsOf(page)).length;
@@ -249,6 +352,13 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
     const session = await untilSounding(page, before);
     const clicks = await page.evaluate(() => window.__gapless.clicks);
     figures.taps.push(firstSampleAt(session) - clicks.at(-1)!);
+    const heard = await page
+      .waitForFunction((i) => window.__gapless.sessions[i]?.graphFirstOut ?? null, before, {
+        timeout: 1_000,
+      })
+      .then((h) => h.jsonValue())
+      .catch(() => null);
+    if (heard !== null) figures.graphTaps.push(heard - clicks.at(-1)!);
   }
 
   // The last tapped song plays on; each transition seeks close to the end of
@@ -277,12 +387,69 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
     const ended = after[current]!;
     const next = after.slice(current + 1).find((s) => s.first !== null)!;
     figures.gaps.push(firstSampleAt(next) - lastSampleAt(ended));
+    if (next.graphFirst !== null && ended.graphLast !== null) {
+      const heardFrom = next.graphFirst - quietEnds(next.src).leadS;
+      const heardTo = ended.graphLast + quietEnds(ended.src).trailS;
+      figures.graphGaps.push((heardFrom - heardTo) * 1000);
+    }
     figures.eventGaps.push((next.playingAt ?? NaN) - ended.endedAt!);
     if (next.loadStartAt < ended.endedAt!) figures.loadedAhead++;
     void playing;
   }
   await page.context().close();
   return figures;
+}
+
+/**
+ * How long a song's file is silent (within the noise floor) at its start and
+ * at its end, s: the graph hears its first sample that much before the first
+ * one above the floor, and its last one that much after.
+ */
+const quietEnds = (() => {
+  const known = new Map<string, { leadS: number; trailS: number }>();
+  return (src: string) => {
+    let ends = known.get(src);
+    if (ends === undefined) {
+      ends = quietEndsOf(path.join(sharedMediaDir, decodeURIComponent(new URL(src).pathname)));
+      known.set(src, ends);
+    }
+    return ends;
+  };
+})();
+
+/** The quiet start and end of a 16-bit PCM WAV file, as the demo service makes them. */
+function quietEndsOf(file: string): { leadS: number; trailS: number } {
+  const wav = readFileSync(file);
+  let at = 12;
+  let channels = 1;
+  let rate = 0;
+  while (at + 8 <= wav.length) {
+    const id = wav.toString('ascii', at, at + 4);
+    const size = wav.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      channels = wav.readUInt16LE(body + 2);
+      rate = wav.readUInt32LE(body + 4);
+      if (wav.readUInt16LE(body + 14) !== 16) throw new Error(`${file}: not 16-bit PCM`);
+    } else if (id === 'data') {
+      const frames = Math.floor(Math.min(size, wav.length - body) / (2 * channels));
+      const loud = (frame: number) => {
+        for (let c = 0; c < channels; c++) {
+          if (Math.abs(wav.readInt16LE(body + (frame * channels + c) * 2)) > NOISE_FLOOR_STEPS) {
+            return true;
+          }
+        }
+        return false;
+      };
+      let first = 0;
+      while (first < frames && !loud(first)) first++;
+      let last = frames - 1;
+      while (last > first && !loud(last)) last--;
+      return { leadS: first / rate, trailS: (frames - 1 - last) / rate };
+    }
+    at = body + size + (size % 2);
+  }
+  throw new Error(`${file}: no audio data`);
 }
 
 function report(label: string, build: string, f: Figures, goalMs: number): void {
@@ -293,6 +460,12 @@ function report(label: string, build: string, f: Figures, goalMs: number): void 
     `    silence between songs       ${ms(gap).padEnd(10)} median of ${f.gaps.length}` +
       ` (${ms(Math.min(...f.gaps))} – ${ms(Math.max(...f.gaps))}); goal ≤ ${goalMs} ms: ${verdict}`,
   );
+  if (f.graphGaps.length > 0) {
+    console.log(
+      `    … in the audio graph        ${ms(median(f.graphGaps)).padEnd(10)} median of ${f.graphGaps.length}` +
+        ` (${ms(Math.min(...f.graphGaps))} – ${ms(Math.max(...f.graphGaps))}), sample by sample`,
+    );
+  }
   console.log(
     `    ended → playing             ${ms(median(f.eventGaps)).padEnd(10)}` +
       ` next song loaded ahead in ${f.loadedAhead} of ${f.gaps.length}`,
@@ -301,6 +474,12 @@ function report(label: string, build: string, f: Figures, goalMs: number): void 
     `    row tap → first sound       ${ms(median(f.taps)).padEnd(10)} median of ${f.taps.length}` +
       ` (${ms(Math.min(...f.taps))} – ${ms(Math.max(...f.taps))})`,
   );
+  if (f.graphTaps.length > 0) {
+    console.log(
+      `    … at the graph's output     ${ms(median(f.graphTaps)).padEnd(10)} median of ${f.graphTaps.length}` +
+        ` (${ms(Math.min(...f.graphTaps))} – ${ms(Math.max(...f.graphTaps))})`,
+    );
+  }
   void build;
 }
 

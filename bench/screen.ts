@@ -8,18 +8,20 @@
 //  - the main-thread task of one player position report;
 //  - scrolling at 40, 80 and 150 px a frame: frame rate and blank rows;
 //  - a jump to the end of the list: frames until the last row is drawn;
-//  - the JS heap after load.
+//  - the JS heap after load;
+//  - scrolling and the jump again on a catalogue where every fifth collection's
+//    rows take two or three lines (large-tall:N).
 // Loads are driven over a bare DevTools pipe (bench/cdp.ts), not Playwright,
 // whose network tracking slows a load by itself. Controls are found by their
 // accessible names, so the bench does not depend on how the screen is built.
 // Only prints figures, each beside its goal.
-// Run: npm run build:web && npx tsx bench/screen.ts [sizes...] [--loads] [--loopback] [--against <folder>]
-//   sizes: 10000 100000 by default; --loads: the loads against the plain
-//   page only, without the interactions; --loopback: the loads without network
-//   emulation only; --against: another web build (an
-//   older one, say) whose loads take turns with this one's and the plain
-//   page's, so that both builds see the same machine.
+// Run: npm run build:web && npx tsx bench/screen.ts [sizes...] [options]
+//   (sizes by default: 10000 100000)
 // WEB_DIR=<folder> takes the web build from that folder instead of dist/.
+// Options: --against <folder> measures another build too, the builds taking
+// turns (may be given more than once); --rounds N repeats every figure N times
+// and prints the median of the rounds and their range; --no-loads leaves out
+// navigation → list painted; --no-tall leaves out the catalogue with tall rows.
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -189,10 +191,10 @@ async function freshPage(browser: Browser): Promise<Page> {
 }
 
 /** A copy of the web build with the plain page beside the app, so both come from one origin. */
-function webDirWithPlainPage(): string {
-  assertWebBuild(webBuildDir);
+function webDirWithPlainPage(webDir: string): string {
+  assertWebBuild(webDir);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velvora-bench-web-'));
-  cpSync(webBuildDir, dir, { recursive: true });
+  cpSync(webDir, dir, { recursive: true });
   copyFileSync(path.join(__dirname, 'plain.html'), path.join(dir, 'plain.html'));
   return dir;
 }
@@ -240,33 +242,18 @@ interface LoadFigures {
   /** The app's first catalogue request and the end of its bundle's download. */
   firstRequest: number;
   bundle: number;
-  /** The other build's app, loaded in the same turns (--against). */
-  against?: { app: number; ratios: number[]; firstRequest: number; bundle: number };
-  /** Each turn's app ÷ plain page. */
-  ratios: number[];
 }
 
-/**
- * App and plain page in turns (and the other build's app, if any), each run
- * in a fresh session, after one warm-up of each.
- */
-async function measureLoads(
-  cdp: CdpBrowser,
-  origin: string,
-  againstOrigin: string | null,
-  networks: Network[],
-): Promise<LoadFigures[]> {
+/** App and plain page in turns, each run in a fresh session, after one warm-up of each. */
+async function measureLoads(cdp: CdpBrowser, origin: string): Promise<LoadFigures[]> {
   const figures: LoadFigures[] = [];
-  for (const network of networks) {
+  for (const network of NETWORKS) {
     await loadOnce(cdp, `${origin}/`, network);
-    if (againstOrigin) await loadOnce(cdp, `${againstOrigin}/`, network);
     await loadOnce(cdp, `${origin}/plain.html`, network);
     const app: Awaited<ReturnType<typeof loadOnce>>[] = [];
-    const against: Awaited<ReturnType<typeof loadOnce>>[] = [];
     const plain: number[] = [];
     for (let run = 0; run < LOAD_RUNS; run++) {
       app.push(await loadOnce(cdp, `${origin}/`, network));
-      if (againstOrigin) against.push(await loadOnce(cdp, `${againstOrigin}/`, network));
       plain.push((await loadOnce(cdp, `${origin}/plain.html`, network)).painted);
     }
     figures.push({
@@ -275,17 +262,6 @@ async function measureLoads(
       plain: median(plain),
       firstRequest: median(app.map((a) => a.firstRequest)),
       bundle: median(app.map((a) => a.bundle)),
-      ratios: app.map((a, i) => a.painted / plain[i]!),
-      ...(againstOrigin
-        ? {
-            against: {
-              app: median(against.map((a) => a.painted)),
-              ratios: against.map((a, i) => a.painted / plain[i]!),
-              firstRequest: median(against.map((a) => a.firstRequest)),
-              bundle: median(against.map((a) => a.bundle)),
-            },
-          }
-        : {}),
     });
   }
   return figures;
@@ -426,12 +402,8 @@ async function framesToLastRow(
   }, lastTitle);
 }
 
-interface LoadsOnly {
-  size: number;
-  loads: LoadFigures[];
-}
-
-interface SizeFigures extends LoadsOnly {
+/** What one build gives in one round on one catalogue: taps, position reports, scrolling. */
+interface ScreenFigures {
   likeChip: number[];
   collection: number[];
   toggle: number[];
@@ -442,28 +414,41 @@ interface SizeFigures extends LoadsOnly {
   rowsDrawn: number;
 }
 
-async function measure(
-  browser: Browser,
-  cdp: CdpBrowser,
-  size: number,
-  webDir: string,
-  options: { loadsOnly: boolean; against: string | null; networks: Network[] },
-): Promise<SizeFigures | LoadsOnly> {
-  const catalogue: CatalogueName = size === 10_000 ? 'large' : `large:${size}`;
-  console.log(`Starting the demo service with ${size} songs ...`);
-  const service = await DemoService.launch({ catalogue, webDir });
-  const other = options.against
-    ? await DemoService.launch({ catalogue, webDir: options.against })
-    : null;
-  try {
-    const loads = await measureLoads(cdp, service.origin, other?.origin ?? null, options.networks);
-    if (options.loadsOnly) return { size, loads };
+/** The same on the catalogue with tall rows: scrolling alone. */
+interface TallFigures {
+  scroll: Map<number, ScrollFigures>;
+  lastRowFrames: number;
+  /** Of the rows drawn at the top of the list, how many are taller than the first. */
+  tallRows: number;
+  rowsSeen: number;
+}
 
-    const page = await freshPage(browser);
-    await page.addInitScript(instrument);
-    await page.goto(service.url);
-    const star = page.getByRole('button', { name: `Favorit: ${FIRST_TITLE}`, exact: true });
-    await star.waitFor({ timeout: 120_000 });
+/** The app opened on a fresh session, its first row's star shown. */
+async function openApp(browser: Browser, service: DemoService) {
+  const page = await freshPage(browser);
+  await page.addInitScript(instrument);
+  await page.goto(service.url);
+  const star = page.getByRole('button', { name: `Favorit: ${FIRST_TITLE}`, exact: true });
+  await star.waitFor({ timeout: 120_000 });
+  return { page, star };
+}
+
+async function scrollFigures(list: ElementHandle<HTMLElement>, size: number) {
+  const scroll = new Map<number, ScrollFigures>();
+  for (const speed of SCROLL_SPEEDS) {
+    scroll.set(speed, await scrollAt(list, speed, SCROLL_FRAMES));
+  }
+  const lastRowFrames = await framesToLastRow(list, `Stück ${size}`);
+  return { scroll, lastRowFrames };
+}
+
+async function measureScreen(
+  browser: Browser,
+  service: DemoService,
+  size: number,
+): Promise<ScreenFigures> {
+  const { page, star } = await openApp(browser, service);
+  try {
     const cdpSession = await page.context().newCDPSession(page);
     await cdpSession.send('HeapProfiler.collectGarbage');
     const heap = (await cdpSession.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -478,11 +463,7 @@ async function measure(
     for (let i = 0; i < RUNS; i++) toggle.push(await clickToFrame(page, star));
 
     const list = await songList(page);
-    const scroll = new Map<number, ScrollFigures>();
-    for (const speed of SCROLL_SPEEDS) {
-      scroll.set(speed, await scrollAt(list, speed, SCROLL_FRAMES));
-    }
-    const lastRowFrames = await framesToLastRow(list, `Stück ${size}`);
+    const { scroll, lastRowFrames } = await scrollFigures(list, size);
     const rowsDrawn = await page.evaluate(
       () => [...document.querySelectorAll('[role="button"]')].filter(window.__songRow).length,
     );
@@ -494,11 +475,7 @@ async function measure(
     await page.getByRole('button', { name: 'Pause', exact: true }).click({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Wiedergabe', exact: true }).waitFor();
     const position = await positionWork(page, POSITION_REPORTS);
-    await page.context().close();
-
     return {
-      size,
-      loads,
       likeChip,
       collection,
       toggle,
@@ -509,119 +486,276 @@ async function measure(
       rowsDrawn,
     };
   } finally {
-    await service.dispose();
-    await other?.dispose();
+    await page.context().close();
   }
+}
+
+async function measureTall(
+  browser: Browser,
+  service: DemoService,
+  size: number,
+): Promise<TallFigures> {
+  const { page } = await openApp(browser, service);
+  try {
+    // The rows' heights are found after the first frame; let that end.
+    await page.waitForTimeout(1000);
+    const list = await songList(page);
+    const { tallRows, rowsSeen } = await list.evaluate((list) => {
+      const rows = [...list.querySelectorAll('[role="button"]')].filter(window.__songRow);
+      const heights = rows.map((row) => row.getBoundingClientRect().height);
+      return { tallRows: heights.filter((h) => h > heights[0]! + 1).length, rowsSeen: rows.length };
+    });
+    return { ...(await scrollFigures(list, size)), tallRows, rowsSeen };
+  } finally {
+    await page.context().close();
+  }
+}
+
+interface Build {
+  label: string;
+  /** A copy of the build with the plain page beside it. */
+  dir: string;
+}
+
+interface BuildRuns {
+  build: Build;
+  loads: LoadFigures[][];
+  screen: ScreenFigures[];
+  tall: TallFigures[];
+}
+
+interface SizeRuns {
+  size: number;
+  builds: BuildRuns[];
+}
+
+interface Options {
+  sizes: number[];
+  rounds: number;
+  loads: boolean;
+  tall: boolean;
+  builds: string[];
+}
+
+/** The machine's load average (1 minute) at the start of each round. */
+const loadSamples: number[] = [];
+
+/** One service per build, so that the builds take their turns on the same machine. */
+async function withServices<T>(
+  builds: readonly Build[],
+  catalogue: CatalogueName,
+  run: (services: DemoService[]) => Promise<T>,
+): Promise<T> {
+  const services: DemoService[] = [];
+  try {
+    for (const build of builds) {
+      services.push(await DemoService.launch({ catalogue, webDir: build.dir }));
+    }
+    return await run(services);
+  } finally {
+    for (const service of services) await service.dispose();
+  }
+}
+
+async function measureSize(
+  browser: Browser,
+  cdp: CdpBrowser,
+  size: number,
+  builds: readonly Build[],
+  options: Options,
+): Promise<SizeRuns> {
+  const runs: BuildRuns[] = builds.map((build) => ({ build, loads: [], screen: [], tall: [] }));
+  const catalogue: CatalogueName = size === 10_000 ? 'large' : `large:${size}`;
+  console.log(`Starting the demo service with ${size} songs ...`);
+  await withServices(builds, catalogue, async (services) => {
+    for (let round = 0; round < options.rounds; round++) {
+      for (const [i, service] of services.entries()) {
+        loadSamples.push(os.loadavg()[0]!);
+        console.log(`  ${size} songs, ${runs[i]!.build.label}, round ${round + 1}`);
+        if (options.loads) runs[i]!.loads.push(await measureLoads(cdp, service.origin));
+        runs[i]!.screen.push(await measureScreen(browser, service, size));
+      }
+    }
+  });
+  if (options.tall) {
+    console.log(`Starting the demo service with ${size} songs, some in tall rows ...`);
+    await withServices(builds, `large-tall:${size}`, async (services) => {
+      for (let round = 0; round < options.rounds; round++) {
+        for (const [i, service] of services.entries()) {
+          loadSamples.push(os.loadavg()[0]!);
+          console.log(`  ${size} songs in tall rows, ${runs[i]!.build.label}, round ${round + 1}`);
+          runs[i]!.tall.push(await measureTall(browser, service, size));
+        }
+      }
+    });
+  }
+  return { size, builds: runs };
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+/** The median of the rounds' figures, with their range when there are several. */
+const spread = (xs: number[], show: (x: number) => string) =>
+  xs.length > 1
+    ? `${show(median(xs))} (${show(Math.min(...xs))}–${show(Math.max(...xs))})`
+    : show(xs[0]!);
+const fps = (x: number) => x.toFixed(1);
 
-function reportLoads(f: LoadsOnly): void {
+function reportLoads(size: number, runs: BuildRuns): void {
+  if (runs.loads.length === 0) return;
   console.log('');
   console.log(
-    `Navigation → list painted, ${f.size} songs, ${VIEWPORT.width}x${VIEWPORT.height}, ` +
-      `medians of ${LOAD_RUNS} runs in fresh sessions`,
+    `Navigation → list painted, ${size} songs, ${runs.build.label}, ` +
+      `${VIEWPORT.width}x${VIEWPORT.height}, medians of ${LOAD_RUNS} runs in fresh sessions` +
+      (runs.loads.length > 1 ? `; median of ${runs.loads.length} rounds (range)` : ''),
   );
   console.log(
     `  ${'network'.padEnd(20)} ${'app'.padStart(10)} ${'plain page'.padStart(11)}` +
       `  app ÷ plain`,
   );
-  for (const l of f.loads) {
-    const ratio = l.app / l.plain;
-    const goal = l.network.goal(f.size);
+  for (const [n, network] of NETWORKS.entries()) {
+    const rounds = runs.loads.map((loads) => loads[n]!);
+    const ratios = rounds.map((l) => l.app / l.plain);
+    const goal = network.goal(size);
     console.log(
-      `  ${l.network.name.padEnd(20)} ${ms(l.app).padStart(10)} ${ms(l.plain).padStart(11)}` +
-        `  ${ratio.toFixed(2).padStart(5)}x  ${`goal ≤ ${goal}x`.padEnd(11)} ` +
-        `${verdict(ratio <= goal).padEnd(6)}  (app: bundle in at ${ms(l.bundle)}, ` +
-        `first catalogue request at ${ms(l.firstRequest)})`,
+      `  ${network.name.padEnd(20)} ${ms(median(rounds.map((l) => l.app))).padStart(10)} ` +
+        `${ms(median(rounds.map((l) => l.plain))).padStart(11)}` +
+        `  ${spread(ratios, (x) => `${x.toFixed(2)}x`).padStart(5)}  ` +
+        `${`goal ≤ ${goal}x`.padEnd(11)} ${verdict(median(ratios) <= goal).padEnd(6)}  ` +
+        `(app: bundle in at ${ms(median(rounds.map((l) => l.bundle)))}, ` +
+        `first catalogue request at ${ms(median(rounds.map((l) => l.firstRequest)))})`,
     );
-    const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}x`;
-    console.log(`  ${''.padEnd(20)} turns' app ÷ plain ${range(l.ratios)}`);
-    if (l.against) {
-      console.log(
-        `  ${'  other build'.padEnd(20)} ${ms(l.against.app).padStart(10)} ${''.padStart(11)}` +
-          `  ${(l.against.app / l.plain).toFixed(2).padStart(5)}x  turns ${range(l.against.ratios)}` +
-          `  (bundle in at ${ms(l.against.bundle)}, first catalogue request at ` +
-          `${ms(l.against.firstRequest)})`,
-      );
-    }
   }
 }
 
-function report(f: SizeFigures): void {
-  const goal = GOALS[f.size] ?? GOALS[100_000]!;
-  const rows: [string, string, string, boolean][] = [];
-  const tap = (name: string, xs: number[], limit: number) =>
-    rows.push([
-      name,
-      `median ${ms(median(xs))}, p90 ${ms(percentile(xs, 90))}`,
-      `≤ ${limit} ms`,
-      median(xs) <= limit,
-    ]);
-  tap('"Like" chip click → next frame', f.likeChip, goal.tapMs);
-  tap('collection click → next frame', f.collection, goal.tapMs);
-  tap('rating toggle click → next frame', f.toggle, TOGGLE_MS);
-  tap('position report: main-thread work', f.position, POSITION_MS);
-  for (const [speed, s] of f.scroll) {
+type Row = [string, string, string, boolean];
+
+function printRows(title: string, rows: Row[]): void {
+  console.log('');
+  console.log(title);
+  for (const [name, value, limit, ok] of rows) {
+    console.log(`  ${name.padEnd(46)} ${value.padEnd(50)} goal ${limit.padEnd(22)} ${verdict(ok)}`);
+  }
+}
+
+function scrollRows(
+  rounds: { scroll: Map<number, ScrollFigures>; lastRowFrames: number }[],
+): Row[] {
+  const rows: Row[] = [];
+  for (const speed of SCROLL_SPEEDS) {
+    const figures = rounds.map((r) => r.scroll.get(speed)!);
+    const rates = figures.map((f) => f.fps);
+    const blank = figures.map((f) => f.blankFrames);
     rows.push([
       `scrolling ${speed} px a frame`,
-      `${s.fps.toFixed(1)} fps, ${s.blankFrames}/${SCROLL_FRAMES} frames with a blank probe`,
+      `${spread(rates, fps)} fps, ${Math.max(...blank)}/${SCROLL_FRAMES} frames blank at most`,
       `≥ ${FPS} fps, none blank`,
-      s.fps >= FPS && s.blankFrames === 0,
+      median(rates) >= FPS && Math.max(...blank) === 0,
     ]);
   }
+  const jumps = rounds.map((r) => r.lastRowFrames);
   rows.push([
     'jump to the end → last row drawn',
-    `${f.lastRowFrames} frame(s)`,
+    `${spread(jumps, String)} frame(s)`,
     `≤ ${LAST_ROW_FRAMES} frames`,
-    f.lastRowFrames <= LAST_ROW_FRAMES,
+    Math.max(...jumps) <= LAST_ROW_FRAMES,
   ]);
+  return rows;
+}
+
+function report(size: number, runs: BuildRuns): void {
+  const goal = GOALS[size] ?? GOALS[100_000]!;
+  const rounds = runs.screen;
+  const rows: Row[] = [];
+  const tap = (name: string, pick: (f: ScreenFigures) => number[], limit: number) => {
+    const medians = rounds.map((f) => median(pick(f)));
+    rows.push([
+      name,
+      `median ${spread(medians, ms)}, p90 ${ms(percentile(rounds.flatMap(pick), 90))}`,
+      `≤ ${limit} ms`,
+      median(medians) <= limit,
+    ]);
+  };
+  tap('"Like" chip click → next frame', (f) => f.likeChip, goal.tapMs);
+  tap('collection click → next frame', (f) => f.collection, goal.tapMs);
+  tap('rating toggle click → next frame', (f) => f.toggle, TOGGLE_MS);
+  tap('position report: main-thread work', (f) => f.position, POSITION_MS);
+  rows.push(...scrollRows(rounds));
+  const heaps = rounds.map((f) => f.heapMiB);
   rows.push([
     'JS heap after load (after GC)',
-    `${f.heapMiB.toFixed(1)} MiB`,
+    `${spread(heaps, (x) => x.toFixed(1))} MiB`,
     `≤ ${goal.heapMiB} MiB`,
-    f.heapMiB <= goal.heapMiB,
+    median(heaps) <= goal.heapMiB,
   ]);
-  console.log('');
-  console.log(
-    `Library screen, ${f.size} songs, ${VIEWPORT.width}x${VIEWPORT.height}, medians of ${RUNS} runs`,
+  const several = rounds.length > 1 ? `; median of ${rounds.length} rounds (range)` : '';
+  printRows(
+    `Library screen, ${size} songs, ${runs.build.label}, ${VIEWPORT.width}x${VIEWPORT.height}, ` +
+      `medians of ${RUNS} runs${several}`,
+    rows,
   );
-  for (const [name, value, limit, ok] of rows) {
-    console.log(`  ${name.padEnd(46)} ${value.padEnd(44)} goal ${limit.padEnd(22)} ${verdict(ok)}`);
+  console.log(`  (${rounds[0]!.rowsDrawn} rows in the DOM at the end of the list)`);
+  if (runs.tall.length > 0) {
+    printRows(
+      `The same, every fifth collection's rows two or three lines high, ${runs.build.label}${several}`,
+      scrollRows(runs.tall),
+    );
+    const t = runs.tall[0]!;
+    console.log(`  (${t.tallRows} of the first ${t.rowsSeen} rows drawn taller than the first)`);
   }
-  console.log(`  (${f.rowsDrawn} rows in the DOM at the end of the list)`);
+}
+
+function parseOptions(args: string[]): Options {
+  const options: Options = { sizes: [], rounds: 1, loads: true, tall: true, builds: [] };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--no-loads') options.loads = false;
+    else if (arg === '--no-tall') options.tall = false;
+    else if (arg === '--rounds') options.rounds = Number(args[++i]);
+    else if (arg === '--against') options.builds.push(args[++i] ?? '');
+    else options.sizes.push(Number(arg));
+  }
+  if (options.sizes.some((n) => !Number.isInteger(n) || n < ROW_STRIDE)) {
+    throw new Error('sizes are song counts, such as 10000 100000');
+  }
+  if (!Number.isInteger(options.rounds) || options.rounds < 1) {
+    throw new Error('--rounds takes a whole number of rounds, 1 or more');
+  }
+  if (options.builds.some((dir) => dir === '')) throw new Error('--against takes a build folder');
+  if (options.sizes.length === 0) options.sizes = [10_000, 100_000];
+  return options;
 }
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const loadsOnly = args.includes('--loads');
-  const loopbackOnly = args.includes('--loopback');
-  const networks = loopbackOnly ? NETWORKS.filter((n) => !n.conditions) : NETWORKS;
-  const againstAt = args.indexOf('--against');
-  const against = againstAt === -1 ? null : path.resolve(args[againstAt + 1] ?? '');
-  if (against !== null) assertWebBuild(against);
-  const sizes = args
-    .filter((arg, i) => !arg.startsWith('--') && (againstAt === -1 || i !== againstAt + 1))
-    .map(Number);
-  if (sizes.some((n) => !Number.isInteger(n) || n < ROW_STRIDE)) {
-    throw new Error('sizes are song counts, such as 10000 100000');
-  }
-  console.log(`Web build: ${webBuildDir}`);
-  const webDir = webDirWithPlainPage();
+  const options = parseOptions(process.argv.slice(2));
+  const folders = [webBuildDir, ...options.builds.map((dir) => path.resolve(dir))];
+  const builds: Build[] = folders.map((folder, i) => {
+    console.log(`Web build${folders.length > 1 ? ` ${i + 1}` : ''}: ${folder}`);
+    return {
+      label:
+        folders.length > 1 ? `build ${i + 1} (${path.relative('.', folder) || '.'})` : 'the app',
+      dir: webDirWithPlainPage(folder),
+    };
+  });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const cdp = await CdpBrowser.launch(findChromium(), CHROMIUM_ARGS);
   try {
-    const all: (SizeFigures | LoadsOnly)[] = [];
-    for (const size of sizes.length > 0 ? sizes : [10_000, 100_000]) {
-      all.push(await measure(browser, cdp, size, webDir, { loadsOnly, against, networks }));
+    const all: SizeRuns[] = [];
+    for (const size of options.sizes) {
+      all.push(await measureSize(browser, cdp, size, builds, options));
     }
-    for (const figures of all) reportLoads(figures);
-    for (const figures of all) if ('heapMiB' in figures) report(figures);
+    console.log('');
+    loadSamples.push(os.loadavg()[0]!);
+    console.log(
+      `Load average (1 min) over the rounds: median ${median(loadSamples).toFixed(1)}, ` +
+        `${Math.min(...loadSamples).toFixed(1)}–${Math.max(...loadSamples).toFixed(1)}`,
+    );
+    for (const { size, builds } of all) for (const runs of builds) reportLoads(size, runs);
+    for (const { size, builds } of all) for (const runs of builds) report(size, runs);
   } finally {
     await cdp.close();
     await browser.close();
-    rmSync(webDir, { recursive: true, force: true });
+    for (const build of builds) rmSync(build.dir, { recursive: true, force: true });
   }
 }
 

@@ -203,7 +203,8 @@ test.describe('accessibility', () => {
       if (await first.evaluate((element) => element === document.activeElement)) break;
     }
     await expect(first).toBeFocused();
-    // The library button, one stop for the whole strip, the four chips, the row.
+    // The library button, one stop for the whole strip, the four chips, the
+    // row (whose name has a comma the eye does not see).
     expect(stops).toHaveLength(7);
     expect(stops[0]).toBe('Bibliothek');
     expect(stops.slice(2)).toEqual([
@@ -211,8 +212,9 @@ test.describe('accessibility', () => {
       'Like',
       'Favorit',
       'Dislike',
-      `${title}, ${sammlung}`,
+      `${title} ${sammlung}`,
     ]);
+    await expect(first).toHaveAccessibleName(`${title}, ${sammlung}`);
 
     await page.keyboard.press('Enter');
     await expect(barTitle(page)).toHaveText(title);
@@ -345,15 +347,15 @@ test.describe('accessibility', () => {
     const row = page
       .getByTestId('song-row')
       .filter({ has: page.getByText(title, { exact: true }) });
-    // The glyph is a character of the icon font; of the two glyphs one over
-    // the other, the one shown is the one not transparent.
+    // The glyph is the outline of the icon font's glyph, a mask over its
+    // colour: its shape is the mask's image.
     const glyph = (label: 'Like' | 'Favorit' | 'Dislike') =>
-      toggle(row, label).evaluate((button) => {
-        const shown = [...button.children].filter(
-          (g) => getComputedStyle(g).color !== 'rgba(0, 0, 0, 0)',
-        );
-        return shown.length === 1 ? (shown[0]!.textContent ?? '') : `${shown.length} shown`;
-      });
+      toggle(row, label)
+        .getByTestId('toggle-glyph')
+        .evaluate((element) => {
+          const style = getComputedStyle(element);
+          return { shape: style.maskImage, colour: style.backgroundColor };
+        });
     // The star goes on before the dislike, which keeps the song in the default view.
     for (const label of ['Like', 'Favorit', 'Dislike'] as const) {
       await expect(toggle(row, label)).toHaveAttribute('aria-pressed', 'false');
@@ -361,14 +363,11 @@ test.describe('accessibility', () => {
       await toggle(row, label).click();
       await expect(toggle(row, label)).toHaveAttribute('aria-pressed', 'true');
       const on = await glyph(label);
-      expect(on, label).not.toBe(off);
-      expect([...on], label).toHaveLength(1);
-      expect([...off], label).toHaveLength(1);
-      // The two glyphs lie in the same place.
-      const boxes = await toggle(row, label).evaluate((button) =>
-        [...button.children].map((g) => JSON.stringify(g.getBoundingClientRect())),
-      );
-      expect(new Set(boxes).size, label).toBe(1);
+      expect(on.shape, label).not.toBe(off.shape);
+      for (const { shape } of [on, off])
+        expect(shape, label).toMatch(/^url\("data:image\/svg\+xml,/);
+      expect(off.colour, label).toBe('rgb(68, 68, 68)');
+      expect(on.colour, label).not.toBe(off.colour);
     }
 
     const shuffle = bar(page).getByRole('switch', { name: 'Zufallswiedergabe' });

@@ -1,6 +1,8 @@
 // One demo song flows into the next: the next one is fetched while the first
 // plays, and started by the time the first one's end is reported, with no
 // load between. The audio elements the app makes are followed from the page.
+import type { APIRequestContext } from '@playwright/test';
+
 import { expect, test } from './fixtures';
 import { bar, barTitle, button, mediaUrl, openCollection, play, songsOf } from './support/player';
 
@@ -18,6 +20,12 @@ declare global {
         readyAtEndBefore: number | null;
         firstSound: number | null;
         lastSound: number | null;
+        /**
+         * Where the element sounds through the page's audio graph: the graph's
+         * clock (s) at its first and last sample that was not silence.
+         */
+        graphFirst: number | null;
+        graphLast: number | null;
       }[];
     };
   }
@@ -29,6 +37,41 @@ function followAudio(): void {
   window.__audio = state;
   const create = Document.prototype.createElement;
   const elements: HTMLAudioElement[] = [];
+  const listeners = new Map<HTMLMediaElement, (first: number, last: number) => void>();
+  // What an element routed into an audio graph gives the graph, listened to
+  // sample by sample in a worklet of the graph's own.
+  const TAP = `registerProcessor('tap', class extends AudioWorkletProcessor {
+    process(inputs) {
+      const samples = inputs[0] && inputs[0][0];
+      if (samples) {
+        let first = -1, last = -1;
+        for (let i = 0; i < samples.length; i++) if (samples[i] !== 0) { if (first < 0) first = i; last = i; }
+        if (first >= 0) this.port.postMessage([(currentFrame + first) / sampleRate, (currentFrame + last) / sampleRate]);
+      }
+      return true;
+    }
+  });`;
+  const tapModule = URL.createObjectURL(new Blob([TAP], { type: 'text/javascript' }));
+  const modules = new WeakMap<BaseAudioContext, Promise<void>>();
+  const createSource = AudioContext.prototype.createMediaElementSource;
+  AudioContext.prototype.createMediaElementSource = function (
+    this: AudioContext,
+    media: HTMLMediaElement,
+  ) {
+    const source = createSource.call(this, media);
+    let ready = modules.get(this);
+    if (ready === undefined) {
+      ready = this.audioWorklet.addModule(tapModule);
+      modules.set(this, ready);
+    }
+    void ready.then(() => {
+      const tap = new AudioWorkletNode(this, 'tap');
+      tap.port.onmessage = (event: MessageEvent<[number, number]>) =>
+        listeners.get(media)?.(...event.data);
+      source.connect(tap);
+    });
+    return source;
+  };
   Document.prototype.createElement = function (this: Document, tag: string, options?: object) {
     const element = create.call(this, tag, options as ElementCreationOptions);
     if (element instanceof HTMLAudioElement) follow(element);
@@ -47,8 +90,15 @@ function followAudio(): void {
         readyAtEndBefore: null,
         firstSound: null,
         lastSound: null,
+        graphFirst: null,
+        graphLast: null,
       };
       state.loads.push(load);
+    });
+    listeners.set(audio, (first, last) => {
+      if (load === null) return;
+      load.graphFirst ??= first;
+      load.graphLast = last;
     });
     audio.addEventListener('ended', () => {
       if (load === null) return;
@@ -82,7 +132,9 @@ test('two songs in a row: the second is fetched while the first plays and starts
   consoleLog,
 }) => {
   const songs = (await songsOf(request)).filter((s) => s.sammlung === 'Entspannung');
-  const [first, second] = songs as [(typeof songs)[number], (typeof songs)[number]];
+  // The pair whose first song's element clock ran furthest ahead of its sound in the audio graph.
+  const at = songs.findIndex((s) => s.title === 'Schwebende Wolken');
+  const [first, second] = [songs[at]!, songs[(at + 1) % songs.length]!];
   const secondUrl = mediaUrl(service.origin, second.audioFile);
   const fetched: { url: string; at: number }[] = [];
   page.on('request', (r) => fetched.push({ url: r.url(), at: Date.now() }));
@@ -116,14 +168,25 @@ test('two songs in a row: the second is fetched while the first plays and starts
   expect(firstFetch.at).toBeLessThan(ended.endedAt!);
   expect(next.element).not.toBe(ended.element);
   expect(next.readyAtEndBefore).toBeGreaterThanOrEqual(HTMLMediaElementHaveFutureData);
-  // Asked to play by the time the end was reported: no load lay between.
-  expect(next.playAskedAt).toBeLessThanOrEqual(ended.endedAt!);
-  // Not heard before the first song's last sample.
+  // It sounded from that load: none lay between.
+  expect(loads.filter((l) => l.src === secondUrl)).toHaveLength(1);
+  expect(next.playAskedAt).not.toBeNull();
+  // The tap started the page's audio graph, and both songs sounded through it:
+  // the second one's first sample came after the first one's last.
+  expect(ended.graphLast).not.toBeNull();
+  expect(next.graphFirst).not.toBeNull();
+  // The files' silent first and last samples count as heard.
+  const heardFrom = next.graphFirst! - (await silentEnds(request, secondUrl)).startS;
+  const heardTo = ended.graphLast! + (await silentEnds(request, ended.src)).endS;
+  expect(heardFrom).toBeGreaterThanOrEqual(heardTo);
+  // Nor by the elements' clocks.
   expect(next.firstSound).not.toBeNull();
   expect(next.firstSound!).toBeGreaterThanOrEqual(ended.lastSound! - 1);
   test.info().annotations.push({
     type: 'silence between the songs',
-    description: `${(next.firstSound! - ended.lastSound!).toFixed(1)} ms`,
+    description:
+      `${(next.firstSound! - ended.lastSound!).toFixed(1)} ms by the clocks, ` +
+      `${((heardFrom - heardTo) * 1000).toFixed(1)} ms in the graph`,
   });
   // Each start logged once.
   const starts = consoleLog
@@ -134,6 +197,40 @@ test('two songs in a row: the second is fetched while the first plays and starts
     'Versuche Stream-URL zu laden: ' + secondUrl,
   ]);
 });
+
+/** How long a 16-bit PCM WAV song is exactly silent at its start and at its end, s. */
+async function silentEnds(
+  request: APIRequestContext,
+  url: string,
+): Promise<{ startS: number; endS: number }> {
+  const wav = await (await request.get(url)).body();
+  let at = 12;
+  let channels = 1;
+  let rate = 0;
+  while (at + 8 <= wav.length) {
+    const id = wav.toString('ascii', at, at + 4);
+    const size = wav.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      channels = wav.readUInt16LE(body + 2);
+      rate = wav.readUInt32LE(body + 4);
+    } else if (id === 'data') {
+      const samples = Math.floor(Math.min(size, wav.length - body) / 2);
+      const zero = (i: number) => wav.readInt16LE(body + i * 2) === 0;
+      let first = 0;
+      while (first < samples && zero(first)) first++;
+      let last = samples - 1;
+      while (last > first && zero(last)) last--;
+      const frame = (i: number) => Math.floor(i / channels);
+      return {
+        startS: frame(first) / rate,
+        endS: (frame(samples - 1) - frame(last)) / rate,
+      };
+    }
+    at = body + size + (size % 2);
+  }
+  throw new Error(`${url}: no audio data`);
+}
 
 /** HTMLMediaElement.HAVE_FUTURE_DATA, which Node does not define. */
 const HTMLMediaElementHaveFutureData = 3;

@@ -180,6 +180,63 @@ test.describe('web player', () => {
     });
   }
 
+  test("after a gesture, media of the page's origin sounds through the audio graph, media of another origin by itself", async ({
+    page,
+    service,
+  }) => {
+    const { sounding, routedCount } = await watchElements(page);
+    await openPlayer(page, service.origin);
+    const here = media(service.origin, SHORT);
+    // Another origin, which serves the service's files without allowing other origins to read them.
+    const elsewhere = media('http://media.test', SHORT);
+    await page.route('http://media.test/**', async (route) => {
+      const { pathname } = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: service.origin + pathname }) });
+    });
+
+    // Before any gesture the page has no graph: the element sounds by itself.
+    await load(page, here);
+    await page.evaluate(() => window.player.play());
+    await expect.poll(sounding).toEqual([{ element: 0, src: here, routed: false }]);
+    await page.evaluate(() => window.player.pause());
+
+    await page.mouse.click(5, 5);
+    await load(page, media(service.origin, LONGER));
+    await page.evaluate(() => window.player.play());
+    await expect
+      .poll(sounding)
+      .toEqual([{ element: 0, src: media(service.origin, LONGER), routed: true }]);
+    await expect.poll(() => lastPosition(page)).toBeGreaterThan(300_000);
+
+    // The graph would hear another origin's media as silence: a new element plays it.
+    await load(page, elsewhere);
+    await expect.poll(sounding).toEqual([{ element: 1, src: elsewhere, routed: false }]);
+    await expect.poll(() => lastPosition(page)).toBeGreaterThan(300_000);
+    expect(await routedCount()).toBe(1);
+
+    // Back at the page's origin, the graph takes the element again.
+    await load(page, here);
+    await expect.poll(sounding).toEqual([{ element: 1, src: here, routed: true }]);
+    await expect.poll(() => lastPosition(page)).toBeGreaterThan(300_000);
+  });
+
+  test('where the browser interrupts a graph with the screen locked, songs sound by themselves', async ({
+    page,
+    service,
+  }) => {
+    // WebKit's audio session, whose graphs stop when the phone's screen locks.
+    await page.addInitScript(() => Object.defineProperty(navigator, 'audioSession', { value: {} }));
+    const { sounding, routedCount } = await watchElements(page);
+    await openPlayer(page, service.origin);
+    await page.mouse.click(5, 5);
+    const here = media(service.origin, SHORT);
+    await load(page, here);
+    await page.evaluate(() => window.player.play());
+    await expect.poll(sounding).toEqual([{ element: 0, src: here, routed: false }]);
+    await expect.poll(() => lastPosition(page)).toBeGreaterThan(300_000);
+    expect(await routedCount()).toBe(0);
+  });
+
   test('release stops the sound and ends the streams', async ({ page, service }) => {
     await openPlayer(page, service.origin);
     await load(page, media(service.origin, SHORT));
@@ -196,3 +253,35 @@ test.describe('web player', () => {
     ).rejects.toThrow(/released/);
   });
 });
+
+/** Every audio element the page makes, and which of them an audio graph took. */
+async function watchElements(page: Page) {
+  await page.addInitScript(() => {
+    const made: HTMLAudioElement[] = [];
+    const routed = new Set<HTMLMediaElement>();
+    const create = Document.prototype.createElement;
+    Document.prototype.createElement = function (this: Document, tag: string, options?: object) {
+      const element = create.call(this, tag, options as ElementCreationOptions);
+      if (element instanceof HTMLAudioElement) made.push(element);
+      return element;
+    } as typeof Document.prototype.createElement;
+    const createSource = AudioContext.prototype.createMediaElementSource;
+    AudioContext.prototype.createMediaElementSource = function (this: AudioContext, media) {
+      routed.add(media);
+      return createSource.call(this, media);
+    };
+    Object.assign(window, {
+      sounding: () =>
+        made
+          .filter((a) => !a.paused && a.currentTime > 0)
+          .map((a) => ({ element: made.indexOf(a), src: a.currentSrc, routed: routed.has(a) })),
+      routedCount: () => routed.size,
+    });
+  });
+  type Sounding = { element: number; src: string; routed: boolean }[];
+  const sounding = () =>
+    page.evaluate(() => (window as unknown as { sounding(): Sounding }).sounding());
+  const routedCount = () =>
+    page.evaluate(() => (window as unknown as { routedCount(): number }).routedCount());
+  return { sounding, routedCount };
+}

@@ -69,7 +69,7 @@ async function drawnRows(page: Page) {
       .map((row) => ({
         row: box(row),
         area: box(row.querySelector('[data-testid="song-row-play"]')),
-        title: box(row.querySelector('[data-testid="song-title"]')!.parentElement),
+        title: box(row.querySelector('[data-testid="song-title"]')),
         sammlung: box(row.querySelector('[data-testid="song-sammlung"]')),
         toggle: box(row.querySelector('[aria-pressed]')),
         text: row.querySelector('[data-testid="song-sammlung"]')!.textContent ?? '',

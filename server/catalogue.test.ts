@@ -289,7 +289,25 @@ describe('the large catalogue', () => {
     }
   });
 
-  test.each(['large:0', 'large:x', 'large:01', 'large:1000001'])(
+  test('large-tall:N is large:N with every fifth collection named at two or three lines', () => {
+    const plain = getCatalogue('large:400');
+    const tall = getCatalogue('large-tall:400');
+    expect(tall.name).toBe('large-tall:400');
+    expect(tall.songs.map((s) => s.id)).toEqual(plain.songs.map((s) => s.id));
+    const lengthened = tall.kategorien.filter((name, i) => name !== plain.kategorien[i]);
+    expect(lengthened.length).toBe(40);
+    tall.kategorien.forEach((name, i) => {
+      expect(name.startsWith(plain.kategorien[i]!)).toBe(true);
+      expect(name.length > 60).toBe(i % 5 === 4);
+    });
+    expect(tall.songs.map((s) => tall.kategorien.indexOf(s.sammlung))).toEqual(
+      plain.songs.map((s) => plain.kategorien.indexOf(s.sammlung)),
+    );
+    // The plain catalogue is not changed by the tall one.
+    expect(getCatalogue('large:400').kategorien.every((name) => name.length < 30)).toBe(true);
+  });
+
+  test.each(['large:0', 'large:x', 'large:01', 'large:1000001', 'large-tall', 'large-tall:0'])(
     '%s names no catalogue',
     (name) => {
       expect(isCatalogueName(name)).toBe(false);

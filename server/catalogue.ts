@@ -7,24 +7,28 @@
 import type { SoundRecipe, SoundStyle } from './media/synth';
 import { seedFromText } from './media/random';
 
-/** 'large' is 10,000 songs; 'large:N' is N songs (1 to 1,000,000) in the same 200 collections. */
-export type CatalogueName = 'demo' | 'large' | `large:${number}`;
+/**
+ * 'large' is 10,000 songs; 'large:N' is N songs (1 to 1,000,000) in the same
+ * 200 collections. 'large-tall:N' is 'large:N' with every fifth collection
+ * named at such length that its rows take two or three lines.
+ */
+export type CatalogueName = 'demo' | 'large' | `large:${number}` | `large-tall:${number}`;
 
 const LARGE_DEFAULT_SONGS = 10_000;
 const LARGE_MAX_SONGS = 1_000_000;
 
-/** The song count of a 'large:N' name, or null when the text names no catalogue. */
-function largeSize(name: string): number | null {
-  if (name === 'large') return LARGE_DEFAULT_SONGS;
-  const match = /^large:([1-9]\d{0,6})$/.exec(name);
+/** The kind and song count of a 'large' name, or null when the text names no catalogue. */
+function largeKind(name: string): { size: number; tall: boolean } | null {
+  if (name === 'large') return { size: LARGE_DEFAULT_SONGS, tall: false };
+  const match = /^large(-tall)?:([1-9]\d{0,6})$/.exec(name);
   if (!match) return null;
-  const size = Number(match[1]);
-  return size <= LARGE_MAX_SONGS ? size : null;
+  const size = Number(match[2]);
+  return size <= LARGE_MAX_SONGS ? { size, tall: match[1] !== undefined } : null;
 }
 
-/** Whether `name` is a catalogue setting: 'demo', 'large' or 'large:N'. */
+/** Whether `name` is a catalogue setting: 'demo', 'large', 'large:N' or 'large-tall:N'. */
 export function isCatalogueName(name: string): name is CatalogueName {
-  return name === 'demo' || largeSize(name) !== null;
+  return name === 'demo' || largeKind(name) !== null;
 }
 
 interface CatalogueSong {
@@ -232,14 +236,20 @@ export const demoMedia: { audio: readonly AudioAsset[]; covers: readonly CoverAs
 const ADJECTIVES = ['Sanfte', 'Wilde', 'Stille', 'Helle', 'Dunkle', 'Warme', 'Kühle', 'Ferne'];
 const NOUNS = ['Klänge', 'Nächte', 'Wellen', 'Wälder', 'Lieder', 'Träume', 'Stunden', 'Wege'];
 const COLOURS = ['Blau', 'Gold', 'Silber', 'Grün'];
+// Long enough for two and for three lines in a row on a phone.
+const TALL_SUFFIXES = [
+  ', gesammelt aus den Archiven der Rundfunkanstalten',
+  ', gesammelt aus den Archiven der Rundfunkanstalten, neu gemastert',
+];
 
-function buildLarge(name: CatalogueName, size: number): Catalogue {
+function buildLarge(name: CatalogueName, size: number, tall: boolean): Catalogue {
   const kategorien: string[] = [];
   for (let i = 0; kategorien.length < 200; i++) {
     const adjective = ADJECTIVES[i % ADJECTIVES.length] ?? '';
     const noun = NOUNS[Math.floor(i / ADJECTIVES.length) % NOUNS.length] ?? '';
     const colour = COLOURS[Math.floor(i / (ADJECTIVES.length * NOUNS.length))] ?? '';
-    kategorien.push(`${adjective} ${noun} in ${colour}`);
+    const suffix = tall && i % 5 === 4 ? (TALL_SUFFIXES[Math.floor(i / 5) % 2] ?? '') : '';
+    kategorien.push(`${adjective} ${noun} in ${colour}${suffix}`);
   }
   const songs: CatalogueSong[] = [];
   const existingCovers = demo.covers.map((c) => c.path);
@@ -257,17 +267,20 @@ function buildLarge(name: CatalogueName, size: number): Catalogue {
   return { name, version: LARGE_VERSION, kategorien, songs };
 }
 
-const large = new Map<number, Catalogue>();
+const large = new Map<string, Catalogue>();
 
 export function getCatalogue(name: CatalogueName): Catalogue {
   if (name === 'demo') return demo.catalogue;
-  const size = largeSize(name);
-  if (size === null) throw new RangeError(`No catalogue is called "${name}".`);
-  let catalogue = large.get(size);
+  const kind = largeKind(name);
+  if (kind === null) throw new RangeError(`No catalogue is called "${name}".`);
+  const { size, tall } = kind;
+  const key = `${tall ? 'tall' : 'plain'}:${size}`;
+  let catalogue = large.get(key);
   if (!catalogue) {
     // 'large' and 'large:10000' are one catalogue, so one database serves both.
-    catalogue = buildLarge(size === LARGE_DEFAULT_SONGS ? 'large' : name, size);
-    large.set(size, catalogue);
+    const own = !tall && size === LARGE_DEFAULT_SONGS ? 'large' : name;
+    catalogue = buildLarge(own, size, tall);
+    large.set(key, catalogue);
   }
   return catalogue;
 }

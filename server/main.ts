@@ -29,7 +29,9 @@ async function main(): Promise<void> {
   const host = process.env.HOST || '127.0.0.1';
   const catalogue = process.env.CATALOGUE || 'demo';
   if (!isCatalogueName(catalogue)) {
-    fail(`CATALOGUE must be "demo", "large" or "large:N" (N songs), not "${catalogue}".`);
+    fail(
+      `CATALOGUE must be "demo", "large", "large:N" or "large-tall:N" (N songs), not "${catalogue}".`,
+    );
   }
   function limit(variable: string, text: string | undefined, fallback: number): number {
     if (text === undefined || text === '') return fallback;

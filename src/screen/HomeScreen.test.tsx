@@ -309,14 +309,9 @@ const flagArgument = { isLiked: 'liked', isFavorite: 'favorite', isDisliked: 'di
 
 /** The glyph a rating toggle draws, by its name in the icon set, and its colour. */
 function glyphOf(toggle: Element) {
-  // Both glyphs are drawn, one over the other; the one not shown is transparent.
   const colourOf = (icon: Element) =>
     (StyleSheet.flatten(icon.props.style) as { color?: string }).color;
-  const shown = within(toggle)
-    .getAllByText(/./u)
-    .filter((icon) => colourOf(icon) !== 'transparent');
-  expect(shown).toHaveLength(1);
-  const icon = shown[0]!;
+  const icon = within(toggle).getByText(/./u);
   const text = ([icon.props.children] as unknown[]).flat().find((c) => typeof c === 'string');
   const name = Object.entries(GLYPHS).find(([, code]) => String.fromCodePoint(code) === text)?.[0];
   return { name, color: colourOf(icon) };

@@ -7,23 +7,23 @@ import {
   View,
   useWindowDimensions,
   type PressableStateCallbackType,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 
 import { COMPACT_BELOW } from '@/playback/bar/PlayerBar';
 import { songName } from '@/playback/copy';
 import { usePlayback, usePlaybackController } from '@/playback/usePlayback';
 import type { Song } from '@/service/records';
-import { currentEntry, toggleButton, usePressKeys } from '@/ui/a11y';
+import { currentEntry, namedByTexts, toggleButton, usePressKeys } from '@/ui/a11y';
 import { hoverable } from '@/ui/hover';
-import { Icon } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
 import { androidRipple, pressedInk } from '@/ui/pressable';
-import { namedByTexts } from '@/ui/Spoken';
 import { spacing } from '@/ui/spacing';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
 import { EMPTY_LIST_TEXT, toggleName } from './copy';
-import { FLAGS, type Flag, type Glyph } from './flags';
+import { FLAGS, type Flag } from './flags';
 import type { HomeScreenState } from './HomeScreenState';
 import { LINE_HEIGHT, ROW_HEIGHT, RowHeights, listLayout } from './rowLayout';
 import { RowMeasurer } from './RowMeasurer';
@@ -37,11 +37,7 @@ import {
   textStyles,
 } from './rowTexts';
 import { SongCover } from './SongCover';
-
-/** A rating toggle's glyph; its tap area is wider. */
-const TOGGLE_GLYPH = 16;
-/** The colour of the toggle's glyph that the flag does not show. */
-const HIDDEN = 'transparent';
+import { ToggleGlyph } from './ToggleGlyph';
 
 // Song ids need not be unique, so each record gets a key of its own; a fresh
 // load brings fresh records and so fresh keys.
@@ -107,13 +103,6 @@ export function SongList({ state }: { state: HomeScreenState }) {
   // A new selection shows other songs: the list starts afresh at its top and
   // draws its first screen only, the rest of its window in the frames after.
   const selection = useSelector(state, (s) => `${s._filter}:${s._selectedSammlung ?? ''}`);
-  const renderItem = useCallback(
-    ({ item, index }: { item: Song; index: number }) => (
-      <SongRow state={state} song={item} lineAbove={index > 0} />
-    ),
-    [state],
-  );
-
   // Rows are as high as their collection text needs. Heights hold for one
   // column width and text size; the measurer finds them out of sight.
   const allSongs = useSelector(state, (s) => s._songs);
@@ -143,6 +132,21 @@ export function SongList({ state }: { state: HomeScreenState }) {
     [layout],
   );
   const onMeasured = useCallback(() => setRevision(heights.revision), [heights]);
+  // A row whose text is measured to fit one line is drawn at the one-line
+  // height, fixed: the browser then lays it out without its texts' help.
+  const renderItem = useCallback(
+    ({ item, index }: { item: Song; index: number }) => (
+      <SongRow
+        state={state}
+        song={item}
+        lineAbove={index > 0}
+        fixedHeight={heights.fixedHeightOf(item.sammlung)}
+      />
+    ),
+    // The heights change in place; their revision says when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state, heights, revision],
+  );
 
   if (songs.length === 0) {
     return (
@@ -191,7 +195,8 @@ const RATING_ACTIONS = FLAGS.map((flag) => ({ name: flag.key, label: flag.name }
 
 /**
  * Cover, title, collection and the three toggles. Redrawn only when its flags
- * or its current mark change, not on every change of the screen.
+ * or its current mark change, not on every change of the screen; a change of
+ * one flag redraws that flag's toggle alone.
  *
  * The tap area that plays and the toggles are siblings, not one inside the
  * other: the tap area reaches under the toggles, which lie over its right
@@ -202,125 +207,148 @@ export const SongRow = memo(function SongRow({
   state,
   song,
   lineAbove = false,
+  fixedHeight = null,
 }: {
   state: HomeScreenState;
   song: Song;
   /** Draws the line between this row and the one before it. */
   lineAbove?: boolean;
+  /** The row's height when known to be one line's; else it grows with its texts. */
+  fixedHeight?: number | null;
 }) {
   const look = useSelector(state, () => flagLook(song), Object.is, song);
   const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
-  const playback = usePlaybackController();
-  const keys = usePressKeys();
   // Each action reads the flag at the moment of the tap.
-  const rate = (flag: Flag) =>
-    void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] });
+  const rate = useCallback(
+    (flag: Flag) => void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] }),
+    [state, song],
+  );
   return (
     <View testID="song-row" style={lineAbove ? rowWithLine : styles.row} {...hoverable('row')}>
-      <Pressable
-        testID="song-row-play"
-        // Named "title, collection": the texts as the eye reads them, with a
-        // comma between so that a screen reader pauses there. The row of the
-        // current song says so, not only by its colour.
-        accessibilityRole="button"
-        accessibilityLabel={namedByTexts ? undefined : songName(song)}
-        {...currentEntry(isCurrent)}
-        accessibilityActions={RATING_ACTIONS}
-        onAccessibilityAction={(event) => {
-          const flag = FLAGS.find((f) => f.key === event.nativeEvent.actionName);
-          if (flag !== undefined) rate(flag);
-        }}
-        // A tap plays the song from its start, also the current one. Space
-        // or Enter on the focused current row pause and resume it, as
-        // those keys do on any player's play button.
-        {...keys.props}
-        onPress={() => {
-          if (keys.byKey() && playback.currentSong?.id === song.id) {
-            playback.togglePlayPause();
-          } else {
-            void playback.playSong(song);
-          }
-        }}
-        android_ripple={androidRipple}
-        style={playAreaStyle}
-      >
-        <SongCover song={song} isCurrent={isCurrent} />
-        <View style={textStyles.column}>
-          <TitleLine title={song.title} sammlung={song.sammlung} isCurrent={isCurrent} />
-          <CollectionText text={song.sammlung} />
-        </View>
-      </Pressable>
-      {FLAGS.map((flag, index) => {
-        const active = (look & flagBit(index)) !== 0;
-        return (
-          <SongIconButton
-            key={flag.key}
-            glyphOn={flag.glyphOn}
-            glyphOff={flag.glyphOff}
-            label={toggleName(flag.name, song.title)}
-            activeColor={flag.colour}
-            active={active}
-            onTap={() => rate(flag)}
-          />
-        );
-      })}
+      <PlayArea song={song} isCurrent={isCurrent} fixedHeight={fixedHeight} rate={rate} />
+      {FLAGS.map((flag, index) => (
+        <SongIconButton
+          key={flag.key}
+          flag={flag}
+          title={song.title}
+          active={(look & flagBit(index)) !== 0}
+          rate={rate}
+        />
+      ))}
     </View>
   );
 });
 
-interface SongIconButtonProps {
-  /** Filled, drawn while the flag is on. */
-  glyphOn: Glyph;
-  /** Outlined, drawn while it is off. */
-  glyphOff: Glyph;
-  /** Name for assistive technology and tests. */
-  label: string;
-  activeColor: string;
-  active: boolean;
-  onTap: () => void;
-}
+/** The part of the row that plays its song: cover, title and collection. */
+const PlayArea = memo(function PlayArea({
+  song,
+  isCurrent,
+  fixedHeight,
+  rate,
+}: {
+  song: Song;
+  isCurrent: boolean;
+  fixedHeight: number | null;
+  rate: (flag: Flag) => void;
+}) {
+  const playback = usePlaybackController();
+  const keys = usePressKeys();
+  return (
+    <Pressable
+      testID="song-row-play"
+      // Named "title, collection": the texts as the eye reads them, with a
+      // comma between so that a screen reader pauses there. The row of the
+      // current song says so, not only by its colour.
+      accessibilityRole="button"
+      accessibilityLabel={namedByTexts ? undefined : songName(song)}
+      {...currentEntry(isCurrent)}
+      accessibilityActions={RATING_ACTIONS}
+      onAccessibilityAction={(event) => {
+        const flag = FLAGS.find((f) => f.key === event.nativeEvent.actionName);
+        if (flag !== undefined) rate(flag);
+      }}
+      // A tap plays the song from its start, also the current one. Space
+      // or Enter on the focused current row pause and resume it, as
+      // those keys do on any player's play button.
+      {...keys.props}
+      onPress={() => {
+        if (keys.byKey() && playback.currentSong?.id === song.id) {
+          playback.togglePlayPause();
+        } else {
+          void playback.playSong(song);
+        }
+      }}
+      android_ripple={androidRipple}
+      style={fixedHeight === null ? playAreaStyle : fixedPlayAreaStyle(fixedHeight)}
+    >
+      <SongCover song={song} isCurrent={isCurrent} />
+      <View style={textStyles.column}>
+        <TitleLine title={song.title} sammlung={song.sammlung} isCurrent={isCurrent} />
+        <CollectionText text={song.sammlung} />
+      </View>
+    </Pressable>
+  );
+});
 
 /**
  * A rating toggle, without tap feedback. Its tap area is the row's full
  * height and 36 units wide around the small glyph, so that a tap beside the
  * glyph rates, and no band above or below it is dead.
- *
- * Both glyphs are there, one over the other, and the flag colours one of
- * them, the other transparent: a tap then changes colours only, which is
- * painting, where a glyph of another shape would lay the list out again.
  */
-function SongIconButton({
-  glyphOn,
-  glyphOff,
-  label,
-  activeColor,
+const SongIconButton = memo(function SongIconButton({
+  flag,
+  title,
   active,
-  onTap,
-}: SongIconButtonProps) {
+  rate,
+}: {
+  flag: Flag;
+  /** The song's title, for the toggle's name. */
+  title: string;
+  active: boolean;
+  rate: (flag: Flag) => void;
+}) {
   return (
     <Pressable
       {...toggleButton(active)}
       {...hoverable('control')}
-      accessibilityLabel={label}
-      onPress={onTap}
-      style={[styles.toggle, styles.focusInside]}
+      accessibilityLabel={toggleName(flag.name, title)}
+      onPress={() => rate(flag)}
+      style={toggleStyle}
     >
-      <Icon name={glyphOff} size={TOGGLE_GLYPH} color={active ? HIDDEN : palette.ratingOff} />
-      <Icon
-        name={glyphOn}
-        size={TOGGLE_GLYPH}
-        color={active ? activeColor : HIDDEN}
-        style={styles.onGlyph}
+      <ToggleGlyph
+        glyphOn={flag.glyphOn}
+        glyphOff={flag.glyphOff}
+        activeColor={flag.colour}
+        active={active}
       />
     </Pressable>
   );
-}
+});
 
-const playAreaStyle = (state: PressableStateCallbackType) => [
+type PlayAreaStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
+
+const playAreaStyle: PlayAreaStyle = (state) => [
   styles.playArea,
   styles.focusInside,
   pressedInk(state),
 ];
+
+// One style per fixed height (there is one at a time, or two while the text
+// size changes), so that a row's props stay equal from draw to draw.
+const fixedPlayAreaStyles = new Map<number, PlayAreaStyle>();
+function fixedPlayAreaStyle(height: number): PlayAreaStyle {
+  const known = fixedPlayAreaStyles.get(height);
+  if (known !== undefined) return known;
+  const fixed = { height };
+  const style: PlayAreaStyle = (state) => [
+    styles.playArea,
+    fixed,
+    styles.focusInside,
+    pressedInk(state),
+  ];
+  fixedPlayAreaStyles.set(height, style);
+  return style;
+}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
@@ -344,8 +372,7 @@ const styles = StyleSheet.create({
   // The list clips what lies outside it, so the focus ring is drawn inside.
   focusInside: { outlineOffset: -2 },
   toggle: { width: TOGGLE_WIDTH, alignItems: 'center', justifyContent: 'center' },
-  // Over the outlined glyph, in the same place.
-  onGlyph: { position: 'absolute' },
 });
 
 const rowWithLine = [styles.row, styles.line];
+const toggleStyle = [styles.toggle, styles.focusInside];

@@ -70,8 +70,10 @@ test('batches of texts are laid out out of sight, after a frame, and their rows 
   await afterFrame();
   expect(columns().map((c) => c.text)).toEqual([ONE_LINE_TEXT, ...texts.slice(100)]);
   await layOut(() => 30);
-  // All one line: nothing changed.
-  expect(onMeasured).toHaveBeenCalledTimes(1);
+  // All one line, and now known to be: their rows can be drawn at a fixed height.
+  expect(onMeasured).toHaveBeenCalledTimes(2);
+  expect(heights.fixedHeightOf('Sammlung 120')).toBe(56);
+  expect(heights.fixedHeightOf('Sammlung 7')).toBeNull();
   await afterFrame();
   expect(measurer()).toBeNull();
 });

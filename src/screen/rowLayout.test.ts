@@ -128,6 +128,17 @@ describe('what the measurer is given', () => {
 
   test('a change is told once: heights measured again alike change nothing', () => {
     const heights = new RowHeights(120);
+    expect(heights.fixedHeightOf('a')).toBeNull();
+    expect(
+      heights.record(
+        measured([
+          [ONE_LINE_TEXT, 56],
+          ['a', 56],
+        ]),
+      ),
+    ).toBe(true);
+    // Measured to fit one line: its rows can be drawn at the height, fixed.
+    expect(heights.fixedHeightOf('a')).toBe(56);
     expect(
       heights.record(
         measured([
@@ -136,11 +147,11 @@ describe('what the measurer is given', () => {
         ]),
       ),
     ).toBe(false);
-    expect(heights.revision).toBe(0);
     expect(heights.record(measured([['a', 70]]))).toBe(true);
+    expect(heights.fixedHeightOf('a')).toBeNull();
     expect(heights.record(measured([['a', 70]]))).toBe(false);
     expect(heights.record(measured([['a', 56]]))).toBe(true);
     expect(heights.allOneLine).toBe(true);
-    expect(heights.revision).toBe(2);
+    expect(heights.revision).toBe(3);
   });
 });

@@ -38,7 +38,7 @@ export class RowHeights {
     private readonly texts: () => readonly string[] = () => [],
   ) {}
 
-  /** Counts the changes, so that a view can tell that the layout moved. */
+  /** Counts the changes, so that a view can tell that the rows' heights or their kinds moved. */
   get revision(): number {
     return this.changes;
   }
@@ -49,6 +49,14 @@ export class RowHeights {
 
   heightOf(text: string): number {
     return this.tall.get(text) ?? this.oneLine;
+  }
+
+  /**
+   * The height of a row of `text` when it is measured to fit on one line:
+   * such a row can be drawn at that height, fixed. Null otherwise.
+   */
+  fixedHeightOf(text: string): number | null {
+    return this.measured.has(text) && !this.tall.has(text) ? this.oneLine : null;
   }
 
   /** Whether every text measured so far fits on one line. */
@@ -73,7 +81,7 @@ export class RowHeights {
 
   /**
    * Takes measured rows, by text; the one-line text's among them. False
-   * when nothing changed.
+   * when nothing changed: no text newly measured, no height another.
    */
   record(heights: ReadonlyMap<string, number>): boolean {
     let changed = false;
@@ -88,7 +96,10 @@ export class RowHeights {
       changed = true;
     }
     for (const [text, height] of heights) {
-      this.measured.add(text);
+      if (!this.measured.has(text)) {
+        this.measured.add(text);
+        changed = true;
+      }
       const before = this.tall.get(text);
       if (height > this.oneLine) {
         if (before !== height) changed = true;

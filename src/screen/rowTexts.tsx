@@ -4,7 +4,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { palette } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
-import { SpokenOnly } from '@/ui/Spoken';
+import { spokenAfter } from '@/ui/a11y';
 
 import { FLAGS } from './flags';
 import { ROW_HEIGHT } from './rowLayout';
@@ -29,6 +29,8 @@ export function rowHeightOf(columnHeight: number): number {
   return Math.max(ROW_HEIGHT, Math.max(COVER_SIZE, columnHeight) + 2 * ROW_PADDING);
 }
 
+const withComma = spokenAfter(',');
+
 /**
  * The song's title on one line, cut with an ellipsis, in the accent colour
  * for the current song. In the browser a comma that is heard but not seen
@@ -43,14 +45,15 @@ export function TitleLine({
   sammlung: string;
   isCurrent: boolean;
 }) {
-  // The line and the title in it both take the colour: the line's is the ellipsis's.
-  const colour = isCurrent ? textStyles.currentTitle : textStyles.otherTitle;
   return (
-    <Text style={[textStyles.title, colour]} numberOfLines={1} ellipsizeMode="tail">
-      <Text testID="song-title" style={colour}>
-        {title}
-      </Text>
-      {title !== '' && sammlung !== '' ? <SpokenOnly>,</SpokenOnly> : null}
+    <Text
+      style={isCurrent ? currentTitle : otherTitle}
+      numberOfLines={1}
+      ellipsizeMode="tail"
+      testID="song-title"
+      {...(title !== '' && sammlung !== '' ? withComma : null)}
+    >
+      {title}
     </Text>
   );
 }
@@ -97,3 +100,6 @@ export const textStyles = StyleSheet.create({
   otherTitle: { color: palette.text },
   sammlung: { fontSize: 11, lineHeight: 14, color: palette.muted, alignSelf: 'stretch' },
 });
+
+const currentTitle = [textStyles.title, textStyles.currentTitle];
+const otherTitle = [textStyles.title, textStyles.otherTitle];

@@ -47,3 +47,9 @@ export const announce: A11y['announce'] = (text) => {
 
 /** The phone has no page: the system names the app by its own name. */
 export const useDocumentTitle: A11y['useDocumentTitle'] = () => {};
+
+/** The phone's screen readers read a control by its label. */
+export const namedByTexts: A11y['namedByTexts'] = false;
+
+/** The control's label says it all. */
+export const spokenAfter: A11y['spokenAfter'] = () => ({});

@@ -91,3 +91,27 @@ export const useDocumentTitle: A11y['useDocumentTitle'] = (title) => {
     document.title = title;
   }, [title]);
 };
+
+export const namedByTexts: A11y['namedByTexts'] = true;
+
+// Generated content: read with the text (and counted in its name), not part
+// of its text content, and no element of its own. A unit small and
+// transparent, it neither shows nor makes its line higher.
+const SPOKEN_AFTER_RULE = `[data-spoken-after]::after {
+  content: attr(data-spoken-after);
+  font-size: 1px;
+  line-height: 1px;
+  color: transparent;
+}`;
+
+let ruleInserted = false;
+
+export const spokenAfter: A11y['spokenAfter'] = (text) => {
+  if (!ruleInserted && typeof document !== 'undefined') {
+    ruleInserted = true;
+    const sheet = document.createElement('style');
+    sheet.textContent = SPOKEN_AFTER_RULE;
+    document.head.appendChild(sheet);
+  }
+  return { dataSet: { spokenAfter: text } };
+};

@@ -49,6 +49,18 @@ export interface A11y {
   announce(text: string): void;
   /** Shows `title` as the page's title while the calling view is shown, where there is a page. */
   useDocumentTitle(title: string): void;
+  /**
+   * Whether controls are named by the texts inside them (the browser: a
+   * label that differs from the visible text, be it by a comma, confuses
+   * voice control) rather than by a label of their own (the phone).
+   */
+  readonly namedByTexts: boolean;
+  /**
+   * Props for a text that a screen reader reads with `text` after it, which
+   * the eye does not see (a comma before the next line, say); none where
+   * controls are named by a label.
+   */
+  spokenAfter(text: string): object;
 }
 
 /** Under the pointer, a row tints its background and a control lights up. */

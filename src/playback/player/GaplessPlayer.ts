@@ -9,7 +9,9 @@
 // the prepared player is asked to play as soon as the current one's clock
 // reaches the end, without waiting for that report; the hand-over follows
 // when the end is reported. Before that moment the prepared song makes no
-// sound.
+// sound. A player whose clock runs ahead of its sound (a browser's element
+// in the page's audio graph, which reports its end at once) offers no clock,
+// and the prepared one starts at the report.
 import type {
   AudioPlayer,
   LockScreenTarget,
@@ -26,7 +28,7 @@ export interface SinglePlayer extends AudioPlayer {
   readonly playerStateStream: ValueSubject<PlayerState>;
   readonly inViewStream: ValueSubject<boolean>;
   positionNow(): number;
-  /** The media's own clock now, µs, while it sounds; null otherwise. */
+  /** The media's own clock now, µs, while it sounds and follows the sound; null otherwise. */
   clockUs(): number | null;
 }
 

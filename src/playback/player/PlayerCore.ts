@@ -36,6 +36,12 @@ export interface MediaBackend {
   seek(seconds: number): Promise<void> | void;
   /** Playback position in seconds. */
   currentTime(): number;
+  /**
+   * Whether the position runs ahead of the sound while the end is reported
+   * as soon as the last sample has sounded: then the end is the report's,
+   * not the clock's. Left out: false.
+   */
+  clockAheadOfSound?(): boolean;
   release(): void;
 }
 
@@ -307,12 +313,14 @@ export class PlayerCore implements AudioPlayer {
 
   /**
    * The media's own clock now, µs, while it sounds (playing and ready, no seek
-   * under way); null otherwise. Read afresh, not the last report.
+   * under way) and the clock follows the sound; null otherwise. Read afresh,
+   * not the last report.
    */
   clockUs(): number | null {
     if (this.disposed || !this.playing || this.processing !== 'ready' || this.seekingTo !== null) {
       return null;
     }
+    if (this.media.clockAheadOfSound?.() === true) return null;
     const us = this.media.currentTime() * 1e6;
     return Number.isFinite(us) && us >= 0 ? us : null;
   }
