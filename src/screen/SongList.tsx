@@ -172,6 +172,9 @@ export function SongList({ state }: { state: HomeScreenState }) {
         initialNumToRender={firstScreenRows(windowHeight)}
         maxToRenderPerBatch={ROWS_PER_BATCH}
         windowSize={WINDOW_SCREENS}
+        // The list learns where it stands every frame, not every 50 ms, so a
+        // fast fling (150 units a frame) never outruns the rows drawn ahead.
+        scrollEventThrottle={16}
       />
       <RowMeasurer heights={heights} onMeasured={onMeasured} />
     </View>
