@@ -339,6 +339,46 @@ test.describe('accessibility', () => {
     expect(Number.isInteger(now) && now >= 0 && now <= 40).toBe(true);
   });
 
+  test("in forced colours (a high-contrast theme) the toggles' glyphs and the modes' dots still show", async ({
+    page,
+  }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await openLibrary(page);
+    // The theme paints every background in its Canvas colour: a glyph or a
+    // dot painted as a background would vanish into the page.
+    const canvas = await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.style.backgroundColor = 'Canvas';
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    });
+    /** The colours an element paints itself with: its background, and its border where it has one. */
+    const paints = (element: Element) => {
+      const style = getComputedStyle(element);
+      const colours = [style.backgroundColor];
+      if (parseFloat(style.borderTopWidth) > 0) colours.push(style.borderTopColor);
+      return colours.filter((c) => c !== 'rgba(0, 0, 0, 0)');
+    };
+    const row = firstRow(page);
+    for (const label of ['Like', 'Favorit'] as const) {
+      for (const pressed of [false, true]) {
+        if (pressed) await toggle(row, label).click();
+        await expect(toggle(row, label)).toHaveAttribute('aria-pressed', String(pressed));
+        const colours = await toggle(row, label).getByTestId('toggle-glyph').evaluate(paints);
+        expect(
+          colours.some((c) => c !== canvas),
+          `${label}, pressed ${pressed}`,
+        ).toBe(true);
+      }
+    }
+    const shuffle = bar(page).getByRole('switch', { name: 'Zufallswiedergabe' });
+    await shuffle.click();
+    const dot = await shuffle.getByTestId(/-on-mark$/).evaluate(paints);
+    expect(dot.some((c) => c !== canvas)).toBe(true);
+  });
+
   test('on and off differ in shape, not only in colour: filled and outlined toggles, a dot under shuffle and repeat', async ({
     page,
   }) => {
@@ -383,7 +423,7 @@ test.describe('accessibility', () => {
       expect(box.y).toBeGreaterThanOrEqual(icon.y + icon.height);
       expect(Math.abs(box.x + box.width / 2 - (icon.x + icon.width / 2))).toBeLessThan(1);
       expect(box.width).toBeGreaterThanOrEqual(4);
-      return dot.evaluate((e) => getComputedStyle(e).backgroundColor);
+      return dot.evaluate((e) => getComputedStyle(e).borderTopColor);
     };
     const gold = 'rgb(212, 175, 55)';
     expect(await mark(shuffle)).toBeNull();

@@ -36,6 +36,11 @@ function insertRules(): void {
     `.toggle-glyph { position: absolute; left: 50%; top: 50%; width: ${TOGGLE_GLYPH}px; ` +
       `height: ${TOGGLE_GLYPH}px; margin: -${half}px 0 0 -${half}px; ` +
       'mask-size: 100% 100%; mask-repeat: no-repeat; pointer-events: none; }',
+    // A high-contrast theme paints every background in its page colour, which
+    // would hide the glyph: there it takes the theme's text colour, and on and
+    // off still differ by their shapes.
+    '@media (forced-colors: active) { .toggle-glyph { forced-color-adjust: none; ' +
+      'background-color: CanvasText !important; } }',
     ...(Object.keys(GLYPHS) as GlyphName[]).map(
       (name) => `.toggle-glyph-${name} { mask-image: ${maskOf(name)}; }`,
     ),

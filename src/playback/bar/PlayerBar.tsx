@@ -399,7 +399,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   discCompact: { width: 48, height: 48, borderRadius: 24 },
-  // A dot in the accent colour centred under the symbol.
+  // A dot in the accent colour centred under the symbol, drawn as its border:
+  // a high-contrast theme keeps borders in its text colour but paints
+  // backgrounds in the page's.
   onMark: {
     position: 'absolute',
     bottom: 4,
@@ -408,7 +410,8 @@ const styles = StyleSheet.create({
     width: 4,
     height: 4,
     borderRadius: 2,
-    backgroundColor: palette.accent,
+    borderWidth: 2,
+    borderColor: palette.accent,
   },
   modeRow: {
     flexDirection: 'row',
