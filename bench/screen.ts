@@ -33,6 +33,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { assertWebBuild, DemoService, webBuildDir } from '../e2e/support/service';
 
 import { CdpBrowser } from './cdp';
+import { loadInstrument } from './loadInstrument';
 
 const RUNS = 10;
 const LOAD_RUNS = 7;
@@ -87,30 +88,6 @@ declare global {
     /** The song row (its play button, named by title and collection) around an element. */
     __songRow(element: Element | null): Element | null;
   }
-}
-
-/**
- * For a load, in the page before any of its scripts: the time of the first
- * painted frame after the first song's title was inserted (a task posted from
- * the next animation frame runs once that frame has been laid out and painted).
- */
-function loadInstrument(firstTitle: string): void {
-  const done = (at: number) => ((window as unknown as { __paintedAt: number }).__paintedAt = at);
-  const observer = new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node.textContent ?? '').includes(firstTitle)) continue;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => done(performance.now());
-          channel.port2.postMessage(0);
-        });
-        return;
-      }
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true });
 }
 
 /** For the interactions, in the page before any of its scripts. */

@@ -29,6 +29,7 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { DemoService, webBuildDir } from '../e2e/support/service';
 
 import { CdpBrowser } from './cdp';
+import { loadInstrument } from './loadInstrument';
 
 const VIEWPORT = { width: 390, height: 844 };
 const FIRST_TITLE = 'Stück 1';
@@ -54,30 +55,6 @@ interface TraceEvent {
   tid: number;
   id?: string;
   args?: { data?: Record<string, unknown>; name?: string } & Record<string, unknown>;
-}
-
-/** Runs in the page before its scripts: the first painted frame with the first song's title. */
-function loadInstrument(firstTitle: string): void {
-  const done = (at: number) => ((window as unknown as { __paintedAt: number }).__paintedAt = at);
-  const observer = new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node.textContent ?? '').includes(firstTitle)) continue;
-        observer.disconnect();
-        performance.mark('bench:listInserted');
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            performance.mark('bench:painted');
-            done(performance.now());
-          };
-          channel.port2.postMessage(0);
-        });
-        return;
-      }
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true });
 }
 
 async function traceLoad(cdp: CdpBrowser, url: string, samples: boolean): Promise<TraceEvent[]> {
