@@ -31,6 +31,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { quietEnds, TAP_WORKLET, tapWorkletSource } from '../e2e/support/audioTap';
 import { DemoService, sharedMediaDir, webBuildDir } from '../e2e/support/service';
 
 const COLLECTION = 'Entspannung';
@@ -84,7 +85,7 @@ interface PlaySession {
 const NOISE_FLOOR_STEPS = 2;
 
 /** Runs in the page before any of its scripts: follows every audio element the app makes. */
-function instrument(floorSteps: number): void {
+function instrument([tapSource, tapName]: readonly [string, string]): void {
   const state: Window['__gapless'] = { sessions: [], clicks: [] };
   window.__gapless = state;
   const elements: {
@@ -92,7 +93,6 @@ function instrument(floorSteps: number): void {
     session: PlaySession | null;
     graph: AudioContext | null;
   }[] = [];
-  const floor = floorSteps / 32768;
   const createElement = Document.prototype.createElement;
   Document.prototype.createElement = function (
     this: Document,
@@ -170,20 +170,7 @@ function instrument(floorSteps: number): void {
   // to there, sample by sample, by a worklet beside the graph's output. It
   // reports the graph's clock at the samples, so the time its messages take
   // does not matter.
-  const listener = `registerProcessor('listener', class extends AudioWorkletProcessor {
-    process(inputs) {
-      const samples = inputs[0] && inputs[0][0];
-      if (samples) {
-        let first = -1, last = -1;
-        for (let i = 0; i < samples.length; i++) {
-          if (Math.abs(samples[i]) > ${floor}) { if (first < 0) first = i; last = i; }
-        }
-        if (first >= 0) this.port.postMessage([(currentFrame + first) / sampleRate, (currentFrame + last) / sampleRate]);
-      }
-      return true;
-    }
-  });`;
-  const listenerModule = URL.createObjectURL(new Blob([listener], { type: 'text/javascript' }));
+  const listenerModule = URL.createObjectURL(new Blob([tapSource], { type: 'text/javascript' }));
   const modules = new WeakMap<BaseAudioContext, Promise<void>>();
   const createSource = AudioContext.prototype.createMediaElementSource;
   AudioContext.prototype.createMediaElementSource = function (
@@ -200,7 +187,7 @@ function instrument(floorSteps: number): void {
       modules.set(this, ready);
     }
     void ready.then(() => {
-      const node = new AudioWorkletNode(this, 'listener');
+      const node = new AudioWorkletNode(this, tapName);
       node.port.onmessage = (event: MessageEvent<[number, number]>) => {
         const s = entry.session;
         if (s === null || event.data[0] < s.graphFrom) return;
@@ -275,7 +262,10 @@ async function freshPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   // tsx keeps function names with a helper that the page lacks.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(instrument, NOISE_FLOOR_STEPS);
+  await context.addInitScript(instrument, [
+    tapWorkletSource(NOISE_FLOOR_STEPS / 32768),
+    TAP_WORKLET,
+  ] as const);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -388,8 +378,8 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
     const next = after.slice(current + 1).find((s) => s.first !== null)!;
     figures.gaps.push(firstSampleAt(next) - lastSampleAt(ended));
     if (next.graphFirst !== null && ended.graphLast !== null) {
-      const heardFrom = next.graphFirst - quietEnds(next.src).leadS;
-      const heardTo = ended.graphLast + quietEnds(ended.src).trailS;
+      const heardFrom = next.graphFirst - quietEndsOfSong(next.src).leadS;
+      const heardTo = ended.graphLast + quietEndsOfSong(ended.src).trailS;
       figures.graphGaps.push((heardFrom - heardTo) * 1000);
     }
     figures.eventGaps.push((next.playingAt ?? NaN) - ended.endedAt!);
@@ -400,57 +390,19 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
   return figures;
 }
 
-/**
- * How long a song's file is silent (within the noise floor) at its start and
- * at its end, s: the graph hears its first sample that much before the first
- * one above the floor, and its last one that much after.
- */
-const quietEnds = (() => {
+/** How long a song's file stays within the noise floor at its start and end: the graph hears those samples too. */
+const quietEndsOfSong = (() => {
   const known = new Map<string, { leadS: number; trailS: number }>();
   return (src: string) => {
     let ends = known.get(src);
     if (ends === undefined) {
-      ends = quietEndsOf(path.join(sharedMediaDir, decodeURIComponent(new URL(src).pathname)));
+      const file = path.join(sharedMediaDir, decodeURIComponent(new URL(src).pathname));
+      ends = quietEnds(readFileSync(file), NOISE_FLOOR_STEPS);
       known.set(src, ends);
     }
     return ends;
   };
 })();
-
-/** The quiet start and end of a 16-bit PCM WAV file, as the demo service makes them. */
-function quietEndsOf(file: string): { leadS: number; trailS: number } {
-  const wav = readFileSync(file);
-  let at = 12;
-  let channels = 1;
-  let rate = 0;
-  while (at + 8 <= wav.length) {
-    const id = wav.toString('ascii', at, at + 4);
-    const size = wav.readUInt32LE(at + 4);
-    const body = at + 8;
-    if (id === 'fmt ') {
-      channels = wav.readUInt16LE(body + 2);
-      rate = wav.readUInt32LE(body + 4);
-      if (wav.readUInt16LE(body + 14) !== 16) throw new Error(`${file}: not 16-bit PCM`);
-    } else if (id === 'data') {
-      const frames = Math.floor(Math.min(size, wav.length - body) / (2 * channels));
-      const loud = (frame: number) => {
-        for (let c = 0; c < channels; c++) {
-          if (Math.abs(wav.readInt16LE(body + (frame * channels + c) * 2)) > NOISE_FLOOR_STEPS) {
-            return true;
-          }
-        }
-        return false;
-      };
-      let first = 0;
-      while (first < frames && !loud(first)) first++;
-      let last = frames - 1;
-      while (last > first && !loud(last)) last--;
-      return { leadS: first / rate, trailS: (frames - 1 - last) / rate };
-    }
-    at = body + size + (size % 2);
-  }
-  throw new Error(`${file}: no audio data`);
-}
 
 function report(label: string, build: string, f: Figures, goalMs: number): void {
   const gap = median(f.gaps);

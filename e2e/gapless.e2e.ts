@@ -4,6 +4,7 @@
 import type { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { quietEnds, TAP_WORKLET, tapWorkletSource } from './support/audioTap';
 import { bar, barTitle, button, mediaUrl, openCollection, play, songsOf } from './support/player';
 
 declare global {
@@ -32,7 +33,7 @@ declare global {
 }
 
 /** Runs in the page before its scripts: follows each audio element the app creates. */
-function followAudio(): void {
+function followAudio([tapSource, tapName]: readonly [string, string]): void {
   const state: Window['__audio'] = { loads: [] };
   window.__audio = state;
   const create = Document.prototype.createElement;
@@ -40,18 +41,7 @@ function followAudio(): void {
   const listeners = new Map<HTMLMediaElement, (first: number, last: number) => void>();
   // What an element routed into an audio graph gives the graph, listened to
   // sample by sample in a worklet of the graph's own.
-  const TAP = `registerProcessor('tap', class extends AudioWorkletProcessor {
-    process(inputs) {
-      const samples = inputs[0] && inputs[0][0];
-      if (samples) {
-        let first = -1, last = -1;
-        for (let i = 0; i < samples.length; i++) if (samples[i] !== 0) { if (first < 0) first = i; last = i; }
-        if (first >= 0) this.port.postMessage([(currentFrame + first) / sampleRate, (currentFrame + last) / sampleRate]);
-      }
-      return true;
-    }
-  });`;
-  const tapModule = URL.createObjectURL(new Blob([TAP], { type: 'text/javascript' }));
+  const tapModule = URL.createObjectURL(new Blob([tapSource], { type: 'text/javascript' }));
   const modules = new WeakMap<BaseAudioContext, Promise<void>>();
   const createSource = AudioContext.prototype.createMediaElementSource;
   AudioContext.prototype.createMediaElementSource = function (
@@ -65,7 +55,7 @@ function followAudio(): void {
       modules.set(this, ready);
     }
     void ready.then(() => {
-      const tap = new AudioWorkletNode(this, 'tap');
+      const tap = new AudioWorkletNode(this, tapName);
       tap.port.onmessage = (event: MessageEvent<[number, number]>) =>
         listeners.get(media)?.(...event.data);
       source.connect(tap);
@@ -138,7 +128,7 @@ test('two songs in a row: the second is fetched while the first plays and starts
   const secondUrl = mediaUrl(service.origin, second.audioFile);
   const fetched: { url: string; at: number }[] = [];
   page.on('request', (r) => fetched.push({ url: r.url(), at: Date.now() }));
-  await page.addInitScript(followAudio);
+  await page.addInitScript(followAudio, [tapWorkletSource(0), TAP_WORKLET] as const);
 
   await openCollection(page, first.sammlung);
   await play(page, first);
@@ -176,8 +166,8 @@ test('two songs in a row: the second is fetched while the first plays and starts
   expect(ended.graphLast).not.toBeNull();
   expect(next.graphFirst).not.toBeNull();
   // The files' silent first and last samples count as heard.
-  const heardFrom = next.graphFirst! - (await silentEnds(request, secondUrl)).startS;
-  const heardTo = ended.graphLast! + (await silentEnds(request, ended.src)).endS;
+  const heardFrom = next.graphFirst! - (await silentEnds(request, secondUrl)).leadS;
+  const heardTo = ended.graphLast! + (await silentEnds(request, ended.src)).trailS;
   expect(heardFrom).toBeGreaterThanOrEqual(heardTo);
   // Nor by the elements' clocks.
   expect(next.firstSound).not.toBeNull();
@@ -198,38 +188,9 @@ test('two songs in a row: the second is fetched while the first plays and starts
   ]);
 });
 
-/** How long a 16-bit PCM WAV song is exactly silent at its start and at its end, s. */
-async function silentEnds(
-  request: APIRequestContext,
-  url: string,
-): Promise<{ startS: number; endS: number }> {
-  const wav = await (await request.get(url)).body();
-  let at = 12;
-  let channels = 1;
-  let rate = 0;
-  while (at + 8 <= wav.length) {
-    const id = wav.toString('ascii', at, at + 4);
-    const size = wav.readUInt32LE(at + 4);
-    const body = at + 8;
-    if (id === 'fmt ') {
-      channels = wav.readUInt16LE(body + 2);
-      rate = wav.readUInt32LE(body + 4);
-    } else if (id === 'data') {
-      const samples = Math.floor(Math.min(size, wav.length - body) / 2);
-      const zero = (i: number) => wav.readInt16LE(body + i * 2) === 0;
-      let first = 0;
-      while (first < samples && zero(first)) first++;
-      let last = samples - 1;
-      while (last > first && zero(last)) last--;
-      const frame = (i: number) => Math.floor(i / channels);
-      return {
-        startS: frame(first) / rate,
-        endS: (frame(samples - 1) - frame(last)) / rate,
-      };
-    }
-    at = body + size + (size % 2);
-  }
-  throw new Error(`${url}: no audio data`);
+/** How long a song is exactly silent at its start and at its end, s. */
+async function silentEnds(request: APIRequestContext, url: string) {
+  return quietEnds(await (await request.get(url)).body(), 0);
 }
 
 /** HTMLMediaElement.HAVE_FUTURE_DATA, which Node does not define. */
