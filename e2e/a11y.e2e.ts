@@ -383,10 +383,7 @@ test.describe('accessibility', () => {
     page,
   }) => {
     await openLibrary(page);
-    const { title } = await rowTexts(playArea(firstRow(page)));
-    const row = page
-      .getByTestId('song-row')
-      .filter({ has: page.getByText(title, { exact: true }) });
+    const { row } = await firstRowByTitle(page);
     // The glyph is the outline of the icon font's glyph, a mask over its
     // colour: its shape is the mask's image.
     const glyph = (label: 'Like' | 'Favorit' | 'Dislike') =>
@@ -445,11 +442,7 @@ test.describe('accessibility', () => {
     page,
   }) => {
     await openLibrary(page);
-    // Pinned by its title: a rating that hid the row would show as a failure.
-    const { title } = await rowTexts(playArea(firstRow(page)));
-    const row = page
-      .getByTestId('song-row')
-      .filter({ has: page.getByText(title, { exact: true }) });
+    const { row, title } = await firstRowByTitle(page);
     const rowBox = (await row.boundingBox())!;
     const glyphBox = async (label: 'Like' | 'Favorit' | 'Dislike') => {
       const box = await toggle(row, label).locator(':scope > *').first().boundingBox();
@@ -540,3 +533,10 @@ test.describe('accessibility', () => {
     await expect(repeat).toHaveAccessibleName('Wiederholen: alle');
   });
 });
+
+/** The first row, found by its title from now on, so that a rating that hid it shows as a failure. */
+async function firstRowByTitle(page: Page): Promise<{ row: Locator; title: string }> {
+  const { title } = await rowTexts(playArea(firstRow(page)));
+  const row = page.getByTestId('song-row').filter({ has: page.getByText(title, { exact: true }) });
+  return { row, title };
+}
