@@ -21,7 +21,9 @@
 // Options: --against <folder> measures another build too, the builds taking
 // turns (may be given more than once); --rounds N repeats every figure N times
 // and prints the median of the rounds and their range; --no-loads leaves out
-// navigation → list painted; --no-tall leaves out the catalogue with tall rows.
+// navigation → list painted; --no-tall leaves out the catalogue with tall rows;
+// --loads-only measures navigation → list painted alone; --loopback leaves out
+// the emulated networks.
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -222,9 +224,13 @@ interface LoadFigures {
 }
 
 /** App and plain page in turns, each run in a fresh session, after one warm-up of each. */
-async function measureLoads(cdp: CdpBrowser, origin: string): Promise<LoadFigures[]> {
+async function measureLoads(
+  cdp: CdpBrowser,
+  origin: string,
+  networks: readonly Network[],
+): Promise<LoadFigures[]> {
   const figures: LoadFigures[] = [];
-  for (const network of NETWORKS) {
+  for (const network of networks) {
     await loadOnce(cdp, `${origin}/`, network);
     await loadOnce(cdp, `${origin}/plain.html`, network);
     const app: Awaited<ReturnType<typeof loadOnce>>[] = [];
@@ -511,6 +517,8 @@ interface Options {
   rounds: number;
   loads: boolean;
   tall: boolean;
+  screen: boolean;
+  networks: readonly Network[];
   builds: string[];
 }
 
@@ -549,8 +557,10 @@ async function measureSize(
       for (const [i, service] of services.entries()) {
         loadSamples.push(os.loadavg()[0]!);
         console.log(`  ${size} songs, ${runs[i]!.build.label}, round ${round + 1}`);
-        if (options.loads) runs[i]!.loads.push(await measureLoads(cdp, service.origin));
-        runs[i]!.screen.push(await measureScreen(browser, service, size));
+        if (options.loads) {
+          runs[i]!.loads.push(await measureLoads(cdp, service.origin, options.networks));
+        }
+        if (options.screen) runs[i]!.screen.push(await measureScreen(browser, service, size));
       }
     }
   });
@@ -590,7 +600,7 @@ function reportLoads(size: number, runs: BuildRuns): void {
     `  ${'network'.padEnd(20)} ${'app'.padStart(10)} ${'plain page'.padStart(11)}` +
       `  app ÷ plain`,
   );
-  for (const [n, network] of NETWORKS.entries()) {
+  for (const [n, { network }] of runs.loads[0]!.entries()) {
     const rounds = runs.loads.map((loads) => loads[n]!);
     const ratios = rounds.map((l) => l.app / l.plain);
     const goal = network.goal(size);
@@ -643,6 +653,7 @@ function scrollRows(
 function report(size: number, runs: BuildRuns): void {
   const goal = GOALS[size] ?? GOALS[100_000]!;
   const rounds = runs.screen;
+  if (rounds.length === 0) return;
   const rows: Row[] = [];
   const tap = (name: string, pick: (f: ScreenFigures) => number[], limit: number) => {
     const medians = rounds.map((f) => median(pick(f)));
@@ -683,11 +694,21 @@ function report(size: number, runs: BuildRuns): void {
 }
 
 function parseOptions(args: string[]): Options {
-  const options: Options = { sizes: [], rounds: 1, loads: true, tall: true, builds: [] };
+  const options: Options = {
+    sizes: [],
+    rounds: 1,
+    loads: true,
+    tall: true,
+    screen: true,
+    networks: NETWORKS,
+    builds: [],
+  };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === '--no-loads') options.loads = false;
     else if (arg === '--no-tall') options.tall = false;
+    else if (arg === '--loads-only') options.screen = options.tall = false;
+    else if (arg === '--loopback') options.networks = NETWORKS.filter((n) => !n.conditions);
     else if (arg === '--rounds') options.rounds = Number(args[++i]);
     else if (arg === '--against') options.builds.push(args[++i] ?? '');
     else options.sizes.push(Number(arg));

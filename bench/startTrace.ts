@@ -14,11 +14,12 @@
 // Only prints figures; a trace costs time of its own, so these are for
 // comparing steps and builds, not for the start's length (bench/screen.ts).
 // Run: npm run build:web && npx tsx bench/startTrace.ts [sizes...] [--runs N] [--against <folder>]
-//   [--samples] [--files] [--save <file prefix>]
+//   [--samples] [--files | --functions] [--save <file prefix>]
 //   sizes: 10000 by default; --runs: loads per build (5); --against: another
 //   web build measured in the same runs, in turns; --samples: the CPU samples
 //   (script time by code; they slow the page down); --files: the samples by
-//   source file rather than package; --save: the last trace of
+//   source file rather than package; --functions: by function within its
+//   file (names as the bundle has them: build with --no-minify); --save: the last trace of
 //   each build as <prefix>-<size>-<n>.json. WEB_DIR=<folder> takes the web
 //   build from that folder instead of dist/.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -43,7 +44,8 @@ const CATEGORIES = [
   'v8.execute',
 ];
 const SAMPLES = 'disabled-by-default-v8.cpu_profiler';
-const byFile = process.argv.includes('--files');
+const byFunction = process.argv.includes('--functions');
+const byFile = byFunction || process.argv.includes('--files');
 
 interface TraceEvent {
   name: string;
@@ -341,6 +343,7 @@ function cpuSamples(
       else if (map && frame.url.endsWith(map.bundle)) {
         const source = map.map.sourceAt(frame.lineNumber, frame.columnNumber);
         group = source ? groupOf(source) : 'bundle (unmapped)';
+        if (byFunction) group += ` ${frame.functionName || '(anonymous)'}`;
       } else if (frame.url.includes('/_expo/static/js/')) group = 'bundle';
       else group = path.basename(frame.url) || frame.url;
       nodes.set(node.id, group);
@@ -537,7 +540,7 @@ function parseArguments(args: string[]): {
     if (arg === '--runs') runs = Number(args[++i]);
     else if (arg === '--against') against = path.resolve(args[++i] ?? '');
     else if (arg === '--samples') samples = true;
-    else if (arg === '--files') samples = true;
+    else if (arg === '--files' || arg === '--functions') samples = true;
     else if (arg === '--save') save = path.resolve(args[++i] ?? '');
     else sizes.push(Number(arg));
   }
