@@ -2,7 +2,7 @@ import { parse as parseLossless } from 'lossless-json';
 
 import { seededRandom } from '@/test/seededRandom';
 
-import { JsonNumber, parseJson, type JsonObject, type JsonValue } from './json';
+import { JsonNumber, KeptNumberCheck, parseJson, type JsonObject, type JsonValue } from './json';
 
 // The oracle: lossless-json keeps every literal; map its numbers to what the
 // decoder promises (safe integers as numbers, everything else as text).
@@ -487,5 +487,76 @@ describe('parseJson', () => {
     const text = '["\\u0000",' + '['.repeat(depth) + '1.5' + ']'.repeat(depth) + ']';
     expect(() => parseJson(text)).toThrow(SyntaxError);
     expect(() => parseJson(text)).toThrow(/too deeply nested/);
+  });
+});
+
+// A body is checked for literals to keep piece by piece as it comes in; what
+// the pieces say must never let a literal lose its text.
+describe('KeptNumberCheck', () => {
+  function checked(pieces: readonly string[]): KeptNumberCheck {
+    const check = new KeptNumberCheck();
+    for (const piece of pieces) check.add(piece);
+    return check;
+  }
+
+  function decodeInPieces(text: string, cuts: readonly number[]): Outcome {
+    const pieces: string[] = [];
+    let from = 0;
+    for (const cut of [...cuts, text.length]) {
+      pieces.push(text.slice(from, cut));
+      from = cut;
+    }
+    try {
+      return { value: parseJson(text, checked(pieces)) };
+    } catch (error) {
+      return { error: (error as Error).message.replace(/^Invalid JSON: /, '') };
+    }
+  }
+
+  test.each([
+    ['a fraction', '[{"id":1,"n":12.50}]'],
+    ['an exponent', '{"a": [7, -1e5]}'],
+    ['a long integer', '[9007199254740993]'],
+    ['the last literal of the text', '[1, 2, 3.0]'],
+    ['a literal alone', '-0.0'],
+  ])('finds %s wherever the pieces are cut', (_name, text) => {
+    for (let a = 0; a <= text.length; a++) {
+      for (let b = a; b <= text.length; b++) {
+        expect({ a, b, ...decodeInPieces(text, [a, b]) }).toStrictEqual({ a, b, ...oracle(text) });
+      }
+    }
+  });
+
+  test.each([
+    ['digits in strings only', '[{"t":"Live 12.03.2019","id":42}]', false],
+    ['integers of up to 15 digits', '[1, 22, 333, 123456789012345]', false],
+    ['an empty text', '', false],
+    ['a fraction', '[0.5]', true],
+  ])('%s: the same verdict from one piece and from single characters', (_name, text, kept) => {
+    expect(checked([text]).mayHoldKeptNumber).toBe(kept);
+    expect(checked([...text]).mayHoldKeptNumber).toBe(kept);
+  });
+
+  test('long white space before a literal across pieces errs on the side of keeping', () => {
+    const text = `[1,${' '.repeat(200)}2.5]`;
+    const check = checked([text.slice(0, 150), text.slice(150)]);
+    expect(check.mayHoldKeptNumber).toBe(true);
+    expect(parseJson(text, check)).toStrictEqual([1, new JsonNumber('2.5')]);
+  });
+
+  test('agrees with lossless-json on generated documents cut at random', () => {
+    const gen = generator(8675309);
+    const random = seededRandom(99);
+    for (let n = 0; n < 2000; n++) {
+      const text = n % 4 === 3 ? gen.mutate(gen.document()) : gen.document();
+      const cuts = Array.from({ length: 1 + Math.floor(random() * 4) }, () =>
+        Math.floor(random() * (text.length + 1)),
+      ).sort((x, y) => x - y);
+      expect({ text, cuts, ...decodeInPieces(text, cuts) }).toStrictEqual({
+        text,
+        cuts,
+        ...oracle(text),
+      });
+    }
   });
 });

@@ -41,10 +41,11 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
  * as `number`; every other number literal comes back as a `JsonNumber` with the
  * literal's text. A later duplicate key replaces the earlier one, as in
  * JSON.parse. Invalid JSON throws a SyntaxError that names the fault and its
- * position.
+ * position. `checked` is the check for literals to keep, made on the
+ * text's pieces as they came in, when there was one.
  */
-export function parseJson(text: string): JsonValue {
-  if (!mayHoldKeptNumber(text)) {
+export function parseJson(text: string, checked?: KeptNumberCheck): JsonValue {
+  if (!(checked ? checked.mayHoldKeptNumber : mayHoldKeptNumber(text))) {
     try {
       return JSON.parse(text) as JsonValue;
     } catch {
@@ -146,6 +147,10 @@ function fitsSafeInteger(text: string, from: number, to: number): boolean {
  */
 const PLAIN_RUNS = /[^0-9]*(?:[0-9]{1,15}(?:[^0-9.eE]|\.[^0-9]|[eE][^-+0-9]|$)[^0-9]*){0,1000}/y;
 
+/** PLAIN_RUNS for a piece of a text: a run that reaches the piece's end may go on in the next one. */
+const PLAIN_RUNS_IN_PIECE =
+  /[^0-9]*(?:[0-9]{1,15}(?:[^0-9.eE]|\.[^0-9]|[eE][^-+0-9])[^0-9]*){0,1000}/y;
+
 /**
  * Whether the text may hold a literal whose text must be kept. Where this
  * says no, every number literal is a safe integer and JSON.parse alone is
@@ -154,18 +159,75 @@ const PLAIN_RUNS = /[^0-9]*(?:[0-9]{1,15}(?:[^0-9.eE]|\.[^0-9]|[eE][^-+0-9]|$)[^
  * space (inside a string, as in "Live 12.03.2019", it is passed over).
  */
 function mayHoldKeptNumber(text: string): boolean {
-  let i = 0;
+  return scanForKeptNumber(text, 0, false) === KEPT;
+}
+
+const KEPT = -1;
+
+/**
+ * Checks text[from...] run by run. Gives KEPT where a literal to keep may
+ * stand; otherwise the length of the text, or, for a `piece` of a longer
+ * text, the start of a digit run that reaches the piece's end, which the
+ * next piece decides.
+ */
+function scanForKeptNumber(text: string, from: number, piece: boolean): number {
+  const runs = piece ? PLAIN_RUNS_IN_PIECE : PLAIN_RUNS;
+  let i = from;
   for (;;) {
-    PLAIN_RUNS.lastIndex = i;
-    const end = PLAIN_RUNS.test(text) ? PLAIN_RUNS.lastIndex : i;
-    if (end === text.length) return false;
+    runs.lastIndex = i;
+    const end = runs.test(text) ? runs.lastIndex : i;
+    if (end === text.length) return end;
     if (end > i) {
       i = end;
       continue;
     }
-    // Stopped at the first digit of a run that looks like a literal to keep.
-    if (standsWhereNumberCan(text, i)) return true;
-    while (isDigit(text.charCodeAt(i))) i++;
+    // Stopped at the first digit of a run that looks like a literal to keep
+    // (or, in a piece, that the piece's end leaves open).
+    let after = i;
+    while (isDigit(text.charCodeAt(after))) after++;
+    if (piece && after >= text.length - 1) return i;
+    if (standsWhereNumberCan(text, i)) return KEPT;
+    i = after;
+  }
+}
+
+/**
+ * Characters kept before an open run for the next piece: what a literal
+ * stands after is looked for there. White space longer than this before a
+ * number counts as a literal that may be kept, which only costs the full check.
+ */
+const LOOK_BACK = 64;
+
+/**
+ * The check for literals to keep, done piece by piece on a text that comes
+ * in pieces (a response body as it arrives), so that the whole text needs no
+ * pass of its own once it is in. Says the same as the check of the whole
+ * text, or that a literal may be kept where the pieces leave it unsure.
+ */
+export class KeptNumberCheck {
+  /** The end of the text so far from a little before its open run. */
+  private rest = '';
+  /** Where the open run begins in `rest`. */
+  private from = 0;
+  private kept = false;
+
+  add(piece: string): void {
+    if (this.kept || piece.length === 0) return;
+    const text = this.rest + piece;
+    const open = scanForKeptNumber(text, this.from, true);
+    if (open === KEPT) {
+      this.kept = true;
+      this.rest = '';
+      return;
+    }
+    const keepFrom = Math.max(0, open - LOOK_BACK);
+    this.rest = text.slice(keepFrom);
+    this.from = open - keepFrom;
+  }
+
+  /** Whether the whole text may hold a literal to keep; no more pieces follow. */
+  get mayHoldKeptNumber(): boolean {
+    return this.kept || scanForKeptNumber(this.rest, this.from, false) === KEPT;
   }
 }
 

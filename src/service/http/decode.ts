@@ -1,7 +1,7 @@
 // Body encoding and decoding by content type. This is the client's own step
 // rather than the HTTP library's, so every platform decodes the same way.
-import { parseJson, type JsonValue } from '../json';
-import type { HeaderMap } from './types';
+import { KeptNumberCheck, parseJson, type JsonValue } from '../json';
+import type { HeaderMap, ReceivedJson } from './types';
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const QUOTED = '"(?:[^"\\\\]|\\\\.)*"';
@@ -14,7 +14,7 @@ const MEDIA_TYPE = new RegExp(
  * application/json or text/json, or whose subtype ends in "+json" (letter case
  * and parameters are ignored). Missing or unparsable values are not JSON.
  */
-function isJsonMediaType(value: string | undefined): boolean {
+export function isJsonMediaType(value: string | undefined): boolean {
   if (value === undefined) return false;
   const match = MEDIA_TYPE.exec(value);
   if (!match) return false;
@@ -41,13 +41,70 @@ export class BodyDecodeError extends Error {
 }
 
 /**
+ * Decodes a JSON body while it comes in: each piece is decoded as UTF-8 and
+ * checked for number literals to keep as it arrives, in the time the stack
+ * waits for the next one, so that little is left to do once the last is in.
+ * Bytes that are not valid UTF-8 end it: the caller decodes the whole body
+ * then, which fails as it would have.
+ */
+export class ArrivingJson {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private readonly pieces: string[] = [];
+  private readonly numbers = new KeptNumberCheck();
+  private valid = true;
+
+  /** Whether a body of this content type is decoded as it comes in. */
+  static wanted(headers: HeaderMap): boolean {
+    return isJsonMediaType(headers['content-type']?.[0]);
+  }
+
+  add(bytes: Uint8Array): void {
+    if (!this.valid) return;
+    let piece: string;
+    try {
+      piece = this.decoder.decode(bytes, { stream: true });
+    } catch {
+      this.valid = false;
+      this.pieces.length = 0;
+      return;
+    }
+    this.pieces.push(piece);
+    this.numbers.add(piece);
+  }
+
+  /** The whole text once the body is in; null when its bytes were not valid UTF-8. */
+  finish(): ReceivedJson | null {
+    if (!this.valid) return null;
+    let last: string;
+    try {
+      last = this.decoder.decode();
+    } catch {
+      // The body ends inside a character.
+      return null;
+    }
+    this.numbers.add(last);
+    const text = this.pieces.join('') + last;
+    this.pieces.length = 0;
+    return { text, numbers: this.numbers };
+  }
+}
+
+/**
  * Decodes a response body by the first "content-type" value: JSON types as
  * UTF-8 JSON (an empty body gives null), everything else as UTF-8 text with
  * malformed bytes replaced. A string body has already been decoded as UTF-8
- * text by the platform's stack.
+ * text by the platform's stack; a received one as it came in.
  */
-export function decodeBody(headers: HeaderMap, body: Uint8Array | string): JsonValue | string {
+export function decodeBody(
+  headers: HeaderMap,
+  body: Uint8Array | string | ReceivedJson,
+): JsonValue | string {
   const json = isJsonMediaType(headers['content-type']?.[0]);
+  if (typeof body === 'object' && !(body instanceof Uint8Array)) {
+    // Decoded as it came in, which only a JSON body is.
+    if (body.text.length === 0) return null;
+    return parseText(body.text, body.numbers);
+  }
   if (!json) return typeof body === 'string' ? body : lenientDecoder().decode(body);
   let text: string;
   try {
@@ -56,8 +113,12 @@ export function decodeBody(headers: HeaderMap, body: Uint8Array | string): JsonV
     throw new BodyDecodeError('The response body is not valid UTF-8.', cause, asText(body));
   }
   if (text.length === 0) return null;
+  return parseText(text);
+}
+
+function parseText(text: string, numbers?: KeptNumberCheck): JsonValue {
   try {
-    return parseJson(text);
+    return parseJson(text, numbers);
   } catch (cause) {
     throw new BodyDecodeError('The response body is not valid JSON.', cause, text);
   }

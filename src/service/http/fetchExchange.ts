@@ -14,6 +14,7 @@
 // packets, a TLS handshake that stalls): it fails at the same limit, but as a
 // receive time-out where the Node stack reports a connection time-out.
 import { ApiError } from './ApiError';
+import { ArrivingJson } from './decode';
 import { BodyCollector, ExchangeTimer } from './limits';
 import type { HeaderMap, Transport, TransportRequest, TransportResponse } from './types';
 
@@ -50,6 +51,8 @@ interface FetchTransportOptions {
   redirect: 'manual' | 'follow';
   /** Request headers the stack sets itself and that are not passed on. */
   stackOwned: ReadonlySet<string>;
+  /** JSON bodies are decoded piece by piece as they come in (the stack's TextDecoder streams). */
+  decodesAsItComes?: boolean;
 }
 
 export class FetchTransport implements Transport {
@@ -103,7 +106,11 @@ async function exchangeOverFetch(
       throw timeout ?? headFailure(cause, request.url);
     }
 
-    const body = new BodyCollector(request.maxBodyBytes);
+    const headers = headerMap(answer);
+    const body = new BodyCollector(
+      request.maxBodyBytes,
+      options.decodesAsItComes && ArrivingJson.wanted(headers) ? new ArrivingJson() : null,
+    );
     timer.receiving();
     const reader = answer.body?.getReader();
     try {
@@ -129,8 +136,8 @@ async function exchangeOverFetch(
     return {
       url,
       status: answer.status,
-      headers: headerMap(answer),
-      body: body.bytes(),
+      headers,
+      body: body.body(),
       // With "manual" the stack followed nothing (and expo/fetch's flag then
       // only says that this answer is a 3xx).
       redirects: options.redirect === 'follow' && answer.redirected ? [url] : [],

@@ -2,7 +2,8 @@
 // platform's stack applies them the same way: connect, then the head, then
 // each body piece, and a ceiling on the body's size.
 import { ApiError } from './ApiError';
-import type { TransportRequest } from './types';
+import type { ArrivingJson } from './decode';
+import type { ReceivedJson, TransportRequest } from './types';
 
 /**
  * Larger than any answer of the service (all 100,000 songs are about
@@ -62,17 +63,29 @@ export class ExchangeTimer {
   }
 }
 
-/** Collects body pieces up to the size limit; `add` throws past it. */
+/**
+ * Collects body pieces up to the size limit; `add` throws past it. Given an
+ * `ArrivingJson`, it decodes each piece as it comes in as well.
+ */
 export class BodyCollector {
   private readonly chunks: Uint8Array[] = [];
   private length = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    private readonly text: ArrivingJson | null = null,
+  ) {}
 
   add(chunk: Uint8Array): void {
     this.length += chunk.length;
     if (this.length > this.maxBytes) throw bodyTooLarge(this.maxBytes);
     this.chunks.push(chunk);
+    this.text?.add(chunk);
+  }
+
+  /** The whole body: its text where it was decoded as it came in, else its bytes. */
+  body(): Uint8Array | ReceivedJson {
+    return this.text?.finish() ?? this.bytes();
   }
 
   bytes(): Uint8Array {

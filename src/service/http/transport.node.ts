@@ -10,6 +10,7 @@ import * as https from 'node:https';
 import type { Socket } from 'node:net';
 
 import { ApiError } from './ApiError';
+import { ArrivingJson } from './decode';
 import { BodyCollector, ExchangeTimer } from './limits';
 import type {
   CreateTransport,
@@ -127,7 +128,11 @@ class NodeTransport implements Transport {
 
       req.on('response', (res: http.IncomingMessage) => {
         phase = 'body';
-        const body = new BodyCollector(request.maxBodyBytes);
+        const headers = headerMap(res.rawHeaders);
+        const body = new BodyCollector(
+          request.maxBodyBytes,
+          ArrivingJson.wanted(headers) ? new ArrivingJson() : null,
+        );
         timer.receiving();
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
@@ -146,8 +151,8 @@ class NodeTransport implements Transport {
           resolve({
             url: target.href,
             status: res.statusCode ?? 0,
-            headers: headerMap(res.rawHeaders),
-            body: body.bytes(),
+            headers,
+            body: body.body(),
             redirects: [],
           });
         });

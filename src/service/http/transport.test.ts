@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
 
 import { ApiService } from '../ApiService';
+import { JsonNumber } from '../json';
 import { NodeFileSystem } from '../platform/files.node';
 import { HttpClient, type HttpClientOptions } from './HttpClient';
 import { createTransport as createPhoneTransport } from './transport.native';
@@ -159,6 +160,41 @@ describe.each(STACKS)('$name', (stack) => {
         res.end(Buffer.from('["Äpfel"]', 'utf8'));
       });
       expect((await client().get('/songs')).data).toEqual(['Äpfel']);
+    });
+
+    // Pieces written apart arrive apart; a stack may decode them as they come.
+    const inPieces = (pieces: readonly Buffer[]) =>
+      server.handle((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const next = (i: number) => {
+          if (i === pieces.length) return res.end();
+          res.write(pieces[i]);
+          setTimeout(() => next(i + 1), 15);
+        };
+        next(0);
+      });
+
+    test('a JSON body cut inside a character and inside a number decodes as a whole', async () => {
+      const bytes = Buffer.from('[{"t":"Äpfel","n":12.50},7]', 'utf8');
+      // After the first byte of "Ä", and between "12" and ".50".
+      inPieces([bytes.subarray(0, 8), bytes.subarray(8, 21), bytes.subarray(21)]);
+      expect((await client().get('/songs')).data).toEqual([
+        { t: 'Äpfel', n: new JsonNumber('12.50') },
+        7,
+      ]);
+    });
+
+    test.each([
+      [
+        'a bad byte in a later piece',
+        [Buffer.from('["a",'), Buffer.from([0x22, 0xff, 0x22, 0x5d])],
+      ],
+      ['the body ending inside a character', [Buffer.from('["a"'), Buffer.from([0x2c, 0xc3])]],
+    ])('%s fails as not UTF-8', async (_name, pieces) => {
+      inPieces(pieces);
+      const error = await failure(client().get('/songs'));
+      expect(error.kind).toBe('unknown');
+      expect(error.message).toContain('The response body is not valid UTF-8.');
     });
 
     if (stack.acceptEncoding !== undefined) {

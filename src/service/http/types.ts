@@ -3,7 +3,7 @@
 // one exchange at a time (transport.native.ts for the phone, transport.web.ts
 // for the browser, transport.node.ts for tests and tools). Kept free of any
 // HTTP library's types so that steps and stacks can be tested on their own.
-import type { JsonValue } from '../json';
+import type { JsonValue, KeptNumberCheck } from '../json';
 
 /** Header names in lower case; each header may carry several values. */
 export type HeaderMap = Record<string, string[]>;
@@ -79,13 +79,23 @@ export interface TransportRequest {
   maxBodyBytes: number;
 }
 
+/** A JSON body's text, decoded while the body came in. */
+export interface ReceivedJson {
+  readonly text: string;
+  /** The check for number literals to keep, made on the text's pieces. */
+  readonly numbers: KeptNumberCheck;
+}
+
 export interface TransportResponse {
   /** Address of this response: the request's, or the last redirect target where the stack follows redirects (the browser). */
   url: string;
   status: number;
   headers: HeaderMap;
-  /** Raw bytes, or text when the platform's stack has already decoded it as UTF-8. */
-  body: Uint8Array | string;
+  /**
+   * Raw bytes, text when the platform's stack has already decoded it as
+   * UTF-8, or a JSON body decoded while it came in.
+   */
+  body: Uint8Array | string | ReceivedJson;
   /** Redirects the stack followed by itself (empty where it cannot tell). */
   redirects: string[];
 }
