@@ -14,12 +14,13 @@
 // Only prints figures; a trace costs time of its own, so these are for
 // comparing steps and builds, not for the start's length (bench/screen.ts).
 // Run: npm run build:web && npx tsx bench/startTrace.ts [sizes...] [--runs N] [--against <folder>]
-//   [--samples] [--files | --functions] [--save <file prefix>]
+//   [--samples] [--files | --functions] [--top N] [--save <file prefix>]
 //   sizes: 10000 by default; --runs: loads per build (5); --against: another
 //   web build measured in the same runs, in turns; --samples: the CPU samples
 //   (script time by code; they slow the page down); --files: the samples by
 //   source file rather than package; --functions: by function within its
-//   file (names as the bundle has them: build with --no-minify); --save: the last trace of
+//   file (names as the bundle has them: build with --no-minify); --top N: the
+//   N largest codes of each step, down to 0.3 ms (12, down to 1 ms, without it); --save: the last trace of
 //   each build as <prefix>-<size>-<n>.json. WEB_DIR=<folder> takes the web
 //   build from that folder instead of dist/.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -46,6 +47,9 @@ const CATEGORIES = [
 const SAMPLES = 'disabled-by-default-v8.cpu_profiler';
 const byFunction = process.argv.includes('--functions');
 const byFile = byFunction || process.argv.includes('--files');
+/** --top N: how many codes a step lists (down to 0.3 ms; without it 12, down to 1 ms). */
+const topAt = process.argv.indexOf('--top');
+const codeTop = topAt === -1 ? null : Number(process.argv[topAt + 1]);
 
 interface TraceEvent {
   name: string;
@@ -514,9 +518,9 @@ function report(label: string, runs: Breakdown[]): void {
     const groups = new Set(runs.flatMap((r) => [...r.steps[index]!.js.keys()]));
     const js = [...groups]
       .map((g) => [g, of((s) => s.js.get(g) ?? 0)] as const)
-      .filter(([, t]) => t >= 1)
+      .filter(([, t]) => t >= (codeTop === null ? 1 : 0.3))
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 12);
+      .slice(0, codeTop ?? 12);
     if (js.length > 0) {
       console.log(`      by code: ${js.map(([g, t]) => `${g} ${t.toFixed(1)}`).join(', ')}`);
     }
@@ -542,6 +546,7 @@ function parseArguments(args: string[]): {
     else if (arg === '--samples') samples = true;
     else if (arg === '--files' || arg === '--functions') samples = true;
     else if (arg === '--save') save = path.resolve(args[++i] ?? '');
+    else if (arg === '--top') i++;
     else sizes.push(Number(arg));
   }
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a count');
