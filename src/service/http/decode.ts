@@ -14,7 +14,7 @@ const MEDIA_TYPE = new RegExp(
  * application/json or text/json, or whose subtype ends in "+json" (letter case
  * and parameters are ignored). Missing or unparsable values are not JSON.
  */
-export function isJsonMediaType(value: string | undefined): boolean {
+function isJsonMediaType(value: string | undefined): boolean {
   if (value === undefined) return false;
   const match = MEDIA_TYPE.exec(value);
   if (!match) return false;
@@ -53,9 +53,9 @@ export class ArrivingJson {
   private readonly numbers = new KeptNumberCheck();
   private valid = true;
 
-  /** Whether a body of this content type is decoded as it comes in. */
-  static wanted(headers: HeaderMap): boolean {
-    return isJsonMediaType(headers['content-type']?.[0]);
+  /** A decoding for a body with these headers; null for a body that is not JSON. */
+  static of(headers: HeaderMap): ArrivingJson | null {
+    return isJsonMediaType(headers['content-type']?.[0]) ? new ArrivingJson() : null;
   }
 
   add(bytes: Uint8Array): void {
@@ -99,13 +99,13 @@ export function decodeBody(
   headers: HeaderMap,
   body: Uint8Array | string | ReceivedJson,
 ): JsonValue | string {
-  const json = isJsonMediaType(headers['content-type']?.[0]);
   if (typeof body === 'object' && !(body instanceof Uint8Array)) {
     // Decoded as it came in, which only a JSON body is.
     if (body.text.length === 0) return null;
     return parseText(body.text, body.numbers);
   }
-  if (!json) return typeof body === 'string' ? body : lenientDecoder().decode(body);
+  if (!isJsonMediaType(headers['content-type']?.[0]))
+    return typeof body === 'string' ? body : lenientDecoder().decode(body);
   let text: string;
   try {
     text = typeof body === 'string' ? body : strictDecoder().decode(body);

@@ -109,7 +109,7 @@ async function exchangeOverFetch(
     const headers = headerMap(answer);
     const body = new BodyCollector(
       request.maxBodyBytes,
-      options.decodesAsItComes && ArrivingJson.wanted(headers) ? new ArrivingJson() : null,
+      options.decodesAsItComes ? ArrivingJson.of(headers) : null,
     );
     timer.receiving();
     const reader = answer.body?.getReader();

@@ -129,10 +129,7 @@ class NodeTransport implements Transport {
       req.on('response', (res: http.IncomingMessage) => {
         phase = 'body';
         const headers = headerMap(res.rawHeaders);
-        const body = new BodyCollector(
-          request.maxBodyBytes,
-          ArrivingJson.wanted(headers) ? new ArrivingJson() : null,
-        );
+        const body = new BodyCollector(request.maxBodyBytes, ArrivingJson.of(headers));
         timer.receiving();
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
