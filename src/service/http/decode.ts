@@ -104,8 +104,9 @@ export function decodeBody(
     if (body.text.length === 0) return null;
     return parseText(body.text, body.numbers);
   }
-  if (!isJsonMediaType(headers['content-type']?.[0]))
+  if (!isJsonMediaType(headers['content-type']?.[0])) {
     return typeof body === 'string' ? body : lenientDecoder().decode(body);
+  }
   let text: string;
   try {
     text = typeof body === 'string' ? body : strictDecoder().decode(body);
