@@ -1,7 +1,19 @@
 // Installs the locked dependencies when a fresh clone has none yet, so that
-// `npm run demo` and `npm test` work as the first command after cloning.
+// `npm run demo` and `npm test` work as the first command after cloning. An
+// older Node than the project's stops here with a clear word, rather than
+// later with a missing built-in module (the demo service's node:sqlite).
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+
+const wanted = Number(readFileSync('.nvmrc', 'utf8').trim().split('.')[0]);
+const running = Number(process.versions.node.split('.')[0]);
+if (running < wanted) {
+  console.error(
+    `Velvora runs on Node ${wanted} or later; this is Node ${process.versions.node}. ` +
+      'README.md ("Node") says how to get it.',
+  );
+  process.exit(1);
+}
 
 const lock = 'package-lock.json';
 const marker = 'node_modules/.package-lock.json';
