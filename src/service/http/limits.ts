@@ -88,7 +88,7 @@ export class BodyCollector {
     return this.text?.finish() ?? this.bytes();
   }
 
-  bytes(): Uint8Array {
+  private bytes(): Uint8Array {
     if (this.chunks.length === 1) return this.chunks[0]!;
     const all = new Uint8Array(this.length);
     let offset = 0;
