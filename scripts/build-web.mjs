@@ -53,5 +53,5 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 
 /** The post-build step: what the export does not make itself. */
 async function afterExport(dir) {
-  await addWebShell(dir, { root });
+  await addWebShell(dir, { root, serviceOrigin: env.EXPO_PUBLIC_SERVICE_ORIGIN });
 }

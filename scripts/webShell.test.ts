@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CATALOGUE_PATHS } from '../src/service/catalogueRequests';
+import { DEFAULT_MAX_BODY_BYTES, DEFAULT_RECEIVE_TIMEOUT_MS } from '../src/service/http/limits';
 import { palette } from '../src/ui/palette';
 
 import { addWebShell, pngSize } from './webShell.mjs';
@@ -12,7 +14,12 @@ const PAGE = `<!DOCTYPE html><html><head><title>Velvora</title></head><body><scr
 
 const root = path.resolve(__dirname, '..');
 let dir: string;
-const options = { root, palette };
+const requests = {
+  paths: CATALOGUE_PATHS,
+  receiveMs: DEFAULT_RECEIVE_TIMEOUT_MS,
+  maxBytes: DEFAULT_MAX_BODY_BYTES,
+};
+const options = { root, palette, requests };
 
 /** A folder as Expo's export leaves it. */
 function exported(): string {
@@ -124,7 +131,7 @@ test('an icon that is not the size its name says is refused, and the folder stay
     }
     exported();
     const before = fs.readdirSync(dir).sort();
-    await expect(addWebShell(dir, { root: project, palette })).rejects.toThrow(
+    await expect(addWebShell(dir, { root: project, palette, requests })).rejects.toThrow(
       'assets/web-icon-192.png must be a PNG of 192 x 192, not 512 x 512.',
     );
     expect(fs.readdirSync(dir).sort()).toEqual(before);

@@ -1,5 +1,6 @@
 // The app's only client of the service's REST API: one configured HTTP
 // client, the one-time set-up of the session cookies, and the four calls.
+import { CATALOGUE_PATHS } from './catalogueRequests';
 import { apiBaseUrl } from './config';
 import { attachCookieStore } from './cookies/attach';
 import { HttpClient } from './http/HttpClient';
@@ -7,6 +8,8 @@ import type { Transport } from './http/types';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import type { FileSystem } from './platform/types';
 import { buildUserFlagMap, Kategorie, Song, type UserFlagMap } from './records';
+
+const [KATEGORIEN, SONGS, USER_SONGS] = CATALOGUE_PATHS;
 
 export interface ApiServiceOptions {
   /** The API base address; the built-in one by default. */
@@ -79,17 +82,17 @@ export class ApiService {
   }
 
   async fetchKategorien(): Promise<Kategorie[]> {
-    const response = await this._http.get('/kategorien');
+    const response = await this._http.get(KATEGORIEN);
     return arrayOfObjects(response.data).map((json) => Kategorie.fromJson(json));
   }
 
   async fetchAllSongs(): Promise<Song[]> {
-    const response = await this._http.get('/songs');
+    const response = await this._http.get(SONGS);
     return arrayOfObjects(response.data).map((json) => Song.fromJson(json));
   }
 
   async fetchUserSongs(): Promise<UserFlagMap> {
-    const response = await this._http.get('/user/songs');
+    const response = await this._http.get(USER_SONGS);
     return buildUserFlagMap(arrayOfObjects(response.data));
   }
 

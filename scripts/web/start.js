@@ -1,0 +1,130 @@
+// The catalogue's requests, started by the page while the bundle is still on
+// its way. The build (webShell.mjs) writes this into index.html, with the
+// service's API base (API), the catalogue's paths in their order (PATHS), the
+// receive limit (RECEIVE_MS) and the body's size limit (MAX_BYTES) set above
+// this text.
+//
+// Each request is made as the app makes it (GET, no headers of its own, the
+// page's cookies for its own origin, redirects followed), and only once the
+// one before has succeeded by the app's rules: an answer of 200 to 299, JSON
+// by its content type, valid UTF-8, a JSON array of objects. The app's
+// transport takes each one over (src/service/http/pageStart.web.ts) with the
+// pieces of its body read so far; once the app makes a request of its own,
+// none is started here any more. Until it is taken over, the receive limit
+// is kept here.
+/* global API, PATHS, RECEIVE_MS, MAX_BYTES */
+(() => {
+  // A media type as the app reads it: type/subtype and well-formed parameters.
+  const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+  const MEDIA_TYPE = new RegExp(
+    `^\\s*(${TOKEN})/(${TOKEN})\\s*(?:;\\s*${TOKEN}=(?:${TOKEN}|"(?:[^"\\\\]|\\\\.)*")\\s*)*$`,
+  );
+  const isJson = (value) => {
+    const match = MEDIA_TYPE.exec(value);
+    if (!match) return false;
+    const type = match[1].toLowerCase();
+    const subtype = match[2].toLowerCase();
+    return (
+      ((type === 'application' || type === 'text') && subtype === 'json') || /\+json$/.test(subtype)
+    );
+  };
+
+  const start = { entries: [], stopped: false, receiveMs: RECEIVE_MS, maxBytes: MAX_BYTES };
+  start.stop = () => {
+    start.stopped = true;
+  };
+  window.__velvoraStart = start;
+
+  const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+  /** Whether the whole body is what the app's read accepts. */
+  const accepted = (entry) => {
+    try {
+      const bytes = new Uint8Array(entry.size);
+      let offset = 0;
+      for (const piece of entry.pieces) {
+        bytes.set(piece, offset);
+        offset += piece.length;
+      }
+      const value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      return Array.isArray(value) && value.every(isRecord);
+    } catch {
+      return false;
+    }
+  };
+
+  const begin = (index) => {
+    if (start.stopped || index >= PATHS.length) return;
+    const controller = new AbortController();
+    const entry = {
+      url: new URL(API + PATHS[index], location.href).href,
+      controller,
+      lastAt: performance.now(),
+      pieces: [],
+      size: 0,
+      done: false,
+      error: null,
+      late: false,
+      taken: false,
+      // Set by the taker, to hear of every change.
+      changed: () => {},
+    };
+    let timer;
+    const changed = () => {
+      clearTimeout(timer);
+      if (!entry.taken && !entry.done && !entry.error) {
+        timer = setTimeout(() => {
+          entry.late = true;
+          controller.abort();
+        }, RECEIVE_MS);
+      }
+      entry.changed();
+    };
+    const fail = (error) => {
+      entry.error = error;
+      changed();
+    };
+    entry.take = () => {
+      entry.taken = true;
+      clearTimeout(timer);
+    };
+    changed();
+    entry.head = fetch(entry.url, {
+      method: 'GET',
+      credentials: 'same-origin',
+      redirect: 'follow',
+      signal: controller.signal,
+    });
+    start.entries.push(entry);
+    entry.head.then((answer) => {
+      const ok =
+        answer.status >= 200 &&
+        answer.status <= 299 &&
+        isJson(answer.headers.get('content-type') || '');
+      const reader = answer.body && answer.body.getReader();
+      const finish = () => {
+        entry.done = true;
+        changed();
+        if (ok && !entry.taken && accepted(entry)) begin(index + 1);
+      };
+      const read = () => {
+        if (!reader) return finish();
+        reader.read().then((piece) => {
+          if (piece.done) return finish();
+          entry.pieces.push(piece.value);
+          entry.size += piece.value.length;
+          entry.lastAt = performance.now();
+          // The taker fails the body past the limit; nothing more is held.
+          if (entry.size > MAX_BYTES) controller.abort();
+          else read();
+          changed();
+        }, fail);
+      };
+      entry.lastAt = performance.now();
+      changed();
+      read();
+    }, fail);
+  };
+
+  begin(0);
+})();
