@@ -42,7 +42,7 @@ class SilenceableProxy {
     const flush = () => {
       for (const bytes of held.splice(0)) service.write(bytes);
     };
-    client.on('data', (bytes) => {
+    client.on('data', (bytes: Buffer) => {
       if (this.silent) {
         held.push(bytes);
         this.held.add(flush);

@@ -138,7 +138,7 @@ async function appRequests(root) {
   };
 }
 
-function startSettings(requests, serviceOrigin) {
+export function startSettings(requests, serviceOrigin) {
   const origin = (serviceOrigin ?? '').trim().replace(/\/+$/, '');
   return {
     API: `${origin}/api`,
@@ -148,8 +148,11 @@ function startSettings(requests, serviceOrigin) {
   };
 }
 
-/** The page's start script: the settings, then start.js, in one function, minified. */
-async function startScript(root, settings) {
+/**
+ * The page's start script: the settings, then start.js, in one function,
+ * minified. `settings`: the API base (API) and what appRequests gives.
+ */
+export async function startScript(root, settings) {
   const source = fs.readFileSync(path.join(root, START_SOURCE), 'utf8');
   const constants = Object.entries(settings)
     .map(([name, value]) => `var ${name} = ${JSON.stringify(value)};`)
