@@ -1,0 +1,83 @@
+// The catalogue's first request leaves while the bundle is still on its way:
+// the page starts the three requests in their order, the app takes them over,
+// and no request is made twice; the session cookie is the one the service
+// set on the first answer.
+import type { Page, Request, Route } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+
+const BUNDLE = '**/_expo/static/js/**';
+const CATALOGUE = /\/api\/(kategorien|songs|user\/songs)$/;
+const library = (page: Page) => page.getByRole('button', { name: 'Bibliothek', exact: true });
+
+/** Holds the bundle back, as a slow network would, and records the page's requests in order. */
+async function slowBundle(page: Page, ms: number) {
+  const events: string[] = [];
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/')) {
+      requests.push(request);
+      events.push(`${request.method()} ${path}`);
+    }
+  });
+  await page.route(BUNDLE, async (route: Route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    events.push('bundle');
+    await route.continue();
+  });
+  return { events, requests };
+}
+
+test.describe('the first requests', () => {
+  test('leave before the bundle is in, one each, in order, and carry the session the first answer set', async ({
+    page,
+  }) => {
+    const { events, requests } = await slowBundle(page, 1_500);
+    await page.goto('/');
+    await expect(library(page)).toBeVisible();
+    await expect(page.getByTestId('song-row').first()).toBeVisible();
+
+    const catalogue = events.filter((e) => e === 'bundle' || CATALOGUE.test(e));
+    expect(catalogue).toEqual([
+      'GET /api/kategorien',
+      'GET /api/songs',
+      'GET /api/user/songs',
+      'bundle',
+    ]);
+    const [first, ...later] = requests.filter((r) => CATALOGUE.test(r.url()));
+    const set = (await (await first!.response())!.headerValue('set-cookie')) ?? '';
+    const session = set.split(';')[0]!;
+    expect(session).toMatch(/^[^=]+=.+/);
+    expect(await first!.headerValue('cookie')).toBeNull();
+    for (const request of later) expect(await request.headerValue('cookie')).toBe(session);
+
+    // A flag the app saves lands in that same session: a fresh load reads it back.
+    const star = page.getByRole('button', { name: /^Favorit: / }).first();
+    await expect(star).toHaveAttribute('aria-pressed', 'false');
+    const saved = page.waitForResponse((r) => r.url().endsWith('/api/user/song'));
+    await star.click();
+    expect(await (await saved).request().headerValue('cookie')).toBe(session);
+    await page.unroute(BUNDLE);
+    await page.reload();
+    await expect(page.getByRole('button', { name: /^Favorit: / }).first()).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+  });
+
+  test.describe('after a failed collections request', () => {
+    test.use({ allowConsoleErrors: [/Failed to load resource/] });
+
+    test('no songs request is made, by the page or by the app', async ({ page }) => {
+      const { events } = await slowBundle(page, 1_000);
+      await page.route('**/api/kategorien', (route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: '[]' }),
+      );
+      await page.goto('/');
+      await expect(page.getByText(/^Daten konnten nicht geladen werden: /)).toBeVisible();
+      await page.waitForTimeout(300);
+      expect(events.filter((e) => CATALOGUE.test(e))).toEqual(['GET /api/kategorien']);
+    });
+  });
+});
