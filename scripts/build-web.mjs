@@ -1,6 +1,7 @@
 // Builds the web app: `node scripts/build-web.mjs [output folder, dist by default]`.
-// After Expo's export, a post-build step adds the icons, the manifest and the
-// service worker (webShell.mjs).
+// After Expo's export, a post-build step shortens the bundle's local names
+// (webBundle.mjs) and adds the icons, the manifest, the service worker and
+// the page's start of the catalogue's requests (webShell.mjs).
 //
 // The build is skipped when nothing it is made from has changed since the
 // last build into that folder and the folder still holds what that build
@@ -16,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { outputListing, planBuild, publicEnv, readStamps, writeStamps } from './webBuildStamp.mjs';
+import { shortenBundleNames } from './webBundle.mjs';
 import { addWebShell } from './webShell.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -53,5 +55,6 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 
 /** The post-build step: what the export does not make itself. */
 async function afterExport(dir) {
+  await shortenBundleNames(dir);
   await addWebShell(dir, { root, serviceOrigin: env.EXPO_PUBLIC_SERVICE_ORIGIN });
 }

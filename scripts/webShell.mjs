@@ -9,7 +9,7 @@
 //    and the favicon, never an API answer or a media file;
 //  - in index.html, the start of the catalogue's requests (web/start.js),
 //    which the page makes while the bundle is on its way;
-//  - favicon.ico: the mark's 48 px PNG in an icon file (Expo's own holds
+//  - favicon.ico: the mark's 32 px PNG in an icon file (Expo's own holds
 //    several sizes uncompressed, about ten times the bytes).
 // Running it again on the same folder gives the same files. The caller names
 // the project's folder (the tests' runner loads this module without
@@ -161,7 +161,23 @@ export async function startScript(root, settings) {
     ecma: 2019,
     compress: { passes: 2 },
   });
+  if (code === undefined) throw new Error(`${START_SOURCE} minified to nothing.`);
   return code;
+}
+
+/**
+ * The export's page without its comments and indentation (the template's
+ * notes to the developer), before the start goes in.
+ */
+export function tidyPage(html) {
+  return html
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/(<style[^>]*>)([\s\S]*?)(<\/style>)/g, (_all, open, css, close) => {
+      const rules = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s+/g, ' ');
+      return open + rules.replace(/\s*([{};:,])\s*/g, '$1').trim() + close;
+    })
+    .replace(/\n\s*/g, '\n')
+    .replace(/\n+/g, '\n');
 }
 
 /** Puts the start into the page's head, before anything else runs; again, it replaces the last one. */
@@ -170,6 +186,7 @@ function writeStart(outputDir, script) {
   let html = fs.readFileSync(file, 'utf8');
   const at = html.indexOf(START_MARK);
   if (at >= 0) html = html.slice(0, at) + html.slice(html.indexOf('</script>', at) + 10);
+  html = tidyPage(html);
   if (script.includes('</script')) throw new Error(`${START_SOURCE} must not hold "</script".`);
   // A function, so that "$" in the script is no replacement pattern.
   writeWhole(
@@ -193,7 +210,7 @@ function writeManifest(outputDir, icons, palette) {
     theme_color: background,
     icons,
   };
-  writeWhole(path.join(outputDir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
+  writeWhole(path.join(outputDir, MANIFEST), JSON.stringify(manifest) + '\n');
 }
 
 function linkManifest(outputDir) {
@@ -216,7 +233,7 @@ export function shellFiles(outputDir) {
   return ['/', ...kept.map((file) => `/${file}`)];
 }
 
-function writeServiceWorker(root, outputDir) {
+async function writeServiceWorker(root, outputDir) {
   const shell = shellFiles(outputDir);
   const hash = createHash('sha256');
   for (const address of shell) {
@@ -228,10 +245,12 @@ function writeServiceWorker(root, outputDir) {
   hash.update(worker);
   const version = hash.digest('hex').slice(0, 16);
   const header =
-    `// Written by scripts/webShell.mjs for this build.\n` +
     `const VERSION = ${JSON.stringify(version)};\n` +
     `const SHELL = ${JSON.stringify(shell, null, 2)};\n\n`;
-  writeWhole(path.join(outputDir, SERVICE_WORKER), header + worker);
+  // Minified: every first visit fetches it.
+  const { code } = await minify(header + worker, { ecma: 2019, compress: true, mangle: true });
+  if (code === undefined) throw new Error(`${WORKER_SOURCE} minified to nothing.`);
+  writeWhole(path.join(outputDir, SERVICE_WORKER), code);
   return version;
 }
 
