@@ -47,7 +47,6 @@ async function startPage(receiveMs = RECEIVE_MS): Promise<void> {
     server.origin,
   );
   const code = await startScript(root, settings);
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the page's own script
   new Function('window', 'location', code)(globalThis, { href: `${server.origin}/` });
 }
 
