@@ -66,8 +66,51 @@ test.describe('the first requests', () => {
     );
   });
 
-  test.describe('after a failed collections request', () => {
+  test('songs past 64 KiB, checked aside while the bundle is on its way, are followed by the flags, one request each', async ({
+    page,
+  }) => {
+    const songs = Array.from({ length: 2_000 }, (_, i) => ({
+      id: String(i + 1),
+      title: `Titel ${i + 1}`,
+      sammlung: 'Morgen',
+      audio_url: `Tracks/${i + 1}.wav`,
+    }));
+    const body = JSON.stringify(songs);
+    expect(body.length).toBeGreaterThan(64 * 1024);
+    await page.route('**/api/songs', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
+    const { events } = await slowBundle(page, 2_000);
+    await page.goto('/');
+    await expect(page.getByText('Titel 1', { exact: true })).toBeVisible();
+    expect(events.filter((e) => e === 'bundle' || CATALOGUE.test(e))).toEqual([
+      'GET /api/kategorien',
+      'GET /api/songs',
+      'GET /api/user/songs',
+      'bundle',
+    ]);
+  });
+
+  test.describe('after a failed read', () => {
     test.use({ allowConsoleErrors: [/Failed to load resource/] });
+
+    test('songs past 64 KiB that are no list of records: no flags request, by the page or by the app', async ({
+      page,
+    }) => {
+      const body = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => i));
+      expect(body.length).toBeGreaterThan(64 * 1024);
+      await page.route('**/api/songs', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body }),
+      );
+      const { events } = await slowBundle(page, 1_000);
+      await page.goto('/');
+      await expect(page.getByText(/^Daten konnten nicht geladen werden: /)).toBeVisible();
+      await page.waitForTimeout(300);
+      expect(events.filter((e) => CATALOGUE.test(e))).toEqual([
+        'GET /api/kategorien',
+        'GET /api/songs',
+      ]);
+    });
 
     test('no songs request is made, by the page or by the app', async ({ page }) => {
       const { events } = await slowBundle(page, 1_000);

@@ -35,22 +35,50 @@
   };
   window.__velvoraStart = start;
 
-  const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-  /** Whether the whole body is what the app's read accepts. */
-  const accepted = (entry) => {
+  // Whether a whole body is what the app's read accepts. Also the source of
+  // the worker that checks the larger bodies, off the main thread, which
+  // has the app's start to run meanwhile.
+  const accepts = (bytes) => {
     try {
-      const bytes = new Uint8Array(entry.size);
-      let offset = 0;
-      for (const piece of entry.pieces) {
-        bytes.set(piece, offset);
-        offset += piece.length;
-      }
       const value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      return Array.isArray(value) && value.every(isRecord);
+      return (
+        Array.isArray(value) &&
+        value.every((v) => v !== null && typeof v === 'object' && !Array.isArray(v))
+      );
     } catch {
       return false;
     }
+  };
+  const ON_THE_SIDE = 64 * 1024;
+  let worker;
+  let checks = 0;
+  const check = (entry, then) => {
+    const bytes = new Uint8Array(entry.size);
+    let offset = 0;
+    for (const piece of entry.pieces) {
+      bytes.set(piece, offset);
+      offset += piece.length;
+    }
+    if (bytes.length < ON_THE_SIDE || typeof Worker !== 'function') return then(accepts(bytes));
+    try {
+      worker ??= new Worker(
+        URL.createObjectURL(
+          new Blob([
+            `const accepts = ${accepts};onmessage = (e) => postMessage([e.data[0], accepts(e.data[1])]);`,
+          ]),
+        ),
+      );
+    } catch {
+      return then(accepts(bytes));
+    }
+    const id = ++checks;
+    const heard = (event) => {
+      if (event.data[0] !== id) return;
+      worker.removeEventListener('message', heard);
+      then(event.data[1]);
+    };
+    worker.addEventListener('message', heard);
+    worker.postMessage([id, bytes], [bytes.buffer]);
   };
 
   const begin = (index) => {
@@ -105,7 +133,8 @@
       const finish = () => {
         entry.done = true;
         changed();
-        if (ok && !entry.taken && accepted(entry)) begin(index + 1);
+        // Taken over, the app decides itself, and makes the next request.
+        if (ok && !entry.taken) check(entry, (good) => good && !entry.taken && begin(index + 1));
       };
       const read = () => {
         if (!reader) return finish();
