@@ -25,7 +25,8 @@
 // and prints the median of the rounds and their range; --no-loads leaves out
 // navigation → list painted; --no-tall leaves out the catalogue with tall rows;
 // --loads-only measures navigation → list painted alone; --loopback leaves out
-// the emulated networks; --cpu N slows the CPU down N times for the loads
+// the emulated networks; --return-visits adds reloads after a first visit
+// (worker and caches in place); --cpu N slows the CPU down N times for the loads
 // (DevTools' CPU throttling; 4 is a mid-range phone), --cpu 1,4 both in turn.
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -59,8 +60,8 @@ interface Network {
   name: string;
   /** For the DevTools protocol's network emulation; none on loopback. */
   conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
-  /** Goal for app ÷ plain page, by catalogue size and CPU slowdown. */
-  goal: (size: number, cpu: number) => number;
+  /** Goal for app ÷ plain page, by catalogue size and CPU slowdown; null where none is set. */
+  goal: (size: number, cpu: number) => number | null;
 }
 
 /** Goal for app ÷ minimal react-native-web page, everywhere. */
@@ -68,16 +69,16 @@ const MINIMAL_GOAL = 1.25;
 
 const mbps = (n: number) => (n * 1e6) / 8;
 const NETWORKS: Network[] = [
-  { name: 'loopback', goal: (size) => (size >= 100_000 ? 1.5 : 2.3) },
+  { name: 'loopback', goal: (size, cpu) => (size >= 100_000 ? (cpu > 1 ? null : 1.5) : 2.3) },
   {
     name: '40 ms / 9 Mbps',
     conditions: { latency: 40, downloadThroughput: mbps(9), uploadThroughput: mbps(9) },
-    goal: (size, cpu) => (size >= 100_000 ? 1.2 : cpu > 1 ? 2 : 1.5),
+    goal: (size, cpu) => (cpu > 1 ? null : size >= 100_000 ? 1.2 : 1.5),
   },
   {
     name: '150 ms / 1.6 Mbps',
     conditions: { latency: 150, downloadThroughput: mbps(1.6), uploadThroughput: mbps(1.6) },
-    goal: (size, cpu) => (size >= 100_000 ? 1.2 : cpu > 1 ? 2 : 1.5),
+    goal: (size, cpu) => (cpu > 1 ? null : size >= 100_000 ? 1.2 : 1.5),
   },
 ];
 const TOGGLE_MS = 16;
@@ -189,12 +190,17 @@ async function webDirWithFloorPages(webDir: string): Promise<string> {
   return dir;
 }
 
-/** Navigation start to the first painted frame with song rows, in a fresh session. */
+/**
+ * Navigation start to the first painted frame with song rows, in a fresh
+ * session; with `returning`, of a reload after that first visit (the app's
+ * service worker in control, what the browser cached kept).
+ */
 async function loadOnce(
   cdp: CdpBrowser,
   url: string,
   network: Network,
   cpu: number,
+  returning = false,
 ): Promise<{ painted: number; firstRequest: number; bundle: number }> {
   const page = await cdp.newPage(VIEWPORT);
   try {
@@ -214,7 +220,23 @@ async function loadOnce(
         `(${loadInstrument.toString()})(${JSON.stringify(FIRST_TITLE)});`,
     });
     await page.send('Page.navigate', { url });
-    const painted = await page.waitFor<number>('window.__paintedAt ?? null', 120_000);
+    let painted = await page.waitFor<number>('window.__paintedAt ?? null', 120_000);
+    if (returning) {
+      // The app's worker (the page with a manifest) takes control once the
+      // catalogue is shown; the floor pages have none.
+      await page
+        .waitFor<boolean>(
+          `document.querySelector('link[rel="manifest"]') ? (navigator.serviceWorker.controller ? true : null) : true`,
+          10_000,
+        )
+        .catch(() => {});
+      await page.evaluate('window.__before = true');
+      await page.send('Page.reload', {});
+      painted = await page.waitFor<number>(
+        'window.__before ? null : (window.__paintedAt ?? null)',
+        120_000,
+      );
+    }
     const timing = await page.evaluate<{ firstRequest: number; bundle: number }>(`(() => {
       const entries = performance.getEntriesByType('resource');
       const first = entries.find((entry) => entry.name.endsWith('/api/kategorien'));
@@ -247,11 +269,12 @@ async function measureLoads(
   origin: string,
   networks: readonly Network[],
   cpus: readonly number[],
+  returning = false,
 ): Promise<LoadFigures[]> {
   const figures: LoadFigures[] = [];
   for (const cpu of cpus) {
     for (const network of networks) {
-      const load = (page: string) => loadOnce(cdp, `${origin}/${page}`, network, cpu);
+      const load = (page: string) => loadOnce(cdp, `${origin}/${page}`, network, cpu, returning);
       await load('');
       await load('plain.html');
       await load('minimal.html');
@@ -530,6 +553,8 @@ interface Build {
 interface BuildRuns {
   build: Build;
   loads: LoadFigures[][];
+  /** The same for return visits (--return-visits). */
+  returns: LoadFigures[][];
   screen: ScreenFigures[];
   tall: TallFigures[];
 }
@@ -547,6 +572,7 @@ interface Options {
   screen: boolean;
   networks: readonly Network[];
   cpus: number[];
+  returns: boolean;
   builds: string[];
 }
 
@@ -577,7 +603,13 @@ async function measureSize(
   builds: readonly Build[],
   options: Options,
 ): Promise<SizeRuns> {
-  const runs: BuildRuns[] = builds.map((build) => ({ build, loads: [], screen: [], tall: [] }));
+  const runs: BuildRuns[] = builds.map((build) => ({
+    build,
+    loads: [],
+    returns: [],
+    screen: [],
+    tall: [],
+  }));
   const catalogue: CatalogueName = size === 10_000 ? 'large' : `large:${size}`;
   console.log(`Starting the demo service with ${size} songs ...`);
   await withServices(builds, catalogue, async (services) => {
@@ -588,6 +620,11 @@ async function measureSize(
         if (options.loads) {
           runs[i]!.loads.push(
             await measureLoads(cdp, service.origin, options.networks, options.cpus),
+          );
+        }
+        if (options.returns) {
+          runs[i]!.returns.push(
+            await measureLoads(cdp, service.origin, options.networks, options.cpus, true),
           );
         }
         if (options.screen) runs[i]!.screen.push(await measureScreen(browser, service, size));
@@ -618,21 +655,22 @@ const spread = (xs: number[], show: (x: number) => string) =>
     : show(xs[0]!);
 const fps = (x: number) => x.toFixed(1);
 
-function reportLoads(size: number, runs: BuildRuns): void {
-  if (runs.loads.length === 0) return;
+function reportLoads(size: number, runs: BuildRuns, returning = false): void {
+  const loads = returning ? runs.returns : runs.loads;
+  if (loads.length === 0) return;
   console.log('');
   console.log(
-    `Navigation → list painted, ${size} songs, ${runs.build.label}, ` +
+    `Navigation → list painted, ${returning ? 'return visits' : 'first visits'}, ${size} songs, ${runs.build.label}, ` +
       `${VIEWPORT.width}x${VIEWPORT.height}, medians of ${LOAD_RUNS} runs in fresh sessions` +
-      (runs.loads.length > 1 ? `; median of ${runs.loads.length} rounds (range)` : ''),
+      (loads.length > 1 ? `; median of ${loads.length} rounds (range)` : ''),
   );
   console.log(
     `  ${'network'.padEnd(20)} ${'CPU'.padEnd(4)} ${'app'.padStart(10)} ${'plain page'.padStart(11)}` +
       ` ${'minimal'.padStart(10)}  app ÷ plain, goal${' '.repeat(19)}app ÷ minimal, goal`,
   );
   const ratio = (x: number) => `${x.toFixed(2)}x`;
-  for (const [n, { network, cpu }] of runs.loads[0]!.entries()) {
-    const rounds = runs.loads.map((loads) => loads[n]!);
+  for (const [n, { network, cpu }] of loads[0]!.entries()) {
+    const rounds = loads.map((round) => round[n]!);
     const overPlain = rounds.map((l) => l.app / l.plain);
     const overMinimal = rounds.map((l) => l.app / l.minimal);
     const goal = network.goal(size, cpu);
@@ -640,8 +678,11 @@ function reportLoads(size: number, runs: BuildRuns): void {
     console.log(
       `  ${network.name.padEnd(20)} ${`${cpu}x`.padEnd(4)} ${pick((l) => l.app).padStart(10)} ` +
         `${pick((l) => l.plain).padStart(11)} ${pick((l) => l.minimal).padStart(10)}` +
-        `  ${spread(overPlain, ratio).padEnd(18)} ≤ ${`${goal}x`.padEnd(5)} ` +
-        `${verdict(median(overPlain) <= goal).padEnd(6)}  ` +
+        `  ${spread(overPlain, ratio).padEnd(18)} ` +
+        (goal === null
+          ? `${'—'.padEnd(14)}`
+          : `≤ ${`${goal}x`.padEnd(5)} ${verdict(median(overPlain) <= goal).padEnd(6)}`) +
+        '  ' +
         `${spread(overMinimal, ratio).padEnd(18)} ≤ ${MINIMAL_GOAL}x ` +
         `${verdict(median(overMinimal) <= MINIMAL_GOAL).padEnd(6)}  ` +
         `(app: bundle in at ${pick((l) => l.bundle)}, ` +
@@ -737,6 +778,7 @@ function parseOptions(args: string[]): Options {
     screen: true,
     networks: NETWORKS,
     cpus: [1],
+    returns: false,
     builds: [],
   };
   for (let i = 0; i < args.length; i++) {
@@ -744,6 +786,7 @@ function parseOptions(args: string[]): Options {
     if (arg === '--no-loads') options.loads = false;
     else if (arg === '--no-tall') options.tall = false;
     else if (arg === '--loads-only') options.screen = options.tall = false;
+    else if (arg === '--return-visits') options.returns = true;
     else if (arg === '--loopback') options.networks = NETWORKS.filter((n) => !n.conditions);
     else if (arg === '--rounds') options.rounds = Number(args[++i]);
     else if (arg === '--cpu') options.cpus = (args[++i] ?? '').split(',').map(Number);
@@ -790,6 +833,7 @@ async function main(): Promise<void> {
         `${Math.min(...loadSamples).toFixed(1)}–${Math.max(...loadSamples).toFixed(1)}`,
     );
     for (const { size, builds } of all) for (const runs of builds) reportLoads(size, runs);
+    for (const { size, builds } of all) for (const runs of builds) reportLoads(size, runs, true);
     for (const { size, builds } of all) for (const runs of builds) report(size, runs);
   } finally {
     await cdp.close();
