@@ -2,6 +2,8 @@
 // here; jest-expo backs it with its in-memory file system.
 import { Directory, File } from 'expo-file-system';
 
+import { ENGINE_DECODERS, useEngineDecoder } from '@/test/engineTextDecoder';
+
 import { CookieStep } from '../cookies/CookieStep';
 import { CookieStore } from '../cookies/CookieStore';
 import { ExpoFileSystem, platformFileSystem } from './files.native';
@@ -27,9 +29,11 @@ test('whole-file access: nested directories, UTF-8 text, move over, remove', asy
   expect(await fs.exists(`${dir}/y`)).toBe(false);
 });
 
-// On the phone the engine's own TextDecoder decodes; here Node's, which
-// follows the same standard.
-describe('text is read as strict UTF-8', () => {
+// On the phone the engine's own TextDecoder decodes, which may fall short of
+// the standard; here each of the stand-ins for such a decoder.
+describe.each(ENGINE_DECODERS)('text is read as strict UTF-8 over %s', (_decoder, Decoder) => {
+  useEngineDecoder(Decoder);
+
   test.each<[string, number[], string | undefined]>([
     ['ASCII', [0x61, 0x62], 'ab'],
     ['two bytes', [0xc3, 0xa9], 'é'],
