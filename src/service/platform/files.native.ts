@@ -11,6 +11,10 @@ import { DamagedFileError, type FileSystem, type PlatformFileSystem } from './ty
 import { decodeUtf8Strictly } from './utf8';
 
 export class ExpoFileSystem implements FileSystem {
+  // Its errors carry the native side's message and a code per operation
+  // ("ERR_UNABLE_TO_CREATE", "ERR_UNEXPECTED"), never the system's cause.
+  readonly failuresTellCause = false;
+
   async documentsDirectory(): Promise<string> {
     return Paths.document.uri.replace(/\/+$/, '');
   }
