@@ -54,6 +54,25 @@ export const ENGINE_DECODERS: [string, typeof TextDecoder][] = [
   ['a decoder without either', textDecoderLacking({ fatal: 'ignored', stream: 'ignored' })],
 ];
 
+/**
+ * Bytes a strict UTF-8 decoding must tell apart: their text, or undefined
+ * where they must be rejected.
+ */
+export const UTF8_CASES: [string, number[], string | undefined][] = [
+  ['ASCII', [0x61, 0x62], 'ab'],
+  ['two bytes', [0xc3, 0xa9], 'é'],
+  ['three bytes', [0xe2, 0x82, 0xac], '€'],
+  ['four bytes', [0xf0, 0x9f, 0x8e, 0xb5], '🎵'],
+  ['a U+FFFD of the text itself', [0x61, 0xef, 0xbf, 0xbd], 'a\ufffd'],
+  ['lone continuation', [0x61, 0x80], undefined],
+  ['overlong slash', [0xc0, 0xaf], undefined],
+  ['overlong three bytes', [0xe0, 0x80, 0xaf], undefined],
+  ['surrogate', [0xed, 0xa0, 0x80], undefined],
+  ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], undefined],
+  ['cut short', [0xe2, 0x82], undefined],
+  ['Latin-1 text', [0x63, 0x61, 0x66, 0xe9], undefined],
+];
+
 /** Makes `Decoder` the engine's TextDecoder for the tests of the enclosing block. */
 export function useEngineDecoder(Decoder: typeof TextDecoder): void {
   beforeAll(() => {

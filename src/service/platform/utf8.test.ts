@@ -1,6 +1,11 @@
 // UTF-8 decoding over whatever TextDecoder the engine brings, here each of the
 // stand-ins for the shortfalls engines have.
-import { ENGINE_DECODERS, textDecoderLacking, useEngineDecoder } from '@/test/engineTextDecoder';
+import {
+  ENGINE_DECODERS,
+  textDecoderLacking,
+  useEngineDecoder,
+  UTF8_CASES,
+} from '@/test/engineTextDecoder';
 import { intBetween, pick, seededRandom } from '@/test/seededRandom';
 
 import {
@@ -45,23 +50,10 @@ test('a decoder that can neither reject nor mark malformed bytes is not trusted 
   });
 });
 
-const CASES: [string, number[], string | undefined][] = [
-  ['ASCII', [0x61, 0x62], 'ab'],
-  ['two to four bytes', [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x8e, 0xb5], 'é€🎵'],
-  ['a U+FFFD of the text itself', [0x61, 0xef, 0xbf, 0xbd], 'a\ufffd'],
-  ['lone continuation', [0x61, 0x80], undefined],
-  ['overlong slash', [0xc0, 0xaf], undefined],
-  ['overlong three bytes', [0xe0, 0x80, 0xaf], undefined],
-  ['surrogate', [0xed, 0xa0, 0x80], undefined],
-  ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], undefined],
-  ['cut short', [0xe2, 0x82], undefined],
-  ['Latin-1 text', [0x63, 0x61, 0x66, 0xe9], undefined],
-];
-
 describe.each(ENGINE_DECODERS)('over %s', (_name, Decoder) => {
   useEngineDecoder(Decoder);
 
-  test.each(CASES)('strictly: %s', (_case, bytes, expected) => {
+  test.each(UTF8_CASES)('strictly: %s', (_case, bytes, expected) => {
     const decode = () => decodeUtf8Strictly(Uint8Array.from(bytes));
     if (expected === undefined) expect(decode).toThrow('The bytes are not valid UTF-8.');
     else expect(decode()).toBe(expected);
