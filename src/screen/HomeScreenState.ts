@@ -168,6 +168,7 @@ export class HomeScreenState implements Observable {
 
   initState(): void {
     this.isMounted = true;
+    // Never rejects: a failed load ends in `_error`.
     void this._loadData();
     this._playback.start();
   }
