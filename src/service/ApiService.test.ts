@@ -80,10 +80,10 @@ describe('the shared instance', () => {
   test('is one object with the built-in settings', () => {
     const api = ApiService.instance;
     expect(ApiService.instance).toBe(api);
-    expect(api._http.baseUrl).toBe(apiBaseUrl);
-    expect(api._http.connectTimeoutMs).toBe(10_000);
-    expect(api._http.receiveTimeoutMs).toBe(10_000);
-    expect(api._http.maxRedirects).toBe(5);
+    expect(api.http.baseUrl).toBe(apiBaseUrl);
+    expect(api.http.connectTimeoutMs).toBe(10_000);
+    expect(api.http.receiveTimeoutMs).toBe(10_000);
+    expect(api.http.maxRedirects).toBe(5);
     expect(api.initialized).toBe(false);
   });
 });
@@ -190,8 +190,8 @@ describe('init', () => {
     await Promise.all([api.init(), api.init()]);
     await api.init();
     expect(api.initialized).toBe(true);
-    expect(api._http.steps).toHaveLength(2);
-    expect(api._http.steps[1]).toBeInstanceOf(CookieStep);
+    expect(api.http.steps).toHaveLength(2);
+    expect(api.http.steps[1]).toBeInstanceOf(CookieStep);
   });
 
   test('reads no cookie file: the store starts at the first request', async () => {
@@ -212,11 +212,11 @@ describe('init', () => {
     const api = service({ fileSystem });
     await expect(api.init()).rejects.toThrow('no documents directory');
     expect(api.initialized).toBe(false);
-    expect(api._http.steps).toHaveLength(1);
+    expect(api.http.steps).toHaveLength(1);
 
     await api.init();
     expect(api.initialized).toBe(true);
-    expect(api._http.steps).toHaveLength(2);
+    expect(api.http.steps).toHaveLength(2);
   });
 
   test('requests before init carry no cookies; after init they carry the stored ones', async () => {
@@ -238,7 +238,7 @@ describe('init', () => {
     const api = service({ fileSystem, transport: createBrowserTransport({ idleTimeoutMs: 3000 }) });
     await api.init();
     expect(api.initialized).toBe(true);
-    expect(api._http.steps).toHaveLength(1);
+    expect(api.http.steps).toHaveLength(1);
     echoCookies({ '/api/songs': ['sid=abc'] });
     await api.fetchAllSongs();
     await api.fetchAllSongs();
