@@ -164,7 +164,9 @@ describe('setUserSong', () => {
       res.end();
     });
     const api = await started();
-    await expect(api.setUserSong('17', true, false, false)).resolves.toBeUndefined();
+    await expect(
+      api.setUserSong('17', { favorite: true, liked: false, disliked: false }),
+    ).resolves.toBeUndefined();
     const received = server.requests.at(-1)!;
     const body = '{"song_id":"17","is_favorite":true,"is_liked":false,"is_disliked":false}';
     expect(received.method).toBe('POST');
@@ -176,7 +178,9 @@ describe('setUserSong', () => {
 
   test('the answer is ignored but its status is not', async () => {
     server.handle((_req, res) => sendJson(res, 400, '{"error":"unknown song"}'));
-    const error = await rejection((await started()).setUserSong('x', false, true, false));
+    const error = await rejection(
+      (await started()).setUserSong('x', { favorite: false, liked: true, disliked: false }),
+    );
     expect((error as ApiError).kind).toBe('badResponse');
     expect(error.message).toBe(
       'bad response: The request returned an invalid status code of 400 (client error).',
@@ -256,7 +260,7 @@ describe('session cookies', () => {
     const restarted = await started();
     await restarted.fetchKategorien();
     expect(lastCookieHeader()).toBe('sid=s1');
-    await restarted.setUserSong('1', true, true, false);
+    await restarted.setUserSong('1', { favorite: true, liked: true, disliked: false });
     expect(lastCookieHeader()).toBe('sid=s1');
   });
 

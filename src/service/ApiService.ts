@@ -6,7 +6,14 @@ import { HttpClient } from './http/HttpClient';
 import type { Transport } from './http/types';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import type { FileSystem } from './platform/types';
-import { buildUserFlagMap, Kategorie, Song, type UserFlagMap } from './records';
+import {
+  buildUserFlagMap,
+  flagsToWire,
+  Kategorie,
+  Song,
+  type SongFlags,
+  type UserFlagMap,
+} from './records';
 
 export interface ApiServiceOptions {
   /** The API base address; the built-in one by default. */
@@ -89,19 +96,9 @@ export class ApiService {
     return buildUserFlagMap(arrayOfObjects(response.data));
   }
 
-  async setUserSong(
-    songId: string,
-    favorite: boolean,
-    liked: boolean,
-    disliked: boolean,
-  ): Promise<void> {
+  async setUserSong(songId: string, flags: SongFlags): Promise<void> {
     // Member order is part of the wire format.
-    await this.http.post('/user/song', {
-      song_id: songId,
-      is_favorite: favorite,
-      is_liked: liked,
-      is_disliked: disliked,
-    });
+    await this.http.post('/user/song', { song_id: songId, ...flagsToWire(flags) });
   }
 
   /** Closes the pooled connections (tests end their clients with it). */
