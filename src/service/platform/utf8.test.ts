@@ -63,6 +63,9 @@ describe.each(ENGINE_DECODERS)('over %s', (_name, Decoder) => {
     const withBom = Uint8Array.from([0xef, 0xbb, 0xbf, 0x7b]);
     expect(decodeUtf8Strictly(withBom)).toBe('{');
     expect(decodeUtf8Strictly(withBom, { keepBom: true })).toBe('\ufeff{');
+    const twice = Uint8Array.from([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]);
+    expect(decodeUtf8Strictly(twice)).toBe('\ufeff');
+    expect(decodeUtf8Strictly(twice, { keepBom: true })).toBe('\ufeff\ufeff');
     expect(decodeUtf8(Uint8Array.from([0x61, 0xff, 0x62]))).toBe('a\ufffdb');
   });
 

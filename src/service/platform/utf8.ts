@@ -135,6 +135,8 @@ interface Decoding {
   Decoder: Decoder;
   traits: DecoderTraits;
   lenient: TextDecoder;
+  /** Whether it drops a BOM in front, as the standard's decoder does by default. */
+  dropsBom: boolean;
 }
 
 const decodings = new WeakMap<Decoder, Decoding>();
@@ -144,7 +146,9 @@ function decoding(): Decoding {
   const Decoder = globalThis.TextDecoder;
   let found = decodings.get(Decoder);
   if (!found) {
-    found = { Decoder, traits: probeDecoder(Decoder), lenient: new Decoder('utf-8') };
+    const lenient = new Decoder('utf-8');
+    const dropsBom = lenient.decode(Uint8Array.from([0xef, 0xbb, 0xbf, 0x61])) === 'a';
+    found = { Decoder, traits: probeDecoder(Decoder), lenient, dropsBom };
     decodings.set(Decoder, found);
   }
   return found;
@@ -175,7 +179,7 @@ export class NotUtf8Error extends TypeError {
  * BOM in front is dropped unless `keepBom`.
  */
 export function decodeUtf8Strictly(bytes: Uint8Array, { keepBom = false } = {}): string {
-  const { Decoder, traits, lenient } = decoding();
+  const { Decoder, traits, lenient, dropsBom } = decoding();
   let text: string;
   if (traits.rejectsMalformed) {
     try {
@@ -193,9 +197,9 @@ export function decodeUtf8Strictly(bytes: Uint8Array, { keepBom = false } = {}):
     }
   }
   const hadBom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-  if (keepBom && hadBom && !text.startsWith(BOM)) return BOM + text;
-  if (!keepBom && text.startsWith(BOM) && hadBom) return text.slice(1);
-  return text;
+  // Where the decoder kept the BOM as asked, or dropped it as asked, the text stands.
+  if (!hadBom || keepBom !== dropsBom) return text;
+  return keepBom ? BOM + text : text.slice(BOM.length);
 }
 
 /** A body's decoding piece by piece. */
