@@ -85,7 +85,7 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('dialog', { name: 'Filter' })).toBeVisible();
     await expect(page.getByText('Weitere Filteroptionen folgen hier.')).toBeVisible();
     await expectNoFindings(page);
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('button', { name: 'Schließen' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     const { title } = await rowTexts(playArea(firstRow(page)));

@@ -18,20 +18,6 @@ export const currentEntry: A11y['currentEntry'] = (current) =>
 export const heading: A11y['heading'] = (level) =>
   ({ role: 'heading', 'aria-level': level }) as AccessibilityProps;
 
-/** The element's own lang attribute, written once it exists. */
-function markGerman(node: { setAttribute?: (name: string, value: string) => void } | null): void {
-  node?.setAttribute?.('lang', 'de');
-}
-
-/**
- * So that a screen reader reads them in German. The attribute is set on the
- * element itself: given as a prop, react-native-web works out the writing
- * direction from the language on every render, and its first look-up loads
- * the browser's locale data, some 10 ms before the first request, for a
- * language that runs left to right.
- */
-export const germanTexts: A11y['germanTexts'] = { ref: markGerman };
-
 /** A group of controls is one stop of the Tab order; the arrow keys move within it. */
 export const rovingFocus: A11y['rovingFocus'] = true;
 
@@ -115,3 +101,7 @@ export const spokenAfter: A11y['spokenAfter'] = (text) => {
   }
   return { dataSet: { spokenAfter: text } };
 };
+
+/** aria-keyshortcuts, the alternatives separated by spaces. */
+export const keyShortcuts: A11y['keyShortcuts'] = (keys) =>
+  (keys.length === 0 ? {} : { 'aria-keyshortcuts': keys.join(' ') }) as AccessibilityProps;

@@ -7,24 +7,31 @@
 // "eins", "Warteschlange" and "Position" for the slider, whose value reads
 // as the two time texts do ("0:12 von 0:40"). The bar is the region
 // "Aktuelle Wiedergabe". A start is announced ("Jetzt läuft: Morgenlicht,
-// Entspannung"), and the browser tab is titled after the current song.
+// Entspannung"), and the browser tab is titled after the current song. The
+// controls name the keys that work them from anywhere on the page, and in
+// the browser a link at the bar's start ("Zur Liste") takes the focus back
+// to the list.
 import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { heading, useDocumentTitle } from '@/ui/a11y';
+import { heading, keyShortcuts, useDocumentTitle } from '@/ui/a11y';
 import { hoverable } from '@/ui/hover';
 import type { GlyphName } from '@/ui/icons/glyphs';
 import { Icon } from '@/ui/icons/Icon';
 import { Announcement } from '@/ui/Spoken';
 import { palette } from '@/ui/palette';
+import { SkipLink } from '@/ui/SkipLink';
+import type { FocusTarget } from '@/ui/types';
 
 import type { PlaybackController } from '../PlaybackController';
 import { RepeatMode } from '../RepeatMode';
+import { SHORTCUT_KEYS } from '../systemMedia/keyboardShortcuts';
 import { usePlayback, usePlaybackController } from '../usePlayback';
 import {
   NO_SONG_TITLE,
   PLAYER_CAPTION,
   PLAYER_LABELS,
+  TO_LIST_LABEL,
   documentTitle,
   nowPlayingText,
   positionText,
@@ -51,7 +58,15 @@ export function sliderValue(positionUs: number, durationUs: number): number {
  */
 export const COMPACT_BELOW = 500;
 
-export function PlayerBar() {
+/** Where the keyboard's focus skips to: the play/pause control, and back to the list. */
+export interface PlayerFocus {
+  /** Set to the play/pause control. */
+  readonly playPause: FocusTarget;
+  /** The list, which the link at the bar's start leads back to. */
+  readonly list: FocusTarget;
+}
+
+export function PlayerBar({ focus }: { focus?: PlayerFocus }) {
   const compact = useWindowDimensions().height < COMPACT_BELOW;
   return (
     <View
@@ -60,6 +75,9 @@ export function PlayerBar() {
       role="region"
       accessibilityLabel={PLAYER_LABELS.region}
     >
+      {/* First in the bar: Shift+Tab from its controls meets it before the
+          list's rows, most of which lie out of sight. */}
+      {focus ? <SkipLink label={TO_LIST_LABEL} target={focus.list} testID="skip-to-list" /> : null}
       {compact ? (
         // Title and times on the left, the controls beside them; where the
         // width is too small for both, the controls go under them.
@@ -73,7 +91,7 @@ export function PlayerBar() {
             <TimeRow />
           </View>
           <View style={styles.stripControls}>
-            <TransportRow compact />
+            <TransportRow compact playPauseRef={focus?.playPause.ref} />
             <ModeRow compact />
           </View>
         </View>
@@ -83,7 +101,7 @@ export function PlayerBar() {
           <TitleLine />
           <NowPlaying />
           <TimeRow />
-          <TransportRow compact={false} />
+          <TransportRow compact={false} playPauseRef={focus?.playPause.ref} />
           <ModeRow compact={false} />
         </>
       )}
@@ -193,9 +211,13 @@ const PositionSlider = memo(function PositionSlider() {
       minimumTrackTintColor={palette.accent}
       maximumTrackTintColor={palette.line}
       thumbTintColor={palette.accent}
+      keyShortcuts={SEEK_KEYS}
     />
   );
 });
+
+const SEEK_KEYS = [...SHORTCUT_KEYS.seekBackward, ...SHORTCUT_KEYS.seekForward];
+const PLAY_PAUSE_KEYS = keyShortcuts(SHORTCUT_KEYS.playPause);
 
 /** The bar's actions, made once per controller so that the rows' props stay equal. */
 function useTaps() {
@@ -220,6 +242,7 @@ const SymbolButton = memo(function SymbolButton({
   label,
   switchedOn,
   marked,
+  shortcuts,
   testID,
   onTap,
 }: {
@@ -234,6 +257,8 @@ const SymbolButton = memo(function SymbolButton({
    * well as the colour does (the colour alone does not reach everyone).
    */
   marked?: boolean;
+  /** The keys that work it from anywhere on the page. */
+  shortcuts?: object;
   testID: string;
   onTap: () => void;
 }) {
@@ -244,6 +269,7 @@ const SymbolButton = memo(function SymbolButton({
         : { role: 'switch', 'aria-checked': switchedOn })}
       {...hoverable('control')}
       accessibilityLabel={label}
+      {...shortcuts}
       testID={testID}
       onPress={onTap}
       // A tap area of at least a thumb's size around the symbol: padding, as
@@ -256,7 +282,16 @@ const SymbolButton = memo(function SymbolButton({
   );
 });
 
-const TransportRow = memo(function TransportRow({ compact }: { compact: boolean }) {
+const PREVIOUS_KEYS = keyShortcuts(SHORTCUT_KEYS.previous);
+const NEXT_KEYS = keyShortcuts(SHORTCUT_KEYS.next);
+
+const TransportRow = memo(function TransportRow({
+  compact,
+  playPauseRef,
+}: {
+  compact: boolean;
+  playPauseRef?: (node: unknown) => void;
+}) {
   const playing = usePlayback((p) => p.isPlaying);
   const taps = useTaps();
   return (
@@ -266,12 +301,15 @@ const TransportRow = memo(function TransportRow({ compact }: { compact: boolean 
         color={palette.softText}
         size={34}
         label={PLAYER_LABELS.previous}
+        shortcuts={PREVIOUS_KEYS}
         testID="player-previous"
         onTap={taps.previous}
       />
       <Pressable
+        ref={playPauseRef}
         accessibilityRole="button"
         accessibilityLabel={playing ? PLAYER_LABELS.pause : PLAYER_LABELS.play}
+        {...PLAY_PAUSE_KEYS}
         testID="player-play-pause"
         {...hoverable('control')}
         onPress={taps.playPause}
@@ -289,6 +327,7 @@ const TransportRow = memo(function TransportRow({ compact }: { compact: boolean 
         color={palette.softText}
         size={34}
         label={PLAYER_LABELS.next}
+        shortcuts={NEXT_KEYS}
         testID="player-next"
         onTap={taps.next}
       />
