@@ -1,6 +1,7 @@
 // Skip links in the browser: a link that a Tab press reaches first and that
 // moves the focus past what lies between, shown only while it has the focus.
 // One style sheet hides it otherwise, so that focusing it redraws nothing.
+import type { KeyboardEvent } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { palette } from './palette';
@@ -61,6 +62,15 @@ export const SkipLink: SkipLinks['SkipLink'] = ({ label, target: to, testID }) =
       testID={testID}
       {...mark}
       onPress={() => to.focus()}
+      // react-native-web leaves Enter on a link to the browser, which
+      // follows only a real address.
+      {...({
+        onKeyDown: (event: KeyboardEvent) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          to.focus();
+        },
+      } as object)}
       style={styles.link}
     >
       <Text style={styles.label}>{label}</Text>

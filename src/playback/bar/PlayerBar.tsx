@@ -21,6 +21,7 @@ import { Icon } from '@/ui/icons/Icon';
 import { Announcement } from '@/ui/Spoken';
 import { palette } from '@/ui/palette';
 import { SkipLink } from '@/ui/SkipLink';
+import { spacing } from '@/ui/spacing';
 import type { FocusTarget } from '@/ui/types';
 
 import type { PlaybackController } from '../PlaybackController';
@@ -52,11 +53,12 @@ export function sliderValue(positionUs: number, durationUs: number): number {
 }
 
 /**
- * Below this window height (a phone turned, a laptop window zoomed) the
- * bar's parts stand side by side in one strip, so that the list keeps room
- * for its rows.
+ * Below this window height (a small phone, a phone turned, a laptop window
+ * zoomed) the bar's parts stand side by side in one strip, so that the list
+ * keeps room for its rows: the tall bar, some 217 high, would leave the list
+ * fewer than six rows under about 670.
  */
-export const COMPACT_BELOW = 500;
+export const COMPACT_BELOW = 680;
 
 /** Where the keyboard's focus skips to: the play/pause control, and back to the list. */
 export interface PlayerFocus {
@@ -390,20 +392,26 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
     gap: 6,
   },
-  barCompact: { paddingHorizontal: 12, paddingTop: 6, paddingBottom: 6 },
+  // Narrow enough that the six controls fit side by side at 320 wide.
+  barCompact: { paddingHorizontal: spacing.sm, paddingTop: spacing.xs, paddingBottom: spacing.xs },
+  // Where the controls go under the title and times (a small phone), they
+  // follow the slider's row without a gap: the slider's box and theirs have
+  // room enough around what they draw.
   strip: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'flex-end',
-    columnGap: 12,
-    rowGap: 4,
+    columnGap: spacing.md,
+    rowGap: 0,
   },
   // Takes what the controls leave, but not less than room for a usable slider.
   stripInfo: { flexGrow: 1, flexShrink: 1, flexBasis: 220, gap: 2 },
   stripHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  stripControls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  stripControls: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  // Beside the title in the strip, the title gives way, not the caption.
   caption: {
+    flexShrink: 0,
     color: palette.muted,
     fontSize: 10,
     letterSpacing: 1.2,
@@ -428,7 +436,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 28,
   },
-  transportRowCompact: { gap: 4 },
+  // The symbols' tap areas have room enough around them.
+  transportRowCompact: { gap: 0 },
   disc: {
     width: 56,
     height: 56,
