@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -173,6 +173,7 @@ function ContentView({ state }: { state: HomeScreenState }) {
   // The keyboard's way from the top to the player and back: a link before
   // everything else leads to play/pause, one at the bar's start to the list.
   const [focus] = useState<PlayerFocus>(() => ({ playPause: viewTarget(), list: listTarget() }));
+  const listRef = useCallback((node: unknown) => focus.list.ref(node), [focus]);
   return (
     <PlaybackProvider playback={state._playback}>
       <View style={styles.content} role="main">
@@ -180,7 +181,7 @@ function ContentView({ state }: { state: HomeScreenState }) {
         <SkipLink label={TO_PLAYER_LABEL} target={focus.playPause} testID="skip-to-player" />
         <TopRow state={state} />
         <FilterRow state={state} />
-        <View style={styles.listRegion} ref={focus.list.ref}>
+        <View style={styles.listRegion} ref={listRef}>
           <SongList state={state} />
           <View style={styles.messageSlot}>
             <MessageBar state={state} />
