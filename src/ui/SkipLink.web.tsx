@@ -4,20 +4,14 @@
 import type { KeyboardEvent } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { pageStyles } from './pageStyles';
 import { palette } from './palette';
 import { spacing } from './spacing';
 import type { FocusTarget, SkipLinks } from './types';
 
 const RULES = '[data-skip-link]:not(:focus) { opacity: 0; pointer-events: none; }';
 
-let inserted = false;
-function insertRules(): void {
-  if (inserted || typeof document === 'undefined') return;
-  inserted = true;
-  const sheet = document.createElement('style');
-  sheet.textContent = RULES;
-  document.head.appendChild(sheet);
-}
+const insertRules = pageStyles(RULES);
 
 function target(focusIn: (element: HTMLElement) => boolean): FocusTarget {
   let element: HTMLElement | null = null;

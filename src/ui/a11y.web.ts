@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { AccessibilityProps } from 'react-native';
 
+import { pageStyles } from './pageStyles';
 import type { A11y } from './types';
 
 export type { KeyHandler, Politeness, PressKeys } from './types';
@@ -90,15 +91,10 @@ const SPOKEN_AFTER_RULE = `[data-spoken-after]::after {
   color: transparent;
 }`;
 
-let ruleInserted = false;
+const insertSpokenAfterRule = pageStyles(SPOKEN_AFTER_RULE);
 
 export const spokenAfter: A11y['spokenAfter'] = (text) => {
-  if (!ruleInserted && typeof document !== 'undefined') {
-    ruleInserted = true;
-    const sheet = document.createElement('style');
-    sheet.textContent = SPOKEN_AFTER_RULE;
-    document.head.appendChild(sheet);
-  }
+  insertSpokenAfterRule();
   return { dataSet: { spokenAfter: text } };
 };
 

@@ -3,6 +3,7 @@
 // its page colour, so a state that a colour or a fill alone shows would
 // vanish. One style sheet gives the marked parts the theme's system colours
 // instead, only while such a theme is on.
+import { pageStyles } from './pageStyles';
 import { forcedColours } from './theme';
 import type { ForcedColourMark, ForcedColours } from './types';
 
@@ -21,15 +22,7 @@ const RULES = `@media (forced-colors: active) {
   [aria-disabled="true"] > [data-forced] { background-color: ${c.disabled} !important; }
 }`;
 
-let inserted = false;
-
-function insertRules(): void {
-  if (inserted || typeof document === 'undefined') return;
-  inserted = true;
-  const sheet = document.createElement('style');
-  sheet.textContent = RULES;
-  document.head.appendChild(sheet);
-}
+const insertRules = pageStyles(RULES);
 
 const marks = Object.fromEntries(
   (['selected', 'current', 'played', 'knob', 'unplayed'] as const).map((mark) => [
