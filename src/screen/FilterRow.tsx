@@ -164,9 +164,9 @@ const styles = StyleSheet.create({
   chipLabel: { fontSize: 12, fontWeight: '600' },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: palette.scrim },
-  // As wide as the content above it, at most.
-  // Not selectable: a mouse's drag would select the text, and the browser's
-  // selection takes the gesture from the drag that closes the sheet.
+  // As wide as the content above it, at most. Not selectable: a mouse's
+  // drag would select the text, and the selection would take the gesture
+  // from the drag that closes the sheet.
   sheet: {
     userSelect: 'none',
     width: '100%',
