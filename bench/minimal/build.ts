@@ -1,4 +1,4 @@
-// Bundles the minimal react-native-web page (page.tsx) for production, minified,
+// Bundles the minimal react-native-web page (page.ts) for production, minified,
 // into `dir` as minimal.html and minimal.js, beside a copy of the web build.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,13 +22,13 @@ const PAGE = `<!doctype html>
 
 export async function writeMinimalPage(dir: string): Promise<void> {
   await build({
-    entryPoints: [path.join(__dirname, 'page.tsx')],
+    entryPoints: [path.join(__dirname, 'page.ts')],
     outfile: path.join(dir, 'minimal.js'),
     bundle: true,
     minify: true,
     format: 'iife',
     target: 'es2020',
-    jsx: 'automatic',
+    alias: { 'react-native': 'react-native-web' },
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
     logLevel: 'error',
   });

@@ -2,8 +2,9 @@
 // app's versions), started through its registry as the app is, making the
 // app's three requests one after another and drawing the first 14 songs as
 // View and Text rows, with a spinner before. bench/minimal/build.ts bundles it.
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, AppRegistry, StyleSheet, Text, View } from 'react-native-web';
+import { createElement as h, useEffect, useState } from 'react';
+// react-native-web under the name the app imports it by (build.ts aliases it).
+import { ActivityIndicator, AppRegistry, StyleSheet, Text, View, type RootTag } from 'react-native';
 
 interface Row {
   title: string;
@@ -32,19 +33,19 @@ function Minimal() {
   useEffect(() => {
     load().then(setRows, (failure: unknown) => setError(String(failure)));
   }, []);
-  if (error !== null) return <Text style={styles.title}>{error}</Text>;
-  if (rows === null) return <ActivityIndicator color="#D4AF37" style={styles.fill} />;
-  return (
-    <View style={styles.fill}>
-      {rows.map((row, i) => (
-        <View key={i} role="button" style={styles.row}>
-          <Text numberOfLines={1} style={styles.title}>
-            {row.title}
-          </Text>
-          <Text style={styles.sammlung}>{row.sammlung}</Text>
-        </View>
-      ))}
-    </View>
+  if (error !== null) return h(Text, { style: styles.title }, error);
+  if (rows === null) return h(ActivityIndicator, { color: '#D4AF37', style: styles.fill });
+  return h(
+    View,
+    { style: styles.fill },
+    rows.map((row, i) =>
+      h(
+        View,
+        { key: i, role: 'button', style: styles.row },
+        h(Text, { numberOfLines: 1, style: styles.title }, row.title),
+        h(Text, { style: styles.sammlung }, row.sammlung),
+      ),
+    ),
   );
 }
 
@@ -62,4 +63,7 @@ const styles = StyleSheet.create({
 });
 
 AppRegistry.registerComponent('minimal', () => Minimal);
-AppRegistry.runApplication('minimal', { rootTag: document.getElementById('root') });
+AppRegistry.runApplication('minimal', {
+  rootTag: document.getElementById('root') as unknown as RootTag,
+  initialProps: {},
+});
