@@ -16,6 +16,7 @@ async function slowBundle(page: Page, ms: number) {
   const requests: Request[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
+    if (path.endsWith('.ttf')) events.push('font');
     if (path.startsWith('/api/')) {
       requests.push(request);
       events.push(`${request.method()} ${path}`);
@@ -45,6 +46,11 @@ test.describe('the first requests', () => {
       'GET /api/user/songs',
       'bundle',
     ]);
+    // The icon font once, right after the first request, in before the list is drawn.
+    expect(events.filter((e) => e === 'font')).toHaveLength(1);
+    expect(events.indexOf('font')).toBeGreaterThan(events.indexOf('GET /api/kategorien'));
+    expect(events.indexOf('font')).toBeLessThan(events.indexOf('bundle'));
+
     const [first, ...later] = requests.filter((r) => CATALOGUE.test(r.url()));
     const set = (await (await first!.response())!.headerValue('set-cookie')) ?? '';
     const session = set.split(';')[0]!;

@@ -8,7 +8,8 @@
 //    shell, the files it keeps: the page, the bundle, the font, the manifest
 //    and the favicon, never an API answer or a media file;
 //  - in index.html, the start of the catalogue's requests (web/start.js),
-//    which the page makes while the bundle is on its way;
+//    which the page makes while the bundle is on its way, and of the icon
+//    font after the first of them;
 //  - favicon.ico: the mark's 32 px PNG in an icon file (Expo's own holds
 //    several sizes uncompressed, about ten times the bytes).
 // Running it again on the same folder gives the same files. The caller names
@@ -138,13 +139,14 @@ async function appRequests(root) {
   };
 }
 
-export function startSettings(requests, serviceOrigin) {
+export function startSettings(requests, serviceOrigin, fonts = []) {
   const origin = (serviceOrigin ?? '').trim().replace(/\/+$/, '');
   return {
     API: `${origin}/api`,
     PATHS: requests.paths,
     RECEIVE_MS: requests.receiveMs,
     MAX_BYTES: requests.maxBytes,
+    FONTS: fonts,
   };
 }
 
@@ -180,7 +182,7 @@ export function tidyPage(html) {
     .replace(/\n+/g, '\n');
 }
 
-/** Puts the start into the page's head, before anything else runs; again, it replaces the last one. */
+/** Puts the start into the page's head, before anything else runs; run again, it replaces the last one. */
 function writeStart(outputDir, script) {
   const file = path.join(outputDir, 'index.html');
   let html = fs.readFileSync(file, 'utf8');
@@ -193,6 +195,13 @@ function writeStart(outputDir, script) {
     file,
     html.replace('</head>', () => `${START_MARK}${script}</script>\n</head>`),
   );
+}
+
+/** The build's fonts by address: the start asks for them after the first request. */
+function fontsOf(outputDir) {
+  return filesUnder(outputDir)
+    .filter((file) => file.startsWith('assets/') && /\.(ttf|otf)$/.test(file))
+    .map((file) => `/${file}`);
 }
 
 function writeManifest(outputDir, icons, palette) {
@@ -283,7 +292,11 @@ export async function addWebShell(
   const icons = writeIcons(readIcons(root), outputDir);
   writeManifest(outputDir, icons, palette ?? (await appPalette(root)));
   linkManifest(outputDir);
-  const settings = startSettings(requests ?? (await appRequests(root)), serviceOrigin);
+  const settings = startSettings(
+    requests ?? (await appRequests(root)),
+    serviceOrigin,
+    fontsOf(outputDir),
+  );
   writeStart(outputDir, await startScript(root, settings));
   writeFavicon(root, outputDir);
   return writeServiceWorker(root, outputDir);

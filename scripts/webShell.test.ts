@@ -161,7 +161,7 @@ describe('the page', () => {
   const startOf = (html: string) =>
     /<script id="velvora-start">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? null;
 
-  test("holds the start of the catalogue's requests once, in its head, before the bundle, for the page's own origin", async () => {
+  test("holds the start of the catalogue's requests once, in its head, before the bundle, for the page's own origin and with the build's font", async () => {
     await addWebShell(exported(), options);
     await addWebShell(dir, options);
     const html = read('index.html');
@@ -169,6 +169,8 @@ describe('the page', () => {
     expect(html.indexOf('velvora-start')).toBeLessThan(html.indexOf('</head>'));
     expect(html.indexOf('velvora-start')).toBeLessThan(html.indexOf(BUNDLE));
     const start = startOf(html)!;
+    // The icon font, asked for by the start.
+    expect(start).toContain(JSON.stringify([`/${FONT}`]));
     expect(start).toContain('"/api"');
     expect(start).toContain(JSON.stringify(CATALOGUE_PATHS));
   });

@@ -1,8 +1,8 @@
 // The catalogue's requests, started by the page while the bundle is still on
 // its way. The build (webShell.mjs) writes this into index.html, with the
 // service's API base (API), the catalogue's paths in their order (PATHS), the
-// receive limit (RECEIVE_MS) and the body's size limit (MAX_BYTES) set above
-// this text.
+// receive limit (RECEIVE_MS), the body's size limit (MAX_BYTES) and the
+// build's fonts (FONTS) set above this text.
 //
 // Each request is made as the app makes it (GET, no headers of its own, the
 // page's cookies for its own origin, redirects followed), and only once the
@@ -12,7 +12,7 @@
 // pieces of its body read so far; once the app makes a request of its own,
 // none is started here any more. Until it is taken over, the receive limit
 // is kept here.
-/* global API, PATHS, RECEIVE_MS, MAX_BYTES */
+/* global API, PATHS, RECEIVE_MS, MAX_BYTES, FONTS */
 (() => {
   // A media type as the app reads it: type/subtype and well-formed parameters.
   const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
@@ -156,4 +156,17 @@
   };
 
   begin(0);
+
+  // The icon font, right after the first request, so that it is in when the
+  // list is drawn: the app asks for it only once its bundle has run, on a
+  // slow network after the answers. The app's own request for it takes this.
+  for (const href of FONTS) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/ttf';
+    link.crossOrigin = 'anonymous';
+    link.href = href;
+    document.head.append(link);
+  }
 })();
