@@ -4,8 +4,8 @@
 // which the tests may run as, reads and writes whatever the modes say.
 import { constants } from 'node:os';
 
-import { NodeFileSystem } from '@/service/platform/files.node';
-import type { FileSystem } from '@/service/platform/types';
+import { NodeFileSystem } from '@/service/base/platform/files.node';
+import type { FileSystem } from '@/service/base/platform/types';
 
 export type FileOp =
   'createDirectory' | 'exists' | 'listFiles' | 'readText' | 'writeText' | 'move' | 'remove';

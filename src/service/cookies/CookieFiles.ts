@@ -10,7 +10,7 @@
 // the mirror is given up for the rest of the run: the cookies then live in
 // memory only, and no request fails for it. Failures that pass by themselves
 // (EIO, EMFILE, EBUSY) fail the one load or save that met them.
-import { DamagedFileError, isLastingFailure, type FileSystem } from '../platform/types';
+import { DamagedFileError, isLastingFailure, type FileSystem } from '../base/platform/types';
 import type { PathMap, NameMap } from './CookieJar';
 import { fromCookieText, toCookieText } from './cookieText';
 import { isExpired } from './expiry';

@@ -1,6 +1,6 @@
 // Body encoding and decoding by content type. This is the client's own step
 // rather than the HTTP library's, so every platform decodes the same way.
-import { KeptNumberCheck, parseJson, type JsonValue } from '../json';
+import { KeptNumberCheck, parseJson, type JsonValue } from '../base/json';
 import type { HeaderMap, ReceivedJson } from './types';
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";

@@ -2,8 +2,8 @@
 // here; jest-expo backs it with its in-memory file system.
 import { Directory, File } from 'expo-file-system';
 
-import { CookieStep } from '../cookies/CookieStep';
-import { CookieStore } from '../cookies/CookieStore';
+import { CookieStep } from '../../cookies/CookieStep';
+import { CookieStore } from '../../cookies/CookieStore';
 import { ExpoFileSystem, platformFileSystem } from './files.native';
 
 const fs = new ExpoFileSystem();
