@@ -85,6 +85,23 @@ const promiseRules = {
   },
 };
 
+// The tools beside the app: the browser tests and the benchmarks build on
+// tools/ (the demo service in-process, Chromium, the web build's shell), and
+// none of the three reaches into the build scripts or into another's files.
+const toolZones = [
+  {
+    target: './e2e',
+    from: ['./scripts', './bench'],
+    message: 'The browser tests build on tools/.',
+  },
+  { target: './bench', from: ['./scripts', './e2e'], message: 'The benchmarks build on tools/.' },
+  {
+    target: './tools',
+    from: ['./scripts', './e2e', './bench'],
+    message: 'tools/ serves the tests, benchmarks and scripts, and imports none of them.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -116,6 +133,10 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['e2e/**/*.ts', 'bench/**/*.ts', 'tools/**/*.{ts,mjs}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: toolZones }] },
   },
   promiseRules,
 ]);

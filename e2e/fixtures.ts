@@ -6,7 +6,7 @@ import { test as base, expect } from '@playwright/test';
 import type { CatalogueName } from '../server/app';
 
 import { ConsoleLog, type AllowedConsoleErrors } from './support/console';
-import { DemoService } from './support/service';
+import { DemoService } from '../tools/service';
 
 export { expect };
 

@@ -4,7 +4,7 @@
 import type { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { quietEnds, TAP_WORKLET, tapWorkletSource } from './support/audioTap';
+import { quietEnds, TAP_WORKLET, tapWorkletSource } from '../tools/audioTap';
 import { bar, barTitle, button, mediaUrl, openCollection, play, songsOf } from './support/player';
 
 declare global {
