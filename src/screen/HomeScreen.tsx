@@ -98,7 +98,8 @@ function ErrorState({ state }: { state: HomeScreenState }) {
         {error}
       </Text>
       {/* A raised button of our own: the toolkit's animates its lift with a
-          driver the browser lacks and warns about it on every press. */}
+          driver the browser lacks and warns about it on every press. The
+          load never rejects: its failure shows in this view again. */}
       <Pressable
         accessibilityRole="button"
         {...hoverable('control')}
