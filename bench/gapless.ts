@@ -30,8 +30,8 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 
-import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { quietEnds, TAP_WORKLET, tapWorkletSource } from '../tools/audioTap';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { DemoService, sharedMediaDir, webBuildDir } from '../tools/service';
 
 const COLLECTION = 'Entspannung';
