@@ -203,6 +203,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.accent,
     borderRadius: 20,
     paddingHorizontal: spacing.xl,
+    // The pill's height around its label, not a gap between parts.
     paddingVertical: 10,
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3), 0px 1px 1px rgba(0, 0, 0, 0.15)',
   },
