@@ -38,17 +38,18 @@ const dirs: string[] = [];
 afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
 
 test('the patched files parse as the patches leave them', async () => {
-  expect(files.map((f) => path.extname(f.file)).sort()).toEqual(['.kt', '.kt', '.swift']);
+  const languages = new Set(files.map((f) => path.extname(f.file)));
+  expect([...languages].sort()).toEqual(['.kt', '.swift']);
   const dir = copy();
   dirs.push(dir);
   const { code, output } = await check(dir);
   expect({ code, output }).toEqual({
     code: 0,
-    output: expect.stringContaining('3 patched files parse'),
+    output: expect.stringContaining(`${files.length} patched files parse`),
   });
 });
 
-// Hand-edit mistakes, each put on its own line after the first line a patch adds that opens a body.
+// Hand-edit mistakes, each put on its own line in the first function body a patch adds.
 const MISTAKES: [string, Record<string, string>][] = [
   ['a type left out', { '.kt': '    val broken: = 1', '.swift': '    var broken: = 1' }],
   ['a name left out', { '.kt': '    val = 1', '.swift': '    let = 1' }],
@@ -63,7 +64,7 @@ test.each(MISTAKES)(
     const expected = files.map(({ file, added }) => {
       const target = path.join(dir, file);
       const source = fs.readFileSync(target, 'utf8').split('\n');
-      const at = source.indexOf(added.find((line) => line.trimEnd().endsWith('{'))!);
+      const at = source.indexOf(added.find((line) => /\bfunc?\b.*\{\s*$/.test(line))!);
       source.splice(at + 1, 0, lines[path.extname(file)]!);
       fs.writeFileSync(target, source.join('\n'));
       return `${file}:${at + 2}`;
