@@ -334,6 +334,7 @@ export class CookieFiles {
     });
     const tail = next.then(ignore, ignore);
     this.writes.set(name, tail);
+    // `tail` never rejects (both outcomes are ignored above).
     void tail.then(() => {
       if (this.writes.get(name) === tail) this.writes.delete(name);
     });

@@ -46,7 +46,7 @@ export class ExpoFileSystem implements FileSystem {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    new File(path).write(text);
+    await new File(path).write(text);
   }
 
   async move(from: string, to: string): Promise<void> {
