@@ -190,10 +190,16 @@ test.describe('rows that fit their text', () => {
     await serveSongs(page, 5000, 7);
     await page.goto('/');
     await expect(rows(page).first()).toBeVisible();
-    // The list's full height counts the taller rows before any of them was drawn.
+    // The list's full height counts the taller rows before any of them was
+    // drawn: a row of two lines of collection text is 4 higher than one of
+    // one line, and only "Kurz" is one line. The drawn rows alone add less.
+    const severalLines = Array.from(
+      { length: Math.floor(5000 / 7) },
+      (_, k) => HOSTILE_COLLECTIONS[(k + 1) % HOSTILE_COLLECTIONS.length],
+    ).filter((text) => text !== 'Kurz').length;
     await expect
       .poll(() => list(page).evaluate((element) => element.scrollHeight))
-      .toBeGreaterThan(5000 * 57);
+      .toBeGreaterThan(5000 * 57 + severalLines * 4);
     await scrollListTo(page, 'end');
     await expectLastRowAtBottom(page, 'Titel 5000');
     await expectRowsFit(page);
