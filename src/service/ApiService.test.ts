@@ -322,6 +322,25 @@ describe('session cookies', () => {
     expect(lastCookieHeader()).toBeUndefined();
   });
 
+  test('on the phone an unreadable host file fails the first catalogue load only: the retry replaces it', async () => {
+    echoCookies({ '/api/songs': ['sid=old; Path=/'] });
+    await (await started()).fetchAllSongs();
+    const port = new FaultyFileSystem(new NodeFileSystem(documents), { asPhone: true });
+    port.fail('readText', hostFile(), 'EACCES');
+
+    echoCookies({ '/api/kategorien': ['sid=new; Path=/'] });
+    const restarted = await started({ fileSystem: port });
+    const error = (await rejection(restarted.fetchKategorien())) as ApiError;
+    expect(error.message).toMatch(/^unknown: Failed to load cookies for the request\.\nError: /);
+    expect(existsSync(hostFile())).toBe(true);
+
+    expect(await restarted.fetchKategorien()).toHaveLength(1);
+    expect(lastCookieHeader()).toBeUndefined();
+    echoCookies();
+    await (await started()).fetchAllSongs();
+    expect(lastCookieHeader()).toBe('sid=new');
+  });
+
   test('cookie files the app may never use do not fail the catalogue; the session lives for the run', async () => {
     echoCookies({ '/api/songs': ['sid=old; Path=/'] });
     await (await started()).fetchAllSongs();
