@@ -131,7 +131,7 @@ function writeServiceWorker(root, outputDir) {
   hash.update(worker);
   const version = hash.digest('hex').slice(0, 16);
   const header =
-    `// Written by scripts/webShell.mjs for this build.\n` +
+    `// Written by tools/webShell.mjs for this build.\n` +
     `const VERSION = ${JSON.stringify(version)};\n` +
     `const SHELL = ${JSON.stringify(shell, null, 2)};\n\n`;
   writeWhole(path.join(outputDir, SERVICE_WORKER), header + worker);
