@@ -18,7 +18,7 @@ module.exports = {
       ],
       moduleNameMapper: {
         ...alias,
-        '^expo/virtual/env$': '<rootDir>/scripts/jest/expoEnv.js',
+        '^expo/virtual/env$': '<rootDir>/src/test/expoEnv.js',
       },
       // The scripts' and tools' modules (.mjs) as well.
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
