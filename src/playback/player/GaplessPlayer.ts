@@ -27,7 +27,6 @@ export interface SinglePlayer extends AudioPlayer {
   readonly durationStream: ValueSubject<number | null>;
   readonly playerStateStream: ValueSubject<PlayerState>;
   readonly inViewStream: ValueSubject<boolean>;
-  positionNow(): number;
   /** The media's own clock now, µs, while it sounds and follows the sound; null otherwise. */
   clockUs(): number | null;
 }
@@ -159,16 +158,17 @@ export class GaplessPlayer implements AudioPlayer {
     if (playing) prepared.player.play().catch(() => {});
     this.unfollow();
     // The next player takes the lock screen before the one before is released,
-    // so that the system never goes without it.
-    prepared.player.lockScreen?.onTrackCommands(this.trackCommands);
-    if (this.nowPlaying !== null) prepared.player.lockScreen?.show(this.nowPlaying);
+    // so that the system never goes without it. The system's controls are an
+    // extra: a fault of theirs must not keep the one before alive.
+    try {
+      prepared.player.lockScreen?.onTrackCommands(this.trackCommands);
+      if (this.nowPlaying !== null) prepared.player.lockScreen?.show(this.nowPlaying);
+    } catch {
+      // Playback goes on without them.
+    }
     previous.dispose().catch(() => {});
     this.follow(prepared.player);
     return prepared.loaded;
-  }
-
-  positionNow(): number {
-    return this.current.positionNow();
   }
 
   play(): Promise<void> {
