@@ -135,6 +135,17 @@ export class NativeAudio {
     this.shown = player.metadata;
   }
 
+  /** Who holds the system's controls, by the player's place in `players`, and what they show. */
+  get system() {
+    return {
+      holder: this.active === null ? null : this.players.indexOf(this.active),
+      controlsOn: this.controlsOn,
+      title: this.shown?.title ?? null,
+      foregroundStops: this.foregroundStops,
+      foregroundRefusals: this.foregroundRefusals,
+    };
+  }
+
   /** Android's unregisterPlayable: clears whatever the service shows. */
   unregister(): void {
     if (this.active !== null) this.active.lockScreenFlag = false;
@@ -289,7 +300,7 @@ export class StandInPlayer {
 
   // What the media does, as the test tells it.
 
-  /** The item is ready to play (iOS: readyToPlay; Android: STATE_READY). */
+  /** The item is ready to play (iOS: readyToPlay, perhaps saying buffering; Android: STATE_READY). */
   ready(duration: number, { buffering = false }: { buffering?: boolean } = {}) {
     const item = this.item!;
     item.state = 'ready';
@@ -383,7 +394,9 @@ export class StandInPlayer {
       isLoaded: loaded,
       playbackRate: 1,
       shouldCorrectPitch: true,
-      isBuffering: item !== null && (item.state === 'loading' || (item.buffering && !this.sounding)),
+      // Android: STATE_BUFFERING only; iOS: a ready item may still say so while paused.
+      isBuffering:
+        item !== null && (item.state === 'loading' || (ios && item.buffering && !this.sounding)),
       error: null,
     } as unknown as AudioStatus;
   }

@@ -229,7 +229,7 @@ describe('the phone as a music player', () => {
     await player.dispose();
     expect(lockScreenCalls(native).slice(3)).toEqual(['clearLockScreenControls', 'remove']);
     audio.settle();
-    expect([audio.active, audio.controlsOn]).toEqual([null, false]);
+    expect(audio.system).toMatchObject({ holder: null, controlsOn: false });
   });
 
   test('releasing the player takes it off the lock screen, and later songs show nowhere', async () => {
@@ -398,7 +398,7 @@ describe.each(bothPhones)('the next song in a second native player, on %s', (os)
     expect(one.calls.slice(-2)).toEqual(['pause', 'replace null']);
     expect(one.calls).not.toContain('clearLockScreenControls');
     audio.settle();
-    expect(audio.active).toBe(two);
+    expect(audio.system).toMatchObject({ holder: 1, controlsOn: true });
 
     // Near the end of the second song the first native player loads the first
     // song again; a selection without the second lets it go.
@@ -433,17 +433,23 @@ describe.each(bothPhones)('the next song in a second native player, on %s', (os)
 
     // The native side runs what it was handed in its own order: the main
     // queue's tasks first, the service's binding after them.
+    const holding = (holder: number, title: string) => ({
+      holder,
+      controlsOn: true,
+      title,
+      foregroundStops: 0,
+      foregroundRefusals: 0,
+    });
     one.finish();
     audio.settle();
     expect(playback.currentSong).toBe(second);
-    expect([audio.active, audio.controlsOn, audio.shown?.title]).toEqual([two, true, 'Abendruhe']);
+    expect(audio.system).toEqual(holding(1, 'Abendruhe'));
     // And once more the other way round, out of view.
     one.ready(40);
     two.finish();
     audio.settle();
     expect(playback.currentSong).toBe(first);
-    expect([audio.active, audio.controlsOn, audio.shown?.title]).toEqual([one, true, 'Morgenlicht']);
-    expect([audio.foregroundStops, audio.foregroundRefusals]).toEqual([0, 0]);
+    expect(audio.system).toEqual(holding(0, 'Morgenlicht'));
     expect(messages).toEqual([]);
     release();
   });
