@@ -1,21 +1,10 @@
 import { palette, withOpacity } from './palette';
 
-// The dark colour scheme. The app's views set their colours themselves; the
-// scheme shows where a standard element draws by itself: the raised surface
-// of the sheet and the ink of a touch.
+// The colours beyond the palette. The app's views set their colours
+// themselves; these are where a standard element draws by itself: the raised
+// surface of the sheet and the ink of a touch.
 export const theme = {
-  dark: true,
   colors: {
-    primary: palette.accent,
-    onPrimary: '#000000',
-    secondary: '#03DAC6',
-    onSecondary: '#000000',
-    error: '#CF6679',
-    onError: '#000000',
-    surface: palette.barSurface,
-    onSurface: palette.text,
-    background: '#121212',
-    onBackground: palette.text,
     /** A surface one step raised over the screen: the sheet. */
     raisedSurface: 'rgb(37, 35, 42)',
     /** The ink of a touch: the text over the surface, faint. */
