@@ -198,7 +198,8 @@ export class StandInPlayer {
     this.calls.push(source === null ? 'replace null' : `replace ${source.uri}`);
     const wasSounding = this.sounding;
     this.time = 0;
-    this.item = source === null ? null : { uri: source.uri, state: 'loading', duration: 0, buffering: true };
+    this.item =
+      source === null ? null : { uri: source.uri, state: 'loading', duration: 0, buffering: true };
     if (this.audio.os === 'ios') {
       // replaceCurrentSource pauses, and plays again once ready if it was playing.
       this.sounding = false;
@@ -411,12 +412,12 @@ export class StandInPlayer {
   }
 }
 
-/** The phone the tests run on; `usePhone` gives each test a fresh one. */
+/** The phone the tests run on; `freshPhone` gives each test a fresh one. */
 export const phone = { audio: new NativeAudio('android') };
 
 export const setAudioModeCalls: object[] = [];
 
-export function usePhone(os: PhoneOs): NativeAudio {
+export function freshPhone(os: PhoneOs): NativeAudio {
   phone.audio = new NativeAudio(os);
   appState.currentState = 'active';
   appState.listeners.clear();

@@ -12,7 +12,7 @@ import {
   type PhoneOs,
   setAudioModeCalls,
   type StandInPlayer,
-  usePhone,
+  freshPhone,
 } from '@/test/expoAudioStandIn';
 
 import { PlaybackController } from '../PlaybackController';
@@ -21,7 +21,6 @@ import { createAudioPlayer } from './player.native';
 import type { PlayerState } from './types';
 /* eslint-enable import/first */
 
-const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
 const bothPhones: PhoneOs[] = ['ios', 'android'];
 
 /** A position timer the test fires by hand. */
@@ -59,7 +58,7 @@ afterEach(() => log.mockRestore());
 
 describe.each(bothPhones)('the player alone, on %s', (os) => {
   function setUp() {
-    const audio = usePhone(os);
+    const audio = freshPhone(os);
     const player = createAudioPlayer({ setInterval: () => 0, clearInterval: () => {} });
     const native = audio.players.at(-1)!;
     const states: PlayerState[] = [];
@@ -133,11 +132,8 @@ describe.each(bothPhones)('the player alone, on %s', (os) => {
 });
 
 /** The phone's player under a real controller, with the phone's system media over it. */
-function phone(
-  os: PhoneOs,
-  { songs, seconds = 90 }: { songs: Song[]; seconds?: number },
-) {
-  const audio = usePhone(os);
+function phone(os: PhoneOs, { songs, seconds = 90 }: { songs: Song[]; seconds?: number }) {
+  const audio = freshPhone(os);
   const timer = manualTimer();
   const player = createAudioPlayer(timer.options);
   const native = audio.players.at(-1)!;
@@ -172,7 +168,7 @@ const songs = ['a', 'b', 'c'].map(
 
 describe('the phone as a music player', () => {
   test('the audio mode is set once, for background playback', async () => {
-    usePhone('android');
+    freshPhone('android');
     const first = createAudioPlayer();
     const second = createAudioPlayer();
     expect(setAudioModeCalls).toEqual([
