@@ -214,13 +214,17 @@ export class GaplessPlayer implements AudioPlayer {
         this.timeEnd();
       }),
       player.durationStream.listen((us) => this.durationStream.set(us)),
-      player.inViewStream.listen((inView) => this.inViewStream.set(inView)),
+      player.inViewStream.listen((inView) => {
+        this.inViewStream.set(inView);
+        this.timeEnd();
+      }),
       player.playerStateStream.listen((state) => {
         this.playerStateStream.set(state);
         // The end reached is the hand-over's moment; anything else but
         // sounding on means the current song does not end now.
         if (state.processingState === 'completed') return;
         if (!state.playing || state.processingState !== 'ready') this.cancelStartAtEnd();
+        else this.timeEnd();
       }),
     ];
     this.unfollow = () => {
@@ -239,11 +243,24 @@ export class GaplessPlayer implements AudioPlayer {
     return (lengthUs - clockUs) / 1000;
   }
 
-  /** Sets the timer for the end once it is near enough to time it well. */
+  /**
+   * Sets the timer for the end once it is near enough to time it well. Out of
+   * view no position reports come to look again, so a timer does, where the
+   * platform runs one there (Android runs none; the end's report starts the
+   * prepared song then).
+   */
   private timeEnd(): void {
     if (this.endTimer !== null) return;
     const waitMs = this.untilEnd();
-    if (waitMs === null || waitMs > TIMING_HORIZON_MS) return;
+    if (waitMs === null) return;
+    if (waitMs > TIMING_HORIZON_MS) {
+      if (this.current.inViewStream.value) return;
+      this.endTimer = this.setTimer(() => {
+        this.endTimer = null;
+        this.timeEnd();
+      }, waitMs - TIMING_HORIZON_MS);
+      return;
+    }
     this.endTimer = this.setTimer(
       () => {
         this.endTimer = null;
