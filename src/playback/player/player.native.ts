@@ -203,15 +203,6 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
   // Only the fields that both platforms fill alike are read: playbackState
   // names differ ('ready'/'ended' on Android, 'readyToPlay' on iOS).
   onStatus(status: AudioStatus): void {
-    const nativePlaying = status.playing;
-    const wasNativePlaying = this.lastNativePlaying;
-    this.lastNativePlaying = nativePlaying;
-    this.reported = {
-      seconds: status.currentTime,
-      at: Date.now(),
-      sounding: nativePlaying && !status.isBuffering,
-    };
-    if (nativePlaying === this.wanted) this.catchingUp = false;
     const events = this.events;
     if (events === null) return;
     if (status.error) {
@@ -222,6 +213,9 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
       this.reportLoaded(events);
       return;
     }
+    const wasNativePlaying = this.lastNativePlaying;
+    this.note(status);
+    const nativePlaying = status.playing;
     const duration = status.duration > 0 ? status.duration : null;
     if (status.didJustFinish) {
       events.ended();
@@ -253,9 +247,21 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
     const now = this.player.currentStatus;
     if (!now.isLoaded) return;
     this.loadedReported = true;
+    this.note(now);
     // Paused, nothing waits for data: a buffering flag then (iOS's readyToPlay
     // may carry one) would never be lifted, since no status follows.
     events.loaded(now.duration > 0 ? now.duration : null, !now.isBuffering || !now.playing);
+  }
+
+  /** What a status of the media loaded tells of the native player. */
+  private note(status: AudioStatus): void {
+    this.lastNativePlaying = status.playing;
+    if (status.playing === this.wanted) this.catchingUp = false;
+    this.reported = {
+      seconds: status.currentTime,
+      at: Date.now(),
+      sounding: status.playing && !status.isBuffering,
+    };
   }
 }
 
