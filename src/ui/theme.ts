@@ -14,5 +14,23 @@ export const theme = {
   },
 } as const;
 
+/**
+ * What a high-contrast theme (the browser's forced colours) shows where the
+ * palette's colours alone tell a state: the theme's own system colours, which
+ * the theme paints everything else in, so that the state stays as plain as
+ * the theme makes the rest.
+ */
+export const forcedColours = {
+  /** A button that is on: filled like the theme's selected text. */
+  selected: { fill: 'Highlight', border: 'Highlight', text: 'HighlightText' },
+  /** The current entry of a list: its text as the theme marks a selection. */
+  current: { text: 'Highlight' },
+  /** The seek slider: the played part and the knob, the part still to come, and all of it while disabled. */
+  played: 'Highlight',
+  knob: 'Highlight',
+  unplayed: 'CanvasText',
+  disabled: 'GrayText',
+} as const;
+
 /** Behind every screen. */
 export const screenBackground = palette.background;
