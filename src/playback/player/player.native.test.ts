@@ -538,6 +538,17 @@ describe('Android reads no property of the native player while a song plays', ()
     audio.elapse(5000);
     timer.tick();
     expect(playback.position).toBe(4_750_000);
+
+    // A seek's end may come before its status: the target holds, and the clock runs on from it.
+    native.progress(5);
+    audio.hold();
+    playback.seekTo(8_000_000);
+    await Promise.resolve();
+    await Promise.resolve();
+    audio.elapse(100);
+    timer.tick();
+    expect(playback.position).toBe(8_100_000);
+    audio.deliver();
     release();
   });
 });

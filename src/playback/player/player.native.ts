@@ -182,6 +182,8 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
   }
 
   seek(seconds: number): Promise<void> {
+    // The target is the position from now on, whichever comes first: the seek's status or its end.
+    this.reported = { ...this.reported, seconds, at: Date.now() };
     return this.player.seekTo(seconds);
   }
 
