@@ -31,7 +31,9 @@ const CARRY_ON_MS = STATUS_INTERVAL_MS * 1.5;
 
 // Android reads every property of the native player on its main thread and
 // waits for the answer (runBlocking); iOS reads them on the calling thread.
-const readsBlockMain = () => Platform.OS === 'android';
+// Android also holds a play back, without a word, while the audio focus is
+// delayed.
+const onAndroid = () => Platform.OS === 'android';
 
 /**
  * The native players of one app player, and which of them holds the lock
@@ -158,7 +160,7 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (readsBlockMain()) this.checkHeldBack();
+    if (onAndroid()) this.checkHeldBack();
     return Promise.resolve();
   }
 
@@ -188,7 +190,7 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
   }
 
   currentTime(): number {
-    if (!readsBlockMain()) return this.player.currentTime;
+    if (!onAndroid()) return this.player.currentTime;
     // Carried on from the last status, without a round trip to the main thread.
     const { seconds, at, sounding } = this.reported;
     if (!sounding) return seconds;
