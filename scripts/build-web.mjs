@@ -1,7 +1,7 @@
 // Builds the web app: `node scripts/build-web.mjs [output folder, dist by default]`.
 // After Expo's export, a post-build step shortens the bundle's local names
 // (webBundle.mjs) and adds the icons, the manifest, the service worker and
-// the page's start of the catalogue's requests (webShell.mjs).
+// the page's start of the catalogue's requests (tools/webShell.mjs).
 //
 // The build is skipped when nothing it is made from has changed since the
 // last build into that folder and the folder still holds what that build
@@ -17,8 +17,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { outputListing, planBuild, publicEnv, readStamps, writeStamps } from './webBuildStamp.mjs';
+import { addWebShell } from '../tools/webShell.mjs';
 import { shortenBundleNames } from './webBundle.mjs';
-import { addWebShell } from './webShell.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outputArg = process.argv[2] ?? 'dist';

@@ -21,7 +21,8 @@ const ORDER = [
   ['scripts'],
   ['(tests)'],
   ['bench'],
-  ['tools', 'e2e/support'],
+  ['e2e/support'],
+  ['tools'],
   ['src/test'],
   ['server'],
   ['server/media'],
@@ -32,9 +33,10 @@ const ORDER = [
   ['src/playback/systemMedia'],
   ['src/playback/player'],
   ['src/service'],
-  ['src/service/http', 'src/service/cookies'],
-  ['src/service/base', 'src/service/base/json', 'src/service/base/platform'],
-  ['src/service/json', 'src/service/platform'],
+  ['src/service/cookies'],
+  ['src/service/http'],
+  ['src/service/base'],
+  ['src/service/base/json', 'src/service/base/platform'],
   ['src/ui'],
 ];
 const rankOf = new Map(ORDER.flatMap((line, rank) => line.map((folder) => [folder, rank])));

@@ -27,7 +27,6 @@ export interface SinglePlayer extends AudioPlayer {
   readonly durationStream: ValueSubject<number | null>;
   readonly playerStateStream: ValueSubject<PlayerState>;
   readonly inViewStream: ValueSubject<boolean>;
-  positionNow(): number;
   /** The media's own clock now, µs, while it sounds and follows the sound; null otherwise. */
   clockUs(): number | null;
 }
@@ -159,16 +158,17 @@ export class GaplessPlayer implements AudioPlayer {
     if (playing) prepared.player.play().catch(() => {});
     this.unfollow();
     // The next player takes the lock screen before the one before is released,
-    // so that the system never goes without it.
-    prepared.player.lockScreen?.onTrackCommands(this.trackCommands);
-    if (this.nowPlaying !== null) prepared.player.lockScreen?.show(this.nowPlaying);
+    // so that the system never goes without it. The system's controls are an
+    // extra: a fault of theirs must not keep the one before alive.
+    try {
+      prepared.player.lockScreen?.onTrackCommands(this.trackCommands);
+      if (this.nowPlaying !== null) prepared.player.lockScreen?.show(this.nowPlaying);
+    } catch {
+      // Playback goes on without them.
+    }
     previous.dispose().catch(() => {});
     this.follow(prepared.player);
     return prepared.loaded;
-  }
-
-  positionNow(): number {
-    return this.current.positionNow();
   }
 
   play(): Promise<void> {
@@ -214,13 +214,17 @@ export class GaplessPlayer implements AudioPlayer {
         this.timeEnd();
       }),
       player.durationStream.listen((us) => this.durationStream.set(us)),
-      player.inViewStream.listen((inView) => this.inViewStream.set(inView)),
+      player.inViewStream.listen((inView) => {
+        this.inViewStream.set(inView);
+        this.timeEnd();
+      }),
       player.playerStateStream.listen((state) => {
         this.playerStateStream.set(state);
         // The end reached is the hand-over's moment; anything else but
         // sounding on means the current song does not end now.
         if (state.processingState === 'completed') return;
         if (!state.playing || state.processingState !== 'ready') this.cancelStartAtEnd();
+        else this.timeEnd();
       }),
     ];
     this.unfollow = () => {
@@ -239,11 +243,24 @@ export class GaplessPlayer implements AudioPlayer {
     return (lengthUs - clockUs) / 1000;
   }
 
-  /** Sets the timer for the end once it is near enough to time it well. */
+  /**
+   * Sets the timer for the end once it is near enough to time it well. Out of
+   * view no position reports come to look again, so a timer does, where the
+   * platform runs one there (Android runs none; the end's report starts the
+   * prepared song then).
+   */
   private timeEnd(): void {
     if (this.endTimer !== null) return;
     const waitMs = this.untilEnd();
-    if (waitMs === null || waitMs > TIMING_HORIZON_MS) return;
+    if (waitMs === null) return;
+    if (waitMs > TIMING_HORIZON_MS) {
+      if (this.current.inViewStream.value) return;
+      this.endTimer = this.setTimer(() => {
+        this.endTimer = null;
+        this.timeEnd();
+      }, waitMs - TIMING_HORIZON_MS);
+      return;
+    }
     this.endTimer = this.setTimer(
       () => {
         this.endTimer = null;

@@ -228,10 +228,6 @@ export class PlayerCore implements AudioPlayer {
     this.publish();
   }
 
-  positionNow(): number {
-    return this.disposed ? this.positionStream.value : this.currentPositionUs();
-  }
-
   private startSound(request: number): Promise<void> {
     return this.media.play().catch((error: unknown) => {
       // A play that a later pause or load cut short is not a failure of the

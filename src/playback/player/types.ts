@@ -43,8 +43,6 @@ export interface AudioPlayer {
    * always report leave this out.
    */
   readonly inViewStream?: ValueStream<boolean>;
-  /** The position now, µs, read from the media and not reported. */
-  positionNow?(): number;
   readonly positionStream: ValueStream<number>;
   readonly durationStream: ValueStream<number | null>;
   readonly playerStateStream: ValueStream<PlayerState>;

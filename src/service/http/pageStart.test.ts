@@ -1,4 +1,4 @@
-// The browser page's start of the catalogue's requests (scripts/web/start.js,
+// The browser page's start of the catalogue's requests (src/root/pageStart.js,
 // as the build writes it into the page) and the app's take-over of them
 // (pageStart.web.ts, through the browser's transport), run over Node's fetch
 // against a real server.
@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
 
-import { startScript, startSettings } from '../../../scripts/webShell.mjs';
+import { startScript, startSettings } from '../../../tools/webShell.mjs';
 import { ApiService } from '../ApiService';
 import { CATALOGUE_PATHS } from '../catalogueRequests';
 import { DEFAULT_MAX_BODY_BYTES } from './limits';

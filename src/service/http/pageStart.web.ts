@@ -1,5 +1,5 @@
 // The catalogue's requests that the page started before the bundle arrived
-// (scripts/web/start.js, written into index.html by the build), taken over by
+// (src/root/pageStart.js, written into index.html by the build), taken over by
 // the app's own requests, so that none is made twice and each meets the
 // app's limits and decoding as if the app had made it.
 //

@@ -4,10 +4,10 @@
 //    assets/ (npm run icons renders them);
 //  - manifest.webmanifest: names, standalone display, the palette's colours,
 //    the icons; index.html links it;
-//  - sw.js: the service worker (web/service-worker.js) with this build's
+//  - sw.js: the service worker (src/root/service-worker.js) with this build's
 //    shell, the files it keeps: the page, the bundle, the font, the manifest
 //    and the favicon, never an API answer or a media file;
-//  - in index.html, the start of the catalogue's requests (web/start.js),
+//  - in index.html, the start of the catalogue's requests (src/root/pageStart.js),
 //    which the page makes while the bundle is on its way, and of the icon
 //    font after the first of them;
 //  - favicon.ico: the mark's 32 px PNG in an icon file (Expo's own holds
@@ -29,8 +29,8 @@ const ICON_SIZES = [192, 512];
 const iconSource = (size) => `assets/web-icon-${size}.png`;
 const MANIFEST = 'manifest.webmanifest';
 const SERVICE_WORKER = 'sw.js';
-const WORKER_SOURCE = 'scripts/web/service-worker.js';
-const START_SOURCE = 'scripts/web/start.js';
+const WORKER_SOURCE = 'src/root/service-worker.js';
+const START_SOURCE = 'src/root/pageStart.js';
 const FAVICON_SOURCE = 'assets/favicon.png';
 const START_MARK = '<script id="velvora-start">';
 
@@ -87,7 +87,7 @@ function writeIcons(icons, outputDir) {
 /** A module of the app's sources (src/...), for the values the shell shares with it. */
 function appModule(root, ...file) {
   const module = pathToFileURL(path.join(root, 'src', ...file)).href;
-  return tsImport(module, pathToFileURL(path.join(root, 'scripts', '/')).href);
+  return tsImport(module, pathToFileURL(path.join(root, 'tools', '/')).href);
 }
 
 /** The app's palette (src/ui/palette.ts). */

@@ -1,5 +1,5 @@
 // The catalogue's requests, started by the page while the bundle is still on
-// its way. The build (webShell.mjs) writes this into index.html, with the
+// its way. The build (tools/webShell.mjs) writes this into index.html, with the
 // service's API base (API), the catalogue's paths in their order (PATHS), the
 // receive limit (RECEIVE_MS), the body's size limit (MAX_BYTES) and the
 // build's fonts (FONTS) set above this text.
