@@ -50,9 +50,14 @@
     }
   };
   const ON_THE_SIDE = 64 * 1024;
+  // A larger body is not checked here: copying it for the check costs the
+  // app's start more than the next request gains (100,000 songs, 26 MiB);
+  // the app makes that request itself once it has read the body.
+  const CHECKED_UP_TO = 4 * 1024 * 1024;
   let worker;
   let checks = 0;
   const check = (entry, then) => {
+    if (entry.size > CHECKED_UP_TO) return then(false);
     const bytes = new Uint8Array(entry.size);
     let offset = 0;
     for (const piece of entry.pieces) {

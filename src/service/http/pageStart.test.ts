@@ -132,6 +132,21 @@ test('songs that fail the read: the page requests no flags', async () => {
   expect(paths()).toEqual(['/api/kategorien', '/api/songs']);
 });
 
+test('songs past 4 MiB are left to the app: the page makes no flags request, the app does once it has read them', async () => {
+  const song = (i: number) => `{"id":"${i}","title":"Stück ${i}","sammlung":"Morgen"}`;
+  const big = `[${Array.from({ length: 100_000 }, (_, i) => song(i + 1)).join(',')}]`;
+  expect(big.length).toBeGreaterThan(4 * 1024 * 1024);
+  serve({ '/api/songs': json(big) });
+  await startPage();
+  await settle(400);
+  expect(paths()).toEqual(['/api/kategorien', '/api/songs']);
+  const api = app();
+  await api.fetchKategorien();
+  expect(await api.fetchAllSongs()).toHaveLength(100_000);
+  await api.fetchUserSongs();
+  expect(paths()).toEqual(['/api/kategorien', '/api/songs', '/api/user/songs']);
+});
+
 test('an answer taken over while its body comes in: the pieces so far, then the rest, decoded whole', async () => {
   let rest: () => void = () => {};
   serve({
