@@ -5,7 +5,7 @@
 // screen it knows only PlaybackScreen, so the rules run in Node with a
 // scripted player.
 import type { Song } from '@/service/records';
-import type { Observable } from '@/ui/useSelector';
+import { Store } from '@/ui/store';
 
 import { PLAYBACK_FAILED_MESSAGE, STREAM_LOG_PREFIX } from './copy';
 import { nearEnd, songAfterEnd, songToPrepare, stepFrom } from './nextUp';
@@ -51,7 +51,7 @@ const nextRepeatMode: Record<RepeatMode, RepeatMode> = {
   [RepeatMode.one]: RepeatMode.off,
 };
 
-export class PlaybackController implements Playback, Observable {
+export class PlaybackController extends Store implements Playback {
   // The mirrored player state the views show. Written here through
   // setState; tests may arrange them the same way.
   currentSong: Song | null = null;
@@ -71,7 +71,6 @@ export class PlaybackController implements Playback, Observable {
   started: { readonly song: Song } | null = null;
 
   private readonly player: AudioPlayer;
-  private readonly listeners = new Set<() => void>();
   /** The last reported processing state; not shown, so no state change. */
   private processing: ProcessingState = 'idle';
   /** Counts starts, so that a failed start can tell whether a newer one followed. */
@@ -92,20 +91,8 @@ export class PlaybackController implements Playback, Observable {
     private readonly screen: PlaybackScreen,
     player?: AudioPlayer,
   ) {
+    super();
     this.player = player ?? createAudioPlayer();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Applies `change` at once, then tells every listener. */
-  setState(change: () => void): void {
-    change();
-    for (const listener of [...this.listeners]) listener();
   }
 
   /**

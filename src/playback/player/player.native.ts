@@ -15,9 +15,15 @@ import {
 import { AppState, Platform } from 'react-native';
 
 import { GaplessPlayer } from './GaplessPlayer';
-import type { CreateAudioPlayer, LockScreenTarget, NowPlaying, TrackCommands } from './types';
 import { PlayerCore } from './PlayerCore';
-import type { MediaBackend, MediaEvents, PlayerCoreOptions } from './PlayerCore';
+import type { MediaBackend, MediaEvents } from './PlayerCore';
+import type {
+  CreateAudioPlayer,
+  LockScreenTarget,
+  NowPlaying,
+  PlayerCoreOptions,
+  TrackCommands,
+} from './types';
 
 // Status events only matter for state changes: the position is read directly
 // (iOS) or follows from the last status (Android).
