@@ -53,8 +53,14 @@ async function settled<T>(promise: Promise<T>) {
 let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  // Android's position runs on from the last status by the clock: only time
+  // the test moves may pass, or a busy machine shows in the positions.
+  jest.useFakeTimers();
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  jest.useRealTimers();
+  log.mockRestore();
+});
 
 describe.each(bothPhones)('the player alone, on %s', (os) => {
   function setUp() {
@@ -468,9 +474,6 @@ describe.each(bothPhones)('the next song in a second native player, on %s', (os)
 });
 
 describe.each(bothPhones)('with the screen off, on %s', (os) => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   /** A 3-minute song playing, 10 s in, when the screen goes off. */
   async function screenOff() {
     const rig = phone(os, { songs, seconds: 180 });
@@ -517,9 +520,6 @@ describe.each(bothPhones)('with the screen off, on %s', (os) => {
 });
 
 describe('Android reads no property of the native player while a song plays', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   test('the position between statuses follows from the last one', async () => {
     const { audio, native, playback, timer, play, release } = phone('android', {
       songs,
