@@ -275,6 +275,31 @@ describe('the phone as a music player', () => {
     release();
   });
 
+  // iOS's lock screen during a load is a device's to tell (docs/device-checks.md):
+  // the native player is paused for the load, so its pause changes nothing.
+  test.each<[PhoneOs, string, (rig: ReturnType<typeof phone>) => void]>([
+    ['ios', "the bar's pause", ({ playback }) => playback.togglePlayPause()],
+    ['android', "the bar's pause", ({ playback }) => playback.togglePlayPause()],
+    ['android', "the lock screen's pause", ({ native }) => native.remotePause()],
+  ])('on %s, %s while the next song loads is kept; play then starts it', async (os, _, pause) => {
+    const rig = phone(os, { songs });
+    const { native, playback, play, release } = rig;
+    await play(songs[0]!);
+    const started = playback.playSong(songs[1]!);
+    pause(rig);
+    native.ready(20);
+    await started;
+    expect(playback.isPlaying).toBe(false);
+    expect(native.currentStatus.playing).toBe(false);
+    expect(playback.currentSong).toBe(songs[1]);
+    expect(playback.position).toBe(0);
+
+    playback.togglePlayPause();
+    expect(playback.isPlaying).toBe(true);
+    expect(native.currentStatus.playing).toBe(true);
+    release();
+  });
+
   test('a play pressed during a call shows play until the call ends, then pause', async () => {
     const { audio, playback, play, release } = phone('android', { songs });
     await play(songs[0]!);
