@@ -128,7 +128,8 @@ export class PlaybackController extends Store implements Playback {
   }
 
   /**
-   * Makes `song` current, logs its address, loads it and starts it. Never
+   * Makes `song` current, logs its address, loads it and starts it, unless
+   * it was paused while it loaded: then it waits at its start. Never
    * rejects: any failure of the load or the play request ends in one transient
    * message while the screen is still shown.
    */
