@@ -96,6 +96,11 @@ const toolZones = [
   },
   { target: './bench', from: ['./scripts', './e2e'], message: 'The benchmarks build on tools/.' },
   {
+    target: './e2e/support',
+    from: './e2e/*.ts',
+    message: "The browser tests' helpers build on Playwright and tools/, not on the tests.",
+  },
+  {
     target: './tools',
     from: ['./scripts', './e2e', './bench'],
     message: 'tools/ serves the tests, benchmarks and scripts, and imports none of them.',

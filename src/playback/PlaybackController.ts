@@ -5,7 +5,7 @@
 // screen it knows only PlaybackScreen, so the rules run in Node with a
 // scripted player.
 import type { Song } from '@/service/records';
-import type { Observable } from '@/ui/useSelector';
+import { Store } from '@/ui/store';
 
 import { PLAYBACK_FAILED_MESSAGE, STREAM_LOG_PREFIX } from './copy';
 import { nearEnd, songAfterEnd, songToPrepare, stepFrom } from './nextUp';
@@ -51,7 +51,7 @@ const nextRepeatMode: Record<RepeatMode, RepeatMode> = {
   [RepeatMode.one]: RepeatMode.off,
 };
 
-export class PlaybackController implements Playback, Observable {
+export class PlaybackController extends Store implements Playback {
   // The mirrored player state the views show. Written here through
   // setState; tests may arrange them the same way.
   currentSong: Song | null = null;
@@ -71,11 +71,18 @@ export class PlaybackController implements Playback, Observable {
   started: { readonly song: Song } | null = null;
 
   private readonly player: AudioPlayer;
-  private readonly listeners = new Set<() => void>();
   /** The last reported processing state; not shown, so no state change. */
   private processing: ProcessingState = 'idle';
   /** Counts starts, so that a failed start can tell whether a newer one followed. */
   private starts = 0;
+  /** The start whose load is under way, if any. */
+  private loadingStart: number | null = null;
+  /**
+   * Whether the player was paused (from the bar, a key, the system's
+   * controls, a lost audio focus) after the loading start began, and not
+   * played again since: that start then stays paused at its beginning.
+   */
+  private pausedWhileLoading = false;
   /** The lock screen or the browser's media controls, while started. */
   private systemMedia: SystemMedia | null = null;
   /** The current start's length once the player has reported it; null until then. */
@@ -92,20 +99,8 @@ export class PlaybackController implements Playback, Observable {
     private readonly screen: PlaybackScreen,
     player?: AudioPlayer,
   ) {
+    super();
     this.player = player ?? createAudioPlayer();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Applies `change` at once, then tells every listener. */
-  setState(change: () => void): void {
-    change();
-    for (const listener of [...this.listeners]) listener();
   }
 
   /**
@@ -133,7 +128,8 @@ export class PlaybackController implements Playback, Observable {
   }
 
   /**
-   * Makes `song` current, logs its address, loads it and starts it. Never
+   * Makes `song` current, logs its address, loads it and starts it, unless
+   * it was paused while it loaded: then it waits at its start. Never
    * rejects: any failure of the load or the play request ends in one transient
    * message while the screen is still shown.
    */
@@ -149,6 +145,8 @@ export class PlaybackController implements Playback, Observable {
     const url = song.audioUrl;
     console.log(STREAM_LOG_PREFIX + url);
     this.lengthUs = null;
+    this.loadingStart = start;
+    this.pausedWhileLoading = false;
     let loaded = false;
     try {
       const loading = this.player.setUrl(url);
@@ -156,6 +154,10 @@ export class PlaybackController implements Playback, Observable {
       this.reviewPreparation();
       await loading;
       loaded = true;
+      if (this.loadingStart === start) this.loadingStart = null;
+      // A newer start owns the player; a pause made during the load stands
+      // (the load's end is no reason to play).
+      if (start !== this.starts || this.pausedWhileLoading) return;
       await this.player.play();
       // A newer start speaks for itself.
       if (announced && start === this.starts && this.screen.mounted) {
@@ -180,6 +182,8 @@ export class PlaybackController implements Playback, Observable {
       if (this.screen.mounted) {
         this.screen.showMessage(PLAYBACK_FAILED_MESSAGE, PLAYBACK_FAILED_MESSAGE_MS);
       }
+    } finally {
+      if (this.loadingStart === start) this.loadingStart = null;
     }
   }
 
@@ -323,6 +327,11 @@ export class PlaybackController implements Playback, Observable {
   /** Runs the completion step for every completed report, not only the change into it. */
   onPlayerState(state: PlayerState): void {
     if (!this.screen.mounted) return;
+    // Whoever paused or played while a start loads, the latest of them decides
+    // whether it sounds once loaded.
+    if (this.loadingStart !== null && state.playing !== this.isPlaying) {
+      this.pausedWhileLoading = !state.playing;
+    }
     this.processing = state.processingState;
     this.setState(() => {
       this.isPlaying = state.playing;

@@ -12,6 +12,7 @@
 // sound. A player whose clock runs ahead of its sound (a browser's element
 // in the page's audio graph, which reports its end at once) offers no clock,
 // and the prepared one starts at the report.
+import { PlayerStreams } from './PlayerStreams';
 import type {
   AudioPlayer,
   LockScreenTarget,
@@ -19,7 +20,7 @@ import type {
   PlayerState,
   TrackCommands,
 } from './types';
-import { ValueSubject } from './valueStream';
+import type { ValueSubject } from './valueStream';
 
 /** A single player as this one needs it (PlayerCore is one): its latest reports can be read. */
 export interface SinglePlayer extends AudioPlayer {
@@ -55,17 +56,7 @@ const TIMING_HORIZON_MS = 450;
 /** The timer is set this much short of the end, and the rest watched closely. */
 const CLOSE_WATCH_MS = 6;
 
-const sameState = (a: PlayerState, b: PlayerState) =>
-  a.playing === b.playing && a.processingState === b.processingState;
-
-export class GaplessPlayer implements AudioPlayer {
-  readonly positionStream = new ValueSubject<number>(0);
-  readonly durationStream = new ValueSubject<number | null>(null);
-  readonly playerStateStream = new ValueSubject<PlayerState>(
-    { playing: false, processingState: 'idle' },
-    sameState,
-  );
-  readonly inViewStream = new ValueSubject<boolean>(true);
+export class GaplessPlayer extends PlayerStreams implements AudioPlayer {
   /** Present when the single players have one: it moves with the sound. */
   readonly lockScreen?: LockScreenTarget;
 
@@ -91,6 +82,7 @@ export class GaplessPlayer implements AudioPlayer {
     private readonly create: () => SinglePlayer,
     options: GaplessPlayerOptions = {},
   ) {
+    super();
     this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer =
       options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
@@ -192,10 +184,7 @@ export class GaplessPlayer implements AudioPlayer {
     // Its last report (not playing, idle) still goes out, then the streams end.
     const done = this.current.dispose();
     this.unfollow();
-    this.positionStream.close();
-    this.durationStream.close();
-    this.playerStateStream.close();
-    this.inViewStream.close();
+    this.closeStreams();
     return done;
   }
 
