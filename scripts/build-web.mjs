@@ -1,7 +1,8 @@
 // Builds the web app: `node scripts/build-web.mjs [output folder, dist by default]`.
 // After Expo's export, a post-build step shortens the bundle's local names
-// (webBundle.mjs) and adds the icons, the manifest, the service worker and
-// the page's start of the catalogue's requests (tools/webShell.mjs).
+// (webBundle.mjs), adds the icons, the manifest, the service worker and the
+// page's start of the catalogue's requests (tools/webShell.mjs), and last
+// writes the text files' brotli and gzip forms beside them (webPrecompress.mjs).
 //
 // The build is skipped when nothing it is made from has changed since the
 // last build into that folder and the folder still holds what that build
@@ -19,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { outputListing, planBuild, publicEnv, readStamps, writeStamps } from './webBuildStamp.mjs';
 import { addWebShell } from '../tools/webShell.mjs';
 import { shortenBundleNames } from './webBundle.mjs';
+import { writePrecompressed } from './webPrecompress.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outputArg = process.argv[2] ?? 'dist';
@@ -57,4 +59,6 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 async function afterExport(dir) {
   await shortenBundleNames(dir);
   await addWebShell(dir, { root, serviceOrigin: env.EXPO_PUBLIC_SERVICE_ORIGIN });
+  // Last: the compressed forms are of the files as they ship.
+  await writePrecompressed(dir);
 }

@@ -18,6 +18,8 @@ export const INPUT_FILES = [
   'tsconfig.base.json',
   'tools/webShell.mjs',
   'scripts/webBundle.mjs',
+  'scripts/webPrecompress.mjs',
+  'server/webFiles.mjs',
 ];
 export const INPUT_DIRS = ['src', 'assets', 'patches'];
 

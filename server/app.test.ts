@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -6,6 +7,8 @@ import zlib from 'node:zlib';
 import { Cookie } from 'tough-cookie';
 
 import { parseSetCookie } from '@/service/cookies/setCookieParser';
+
+import { writePrecompressed } from '../scripts/webPrecompress.mjs';
 
 import { getCatalogue } from './catalogue';
 import { writeFileUnder } from './mediaStore';
@@ -453,6 +456,69 @@ describe('web build', () => {
       expect(ranged.status).toBe(206);
       expect(ranged.headers['content-encoding']).toBeUndefined();
       expect(ranged.body.toString()).toBe('export');
+    } finally {
+      await web.close();
+    }
+  });
+
+  test("the build's compressed forms are sent when they hold the file; else the file is compressed here", async () => {
+    const webDir = makeTempDir('velvora-web-');
+    const text = (word: string) => Buffer.from(`export const ${word} = [];\n`.repeat(300));
+    const names = ['index.html', 'made.js', 'stale.js', 'damaged.js', 'missing.js'];
+    for (const name of names) writeFileUnder(webDir, name, text(name.replace(/\W/g, '')));
+    expect(await writePrecompressed(webDir)).toEqual([...names].sort());
+    const made = (name: string, coding: 'br' | 'gzip') =>
+      fs.readFileSync(path.join(webDir, `${name}.${coding === 'br' ? 'br' : 'gz'}`));
+    // Rebuilt after its forms were written; their bytes no longer decode to it.
+    const rebuilt = text('rebuilt');
+    writeFileUnder(webDir, 'stale.js', rebuilt);
+    for (const coding of ['br', 'gzip'] as const) {
+      const form = made('damaged.js', coding);
+      fs.writeFileSync(
+        path.join(webDir, `damaged.js.${coding === 'br' ? 'br' : 'gz'}`),
+        form.subarray(0, form.length - 8),
+      );
+      fs.rmSync(path.join(webDir, `missing.js.${coding === 'br' ? 'br' : 'gz'}`));
+    }
+    const web = await startDemoService({ mediaDir, webDir });
+    try {
+      const cases: [string, string, boolean][] = [
+        ['/', 'index.html', true],
+        ['/made.js', 'made.js', true],
+        ['/stale.js', 'stale.js', false],
+        ['/damaged.js', 'damaged.js', false],
+        ['/missing.js', 'missing.js', false],
+      ];
+      for (const [pathname, name, sentAsMade] of cases) {
+        const file = fs.readFileSync(path.join(webDir, name));
+        const stat = fs.statSync(path.join(webDir, name));
+        const version = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+        for (const coding of ['br', 'gzip'] as const) {
+          const response = await rawGet(web.origin, pathname, { 'accept-encoding': coding });
+          const label = `${pathname} ${coding}`;
+          expect([label, response.status, response.headers['content-encoding']]).toEqual([
+            label,
+            200,
+            coding,
+          ]);
+          expect(decoded(response).equals(file)).toBe(true);
+          if (name !== 'missing.js') {
+            expect([label, response.body.equals(made(name, coding))]).toEqual([label, sentAsMade]);
+          }
+          expect(response.headers['content-length']).toBe(String(response.body.length));
+          expect(response.headers.vary).toBe('accept-encoding');
+          expect(response.headers.etag).toBe(`"${version}-${coding}"`);
+          expect(response.headers['last-modified']).toBe(stat.mtime.toUTCString());
+          const head = await fetch(`${web.origin}${pathname}`, {
+            method: 'HEAD',
+            headers: { 'accept-encoding': coding },
+          });
+          expect(head.headers.get('content-length')).toBe(String(response.body.length));
+        }
+      }
+      expect(
+        decoded(await rawGet(web.origin, '/stale.js', { 'accept-encoding': 'br' })).equals(rebuilt),
+      ).toBe(true);
     } finally {
       await web.close();
     }

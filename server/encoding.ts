@@ -1,19 +1,23 @@
 // Content codings: which one a client accepts, and bodies kept ready in each.
 // Answers that are the same for everyone (the catalogue, the web build) are
 // compressed once and then sent as they are, instead of on every request.
+// The web build brings its files' compressed forms along (written beside
+// them at the build's highest settings); a file without them is compressed here.
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+
+import { COMPRESS_THRESHOLD, isCompressibleFile, precompressedPath } from './webFiles.mjs';
+
+export { isCompressibleFile };
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 /** Codings the service compresses with, in order of preference. */
 export const COMPRESSED_ENCODINGS = ['br', 'gzip'] as const;
 
-/** Smaller bodies are sent as they are: the coding's own overhead outweighs the gain. */
-export const COMPRESS_THRESHOLD = 1024;
-
-// Brotli 9 compresses the web bundle to within 10% of brotli 11 at a fifteenth of its time.
+// Brotli 9 compresses the web bundle to within 10% of brotli 11 at a fifteenth
+// of its time: what is compressed here, while a client waits.
 const BROTLI_QUALITY = 9;
 const GZIP_LEVEL = 9;
 // A body made per request is compressed on every request: brotli 4 takes a
@@ -23,6 +27,8 @@ const PER_REQUEST_GZIP_LEVEL = 6;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
+const unbrotli = promisify(zlib.brotliDecompress);
+const gunzip = promisify(zlib.gunzip);
 
 /** `body` in `encoding`, off the event loop; `perRequest` trades some size for speed. */
 export function compress(body: Buffer, encoding: Encoding, perRequest = false): Promise<Buffer> {
@@ -83,11 +89,18 @@ export function encodingFor(body: Buffer, acceptEncoding: string | string[] | un
   return body.length < COMPRESS_THRESHOLD ? 'identity' : negotiateEncoding(acceptEncoding);
 }
 
+/** A compressed form made elsewhere, or null when there is none that holds the body. */
+type FormSource = (encoding: Exclude<Encoding, 'identity'>) => Promise<Buffer | null>;
+
 /** A body sent to many clients: the bytes as they are, and each compressed form on first use. */
 export class PreparedBody {
   private readonly forms = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly identity: Buffer) {}
+  /** `made` gives forms made ahead (by the build); the rest are compressed here. */
+  constructor(
+    readonly identity: Buffer,
+    private readonly made: FormSource = () => Promise.resolve(null),
+  ) {}
 
   /** The coding to send to a client with this Accept-Encoding header. */
   encodingFor(acceptEncoding: string | string[] | undefined): Encoding {
@@ -99,7 +112,7 @@ export class PreparedBody {
     if (encoding === 'identity') return Promise.resolve(this.identity);
     let body = this.forms.get(encoding);
     if (!body) {
-      body = compress(this.identity, encoding);
+      body = this.made(encoding).then((made) => made ?? compress(this.identity, encoding));
       // A failed compression is tried again on the next request.
       body.catch(() => this.forms.delete(encoding));
       this.forms.set(encoding, body);
@@ -108,23 +121,26 @@ export class PreparedBody {
   }
 }
 
-/** File types of the web build worth compressing; never audio, images or woff fonts. */
-const COMPRESSIBLE_EXTENSIONS = new Set([
-  '.html',
-  '.js',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.map',
-  '.txt',
-  '.ttf',
-  '.otf',
-  '.wasm',
-]);
-
-export function isCompressibleFile(file: string): boolean {
-  const dot = file.lastIndexOf('.');
-  return dot >= 0 && COMPRESSIBLE_EXTENSIONS.has(file.slice(dot).toLowerCase());
+/**
+ * The build's form of `file` in `encoding`, read from beside it, when it
+ * decodes to exactly `identity`; else null. Decoding it once per version of
+ * the file costs a few milliseconds and leaves no doubt: a form left by an
+ * earlier build, cut short or damaged is never sent.
+ */
+async function madeForm(
+  file: string,
+  identity: Buffer,
+  encoding: Exclude<Encoding, 'identity'>,
+): Promise<Buffer | null> {
+  try {
+    const made = await fs.promises.readFile(precompressedPath(file, encoding));
+    // One byte more than the file is enough to tell it apart, and no more is decoded.
+    const limit = { maxOutputLength: identity.length + 1 };
+    const decoded = await (encoding === 'br' ? unbrotli(made, limit) : gunzip(made, limit));
+    return decoded.equals(identity) ? made : null;
+  } catch {
+    return null; // none, or not brotli/gzip of anything this size
+  }
 }
 
 interface CachedFile {
@@ -155,7 +171,9 @@ class FileCache {
       this.add(file, hit); // now the most recently used
       return hit.body;
     }
-    const body = fs.promises.readFile(file).then((bytes) => new PreparedBody(bytes));
+    const body = fs.promises
+      .readFile(file)
+      .then((bytes) => new PreparedBody(bytes, (encoding) => madeForm(file, bytes, encoding)));
     const entry = { version, body, bytes: stat.size * 2 };
     body.catch(() => {
       if (this.entries.get(file) === entry) this.remove(file);
