@@ -1,7 +1,8 @@
 // The web app's first visit in Chromium, against the demo service with a large
 // catalogue and the app's web build:
-//  - the build: the bundle as it is and brotli-compressed (as the service
-//    sends it), the icon font's size and glyph count;
+//  - the build: the bundle as it is and brotli-compressed as the service
+//    sends it (the build's own form beside it, else the service's), the icon
+//    font's size and glyph count;
 //  - what the first visit transfers besides the API answers and the media
 //    (page, bundle, font, favicon, manifest, icons, service worker), by file,
 //    counted on the wire by a proxy in front of the service, so that what the
@@ -18,16 +19,18 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import type { CatalogueName } from '../server/app';
+import { precompressedPath } from '../server/webFiles.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { DemoService, webBuildDir } from '../tools/service';
 
 const VIEWPORT = { width: 390, height: 844 };
 const FIRST_VISIT_GOAL_KIB = 150;
-// The service compresses the web build with brotli at this quality.
+// The service compresses a file without the build's form at this brotli quality.
 const SERVICE_BROTLI_QUALITY = 9;
 
 interface Network {
@@ -92,10 +95,14 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-function brotliSize(bytes: Buffer): number {
-  return zlib.brotliCompressSync(bytes, {
+/** The brotli size as sent, and who compressed it. */
+function brotliSize(file: string, bytes: Buffer): string {
+  const made = precompressedPath(file, 'br');
+  if (fs.existsSync(made)) return `${kib(fs.statSync(made).size)} (the build's)`;
+  const compressed = zlib.brotliCompressSync(bytes, {
     params: { [zlib.constants.BROTLI_PARAM_QUALITY]: SERVICE_BROTLI_QUALITY },
-  }).length;
+  });
+  return `${kib(compressed.length)} (the service's)`;
 }
 
 /** The glyph count of a TrueType/OpenType font: numGlyphs of its 'maxp' table. */
@@ -121,13 +128,13 @@ function reportBuild(dir: string): void {
   for (const file of bundles) {
     const bytes = fs.readFileSync(file);
     console.log(
-      `  bundle ${path.basename(file)}: ${kib(bytes.length)}, brotli ${kib(brotliSize(bytes))}`,
+      `  bundle ${path.basename(file)}: ${kib(bytes.length)}, brotli ${brotliSize(file, bytes)}`,
     );
   }
   for (const file of fonts) {
     const bytes = fs.readFileSync(file);
     console.log(
-      `  font ${path.basename(file)}: ${glyphCount(bytes)} glyphs, ${kib(bytes.length)}, brotli ${kib(brotliSize(bytes))}`,
+      `  font ${path.basename(file)}: ${glyphCount(bytes)} glyphs, ${kib(bytes.length)}, brotli ${brotliSize(file, bytes)}`,
     );
   }
 }
@@ -382,6 +389,9 @@ async function main(): Promise<void> {
       await reportFirstVisit(browser, build);
     }
     await reportLoads(browser, builds);
+    // The machine is shared: the load says how far the times can be trusted.
+    const load = os.loadavg().map((value) => value.toFixed(2));
+    console.log(`  load average (1, 5, 15 min): ${load.join(', ')}`);
   } finally {
     await browser.close();
     for (const build of builds) await build.service.dispose();
