@@ -38,6 +38,12 @@ export interface ServerOptions {
 export interface ServiceLimits {
   /** From the connection (or the end of the last answer) to the end of a request's head. */
   headersTimeoutMs: number;
+  /**
+   * The head limit under pressure (other connections wait, or a cap is
+   * reached): a connection read this long without its first head gives way
+   * first. Longer than headersTimeoutMs means headersTimeoutMs.
+   */
+  busyHeadersTimeoutMs: number;
   /** From the connection (or the end of the last answer) to the end of a request's body. */
   requestTimeoutMs: number;
   /** How long a kept-alive connection may sit idle between requests. */
@@ -55,11 +61,16 @@ export interface ServiceLimits {
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   headersTimeoutMs: 10_000,
+  // A phone on a slow link sends its head within a round trip or two of
+  // connecting; a connection still silent after this is most likely held.
+  busyHeadersTimeoutMs: 1500,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  // A browser opens at most six per origin. The caps keep the process inside
-  // the common limit of 1024 open files: 640 sockets, and a file for each of
-  // at most 256 media streams. 500 clients behind one address all get in.
+  // A browser opens at most six per origin (all its tabs together). The caps
+  // keep the process inside the common limit of 1024 open files: 640
+  // sockets, and a file for each of at most 256 media streams. The share of
+  // one address is for many browsers behind one NAT: 500 clients behind one
+  // address all get in, and a client with fewer sockets still always does.
   maxConnections: 256,
   maxOpenSockets: 640,
   maxPerAddress: 512,
@@ -120,6 +131,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     maxOpenSockets: limits.maxOpenSockets,
     maxPerAddress: limits.maxPerAddress,
     waitTimeoutMs: limits.headersTimeoutMs,
+    busyHeadTimeoutMs: Math.min(limits.busyHeadersTimeoutMs, limits.headersTimeoutMs),
   });
   // The HTTP server does not know the waiting connections, and would wait for them.
   app.addHook('preClose', async () => gate.stop());
