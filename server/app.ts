@@ -12,6 +12,12 @@ import { ConnectionGate } from './connections';
 import { ServiceDatabase } from './db';
 import { registerMedia, registerWeb } from './media';
 import { ensureMedia } from './mediaStore';
+import {
+  isStorageRefusal,
+  RefusalLog,
+  STORAGE_REFUSED_BODY,
+  STORAGE_RETRY_AFTER_S,
+} from './refusals';
 import { Sessions } from './session';
 
 export type { CatalogueName } from './catalogue';
@@ -28,6 +34,8 @@ export interface ServerOptions {
   /** Time limits and connection caps; each one missing takes its default. */
   limits?: Partial<ServiceLimits>;
   logger?: boolean;
+  /** Caps the database file at this many pages: writes beyond it are refused as on a full disk. */
+  maxDatabasePages?: number;
 }
 
 /**
@@ -109,7 +117,9 @@ const MISSING_BUILD_PAGE = `<!doctype html>
 export function buildServer(options: ServerOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   checkLimits(limits);
-  const db = new ServiceDatabase(options.dbPath, getCatalogue(options.catalogue ?? 'demo'));
+  const db = new ServiceDatabase(options.dbPath, getCatalogue(options.catalogue ?? 'demo'), {
+    maxPages: options.maxDatabasePages,
+  });
   const app = Fastify({
     logger: options.logger ?? false,
     requestTimeout: limits.requestTimeoutMs,
@@ -138,10 +148,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onReady', async () => ensureMedia(options.mediaDir));
   app.addHook('onClose', async () => db.close());
 
+  const refusals = new RefusalLog((line) =>
+    options.logger ? app.log.warn(line) : console.error(line),
+  );
+  app.addHook('onClose', async () => refusals.report());
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message ?? 'Bad request' });
+    }
+    if (isStorageRefusal(error)) {
+      refusals.refused(error);
+      return reply
+        .code(503)
+        .header('retry-after', String(STORAGE_RETRY_AFTER_S))
+        .header('cache-control', 'no-store')
+        .send(STORAGE_REFUSED_BODY);
     }
     request.log.error(error);
     if (!options.logger) console.error(error);
