@@ -332,7 +332,7 @@ describe('open sockets are capped per address and in all', () => {
     expect(idle.slice(1).map((c) => c.isClosed)).toEqual([false, false, false]);
 
     // Another at its share with none idle: the newcomer is turned away.
-    const silent = [];
+    const silent: RawClient[] = [];
     for (let i = 0; i < 4; i++) silent.push(await fresh('127.0.0.3'));
     await turnedAway('127.0.0.3');
 
