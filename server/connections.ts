@@ -10,10 +10,10 @@
 // nothing costs its holder nothing, so under pressure it is the first to go;
 // when the service is quiet the HTTP server's full head limit holds.
 // Open sockets are capped, per address and in all. A newcomer from a client
-// with fewer open sockets than the client with the most always gets in, in
-// place of one of that client's connections (a spare one, else a waiting
-// one, else any); otherwise, at a cap, a spare connection makes room, and only
-// when there is none is the newcomer turned away at once.
+// with fewer open sockets than the client with the most (at least two fewer,
+// or the two would only swap) always gets in, in place of one of that
+// client's connections; otherwise, at a cap, a spare connection makes room,
+// and only when there is none is the newcomer turned away at once.
 import type http from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 
@@ -174,8 +174,9 @@ export class ConnectionGate {
   private makeRoom(client: Client): boolean {
     if (client.open.size >= this.limits.maxPerAddress && !this.closeSpare(client)) return false;
     if (this.open < this.limits.maxOpenSockets) return true;
+    // With one fewer, taking one of the busiest's would only swap the two.
     const most = this.mostOpen();
-    if (most && most !== client && most.open.size > client.open.size) {
+    if (most && most !== client && most.open.size >= client.open.size + 2) {
       this.displace(most);
       return true;
     }
@@ -268,23 +269,33 @@ export class ConnectionGate {
     return true;
   }
 
-  /** Closes one of `client`'s connections for a newcomer of a client with fewer. */
+  /**
+   * Closes one of `client`'s connections for a newcomer of a client with
+   * fewer: an idle one, else the newest waiting one (unread, so nothing is
+   * lost, and closed at once, so that sockets on their way out do not pile
+   * up), else a silent one, else the one that has said least.
+   */
   private displace(client: Client): void {
-    if (this.closeSpare(client)) return;
-    const waiting = client.waiting[client.waiting.length - 1];
-    if (waiting) {
-      this.turnAway(waiting);
+    const [idle] = client.idle;
+    if (idle) {
+      this.leave(idle);
+      idle.socket.end();
       return;
     }
-    // Served, each with its head or a request: the one that has said least goes.
+    const waiting = client.waiting[client.waiting.length - 1];
+    if (waiting) {
+      this.forget(waiting);
+      waiting.socket.destroy();
+      return;
+    }
     let chosen: Connection | undefined;
     for (const connection of client.open) {
       if (!connection.heard) {
         chosen = connection;
-        break;
+        if (client.silent.has(connection)) break;
       }
-      chosen ??= connection;
     }
+    chosen ??= client.open.values().next().value;
     if (chosen) this.cut(chosen);
   }
 
