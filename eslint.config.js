@@ -1,3 +1,4 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -54,6 +55,24 @@ const serverZone = {
   message: 'The demo service does not import the app (its tests may).',
 };
 
+// Promises in what ships are awaited, handed on or dropped on purpose with
+// `void` and a word why; the rules need the types, so each file is read in
+// its platform's program.
+const promiseRules = {
+  files: ['src/**/*.{ts,tsx}'],
+  ignores: TEST_FILES,
+  languageOptions: {
+    parserOptions: {
+      project: ['./tsconfig.native.json', './tsconfig.web.json', './tsconfig.node.json'],
+      tsconfigRootDir: __dirname,
+    },
+  },
+  rules: {
+    '@typescript-eslint/no-floating-promises': 'error',
+    '@typescript-eslint/no-misused-promises': 'error',
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -84,4 +103,5 @@ module.exports = defineConfig([
       ],
     },
   },
+  promiseRules,
 ]);

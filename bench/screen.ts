@@ -267,19 +267,19 @@ async function clickToFrame(page: Page, target: ReturnType<Page['locator']>): Pr
 async function positionWork(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (count) => {
     type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps: unknown };
-    interface ScreenState {
-      _onPosition(us: number): void;
-      _duration: number;
+    // The screen state's playback controller, which takes the position reports.
+    interface Playback {
+      onPosition(us: number): void;
+      duration: number;
     }
     const root = window.__bench.root as { current: Fiber };
-    let state: ScreenState | null = null;
+    let state: Playback | null = null;
     const stack: Fiber[] = [root.current];
     while (stack.length > 0 && state === null) {
       const fiber = stack.pop()!;
-      const props = fiber.memoizedProps as { state?: Partial<ScreenState> } | null;
-      if (props?.state && typeof props.state._onPosition === 'function') {
-        state = props.state as ScreenState;
-      }
+      const props = fiber.memoizedProps as { state?: { _playback?: Partial<Playback> } } | null;
+      const playback = props?.state?._playback;
+      if (playback && typeof playback.onPosition === 'function') state = playback as Playback;
       if (fiber.sibling) stack.push(fiber.sibling);
       if (fiber.child) stack.push(fiber.child);
     }
@@ -296,7 +296,7 @@ async function positionWork(page: Page, count: number): Promise<number[]> {
       await new Promise((resolve) => requestAnimationFrame(resolve));
       const commitsBefore = window.__bench.commits;
       const t0 = performance.now();
-      s._onPosition(((i + 1) * s._duration) / (count + 1));
+      s.onPosition(((i + 1) * s.duration) / (count + 1));
       const tCall = performance.now();
       await nextTask();
       const committed = window.__bench.commits > commitsBefore;

@@ -13,15 +13,10 @@ const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
 const LOG_PREFIX = 'Versuche Stream-URL zu laden: ';
 
 /**
- * Moderate findings that remain on purpose, with the reason. Anything else,
- * and anything serious or critical, fails the test.
+ * Moderate findings that remain on purpose, with the reason (none at
+ * present). Anything else, and anything serious or critical, fails the test.
  */
-const ACCEPTED_MODERATE: Record<string, string> = {
-  // The screen has no title line to make a first-level heading of; the
-  // document title names the app, and the player bar's caption is the one
-  // heading, at level 2.
-  'page-has-heading-one': 'no title line on the screen',
-};
+const ACCEPTED_MODERATE: Record<string, string> = {};
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -85,7 +80,7 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('dialog', { name: 'Filter' })).toBeVisible();
     await expect(page.getByText('Weitere Filteroptionen folgen hier.')).toBeVisible();
     await expectNoFindings(page);
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('button', { name: 'Schließen' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     const { title } = await rowTexts(playArea(firstRow(page)));
@@ -203,11 +198,12 @@ test.describe('accessibility', () => {
       if (await first.evaluate((element) => element === document.activeElement)) break;
     }
     await expect(first).toBeFocused();
-    // The library button, one stop for the whole strip, the four chips, the
-    // row (whose name has a comma the eye does not see).
-    expect(stops).toHaveLength(7);
-    expect(stops[0]).toBe('Bibliothek');
-    expect(stops.slice(2)).toEqual([
+    // The link to the player, the library button, one stop for the whole
+    // strip, the four chips, the row (whose name has a comma the eye does
+    // not see).
+    expect(stops).toHaveLength(8);
+    expect(stops.slice(0, 2)).toEqual(['Zur Wiedergabe', 'Bibliothek']);
+    expect(stops.slice(3)).toEqual([
       'Filter',
       'Like',
       'Favorit',
@@ -287,11 +283,17 @@ test.describe('accessibility', () => {
 
   test('the names, states and language that assistive technology gets', async ({ page }) => {
     await openLibrary(page);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    const german = page.locator('[lang="de"]');
-    await expect(german).toHaveCount(1);
-    await expect(german.getByRole('main')).toContainText('Bibliothek');
-    await expect(german.getByRole('region', { name: 'Aktuelle Wiedergabe' })).toBeVisible();
+    // The page speaks German as a whole; nothing inside says otherwise.
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    await expect(page.locator('body [lang]')).toHaveCount(0);
+    // One main heading, which names the app, inside the one main landmark
+    // with the bar as its region.
+    const main = page.getByRole('main');
+    await expect(main).toHaveCount(1);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
+    await expect(main.getByRole('heading', { level: 1 })).toHaveText('Velvora');
+    await expect(main).toContainText('Bibliothek');
+    await expect(main.getByRole('region', { name: 'Aktuelle Wiedergabe' })).toBeVisible();
     await expect(bar(page).getByRole('heading', { level: 2 })).toHaveText('AKTUELLE WIEDERGABE');
 
     // The toggles say their state, and it follows the flag.

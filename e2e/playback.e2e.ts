@@ -4,6 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { demoSongIds } from '../server/catalogue';
 
 import { expect, test } from './fixtures';
+import { mouseDrag, touchDrag, type Drag } from './support/drag';
 import {
   bar,
   barTitle,
@@ -53,59 +54,6 @@ async function sliderBox(page: Page) {
 async function slideTo(page: Page, fraction: number) {
   const box = await sliderBox(page);
   await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
-}
-
-interface Point {
-  x: number;
-  y: number;
-}
-interface Drag {
-  down(at: Point): Promise<void>;
-  move(to: Point): Promise<void>;
-  up(at: Point): Promise<void>;
-}
-
-function mouseDrag(page: Page): Drag {
-  return {
-    down: async ({ x, y }) => {
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-    },
-    move: ({ x, y }) => page.mouse.move(x, y, { steps: 8 }),
-    up: async ({ x, y }) => {
-      await page.mouse.move(x, y);
-      await page.mouse.up();
-    },
-  };
-}
-
-/** A one-finger drag through the browser's own touch input. */
-function touchDrag(page: Page): Drag {
-  let last: Point = { x: 0, y: 0 };
-  // One session for the whole gesture: the browser keeps the touch per session.
-  const session = page.context().newCDPSession(page);
-  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) => {
-    await (await session).send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  };
-  return {
-    down: async (at) => {
-      last = at;
-      await send('touchStart', [at]);
-    },
-    move: async (to) => {
-      const from = last;
-      for (let i = 1; i <= 8; i++) {
-        await send('touchMove', [
-          { x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 },
-        ]);
-      }
-      last = to;
-    },
-    up: async () => {
-      await send('touchEnd', []);
-      await (await session).detach();
-    },
-  };
 }
 
 test.describe('playback', () => {

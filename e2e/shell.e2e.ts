@@ -1,7 +1,10 @@
 import { expect, test } from './fixtures';
 
 test.describe('app shell in the browser', () => {
-  test('is titled Velvora, in en-US, on black, and reaches its screen', async ({ page }) => {
+  test('is titled Velvora, in German as its manifest, on black, and reaches its screen', async ({
+    page,
+    request,
+  }) => {
     await page.goto('/');
 
     // The screen comes up (spinner first, then the catalogue), not the error
@@ -10,7 +13,9 @@ test.describe('app shell in the browser', () => {
     await expect(page.getByText('Daten konnten nicht geladen werden')).toHaveCount(0);
 
     await expect(page).toHaveTitle('Velvora');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    const manifest = await (await request.get('/manifest.webmanifest')).json();
+    expect(manifest.lang).toBe('de');
 
     // The app's root view fills the window and paints it black.
     const root = await page.evaluate(() => {

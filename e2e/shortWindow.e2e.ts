@@ -1,10 +1,10 @@
-// Windows under 500 high (a phone turned, a laptop at 200 % zoom): the
-// player bar stands in one strip with all its controls, and the list keeps
-// room for its rows.
+// Windows under 680 high (a small phone, a phone turned, a laptop at 200 %
+// zoom): the player bar stands in one strip with all its controls, and the
+// list keeps room for its rows.
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { axeFindings } from './support/axe';
+import { seriousFindings } from './support/axe';
 
 const bar = (page: Page) => page.getByRole('region', { name: 'Aktuelle Wiedergabe' });
 const list = (page: Page) => page.getByTestId('song-list');
@@ -25,7 +25,17 @@ type Box = { x: number; y: number; width: number; height: number };
 const apart = (a: Box, b: Box) =>
   a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
 
-test.describe('a window under 500 high', () => {
+/** The rows that the list shows whole. */
+async function wholeRows(page: Page) {
+  const frame = (await list(page).boundingBox())!;
+  const rows = await page
+    .getByTestId('song-row')
+    .evaluateAll((elements) => elements.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+  return rows.filter((r) => r.top >= frame.y - 0.5 && r.bottom <= frame.y + frame.height + 0.5)
+    .length;
+}
+
+test.describe('a window under 680 high', () => {
   for (const viewport of [
     { width: 844, height: 390 },
     { width: 640, height: 400 },
@@ -82,27 +92,57 @@ test.describe('a window under 500 high', () => {
       await controls(page)[2]![1].click();
       await expect(bar(page).getByTestId('player-title')).not.toHaveText(shownTitle);
 
-      const serious = (await axeFindings(page)).filter(
-        (f) => f.impact === 'serious' || f.impact === 'critical',
-      );
-      expect(serious.map((f) => `${f.impact} ${f.id}: ${f.help}`)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
     });
   }
 
-  test('a window 500 high or more keeps the tall bar: caption, title, times, controls, modes', async ({
+  test('at 320 x 568 the list shows six rows, and the strip keeps every control under the title and times', async ({
     page,
   }) => {
-    await page.setViewportSize({ width: 844, height: 500 });
+    await page.setViewportSize({ width: 320, height: 568 });
     await page.goto('/');
     await expect(page.getByTestId('song-row').first()).toBeVisible();
-    const caption = (await bar(page).getByRole('heading', { level: 2 }).boundingBox())!;
+    expect(await wholeRows(page)).toBeGreaterThanOrEqual(6);
+    const barBox = (await bar(page).boundingBox())!;
+    const slider = (await bar(page).getByRole('slider', { name: 'Position' }).boundingBox())!;
     const title = (await bar(page).getByTestId('player-title').boundingBox())!;
-    const slider = (await bar(page).getByRole('slider').boundingBox())!;
-    const play = (await controls(page)[1]![1].boundingBox())!;
-    const shuffle = (await controls(page)[3]![1].boundingBox())!;
-    expect(caption.y + caption.height).toBeLessThanOrEqual(title.y);
-    expect(title.y + title.height).toBeLessThanOrEqual(slider.y);
-    expect(slider.y + slider.height).toBeLessThanOrEqual(play.y);
-    expect(play.y + play.height).toBeLessThanOrEqual(shuffle.y);
+    expect(slider.width).toBeGreaterThanOrEqual(120);
+    expect(title.y + title.height).toBeLessThanOrEqual(slider.y + 1);
+    const boxes: Box[] = [slider, title];
+    for (const [name, control] of controls(page)) {
+      const box = (await control.boundingBox())!;
+      expect(box.width, name).toBeGreaterThanOrEqual(44);
+      expect(box.height, name).toBeGreaterThanOrEqual(44);
+      // Inside the bar, each way.
+      expect(box.x, name).toBeGreaterThanOrEqual(barBox.x);
+      expect(box.x + box.width, name).toBeLessThanOrEqual(barBox.x + barBox.width);
+      expect(box.y, name).toBeGreaterThanOrEqual(slider.y + slider.height - 1);
+      expect(box.y + box.height, name).toBeLessThanOrEqual(barBox.y + barBox.height);
+      for (const other of boxes) expect(apart(box, other), name).toBe(true);
+      boxes.push(box);
+    }
+    expect(await seriousFindings(page)).toEqual([]);
   });
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 844, height: 680 },
+  ]) {
+    test(`at ${viewport.width} x ${viewport.height} the tall bar stays: caption, title, times, controls, modes`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.goto('/');
+      await expect(page.getByTestId('song-row').first()).toBeVisible();
+      const caption = (await bar(page).getByRole('heading', { level: 2 }).boundingBox())!;
+      const title = (await bar(page).getByTestId('player-title').boundingBox())!;
+      const slider = (await bar(page).getByRole('slider').boundingBox())!;
+      const play = (await controls(page)[1]![1].boundingBox())!;
+      const shuffle = (await controls(page)[3]![1].boundingBox())!;
+      expect(caption.y + caption.height).toBeLessThanOrEqual(title.y);
+      expect(title.y + title.height).toBeLessThanOrEqual(slider.y);
+      expect(slider.y + slider.height).toBeLessThanOrEqual(play.y);
+      expect(play.y + play.height).toBeLessThanOrEqual(shuffle.y);
+    });
+  }
 });

@@ -88,7 +88,7 @@ function writeManifest(outputDir, icons, palette) {
     id: '/',
     name: 'Velvora',
     short_name: 'Velvora',
-    lang: 'en-US',
+    lang: 'de',
     start_url: '/',
     scope: '/',
     display: 'standalone',

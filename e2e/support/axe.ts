@@ -26,3 +26,10 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
     }));
   });
 }
+
+/** The serious and critical findings, each as a line that reads well in a failure. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  return (await axeFindings(page))
+    .filter((f) => f.impact === 'serious' || f.impact === 'critical')
+    .map((f) => `${f.impact} ${f.id}: ${f.help} (${f.targets.slice(0, 3).join(', ')})`);
+}

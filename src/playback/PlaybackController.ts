@@ -192,6 +192,7 @@ export class PlaybackController implements Playback, Observable {
   private step(delta: 1 | -1): void {
     // Computed afresh by the screen: read once per step.
     const target = stepFrom(this.screen.visibleSongs, this.currentSong, delta);
+    // playSong never rejects; its outcome shows in the playback fields.
     if (target !== null) void this.playSong(target);
   }
 
@@ -220,6 +221,7 @@ export class PlaybackController implements Playback, Observable {
     if (target === null) return false;
     // Repeat one's return to the start of the same song is no new start to announce.
     const again = this.repeatMode === RepeatMode.one && target === this.currentSong;
+    // Never rejects (see playSong); the end step does not wait for the start.
     void this.startSong(target, !again);
     return true;
   }
@@ -232,6 +234,7 @@ export class PlaybackController implements Playback, Observable {
     // Paused at the end of a track, play goes on as the end would have (the
     // finished song may be visible again); failing that, the song again.
     else if (this.processing === 'completed') {
+      // playSong never rejects.
       if (!this.completeTrack()) void this.playSong(current);
     } else this.player.play().catch(() => {});
   }

@@ -22,6 +22,7 @@ export const main: Main = () => {
 
 /** Leaves the failure unhandled, so that it reaches the platform's log. */
 function leaveUnhandled(error: unknown): void {
+  // Rejected on purpose and left so: the platform logs unhandled rejections.
   void Promise.reject(error);
 }
 

@@ -19,6 +19,7 @@ import { VelvoraApp } from './VelvoraApp';
  * reaches the console.
  */
 export const main: Main = () => {
+  // Not awaited: a failed set-up is left to the console (see above).
   void ApiService.instance.init().then(() => {
     AppRegistry.registerComponent('main', () => VelvoraApp);
     // The page's root element stands where the phone's root view tag does.

@@ -1,8 +1,8 @@
 import { memo, useMemo } from 'react';
 import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { germanTexts, toggleButton } from '@/ui/a11y';
-import { hoverable } from '@/ui/hover';
+import { toggleButton } from '@/ui/a11y';
+import { toggleMarks } from '@/ui/marks';
 import { palette, withOpacity } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
 import { theme } from '@/ui/theme';
@@ -50,11 +50,12 @@ const FilterChip = memo(function FilterChip({
     <Pressable
       testID={testID}
       {...(toggle ? toggleButton(selected) : { accessibilityRole: 'button' })}
-      {...hoverable('control')}
+      {...toggleMarks(selected)}
       onPress={onTap}
       style={[
         styles.chip,
-        { backgroundColor: fill, borderColor: color, borderWidth: selected ? 2 : 1 },
+        { backgroundColor: fill, borderColor: color },
+        selected ? styles.chipSelected : styles.chipUnselected,
       ]}
     >
       <Text style={[styles.chipLabel, { color: textColor }]} numberOfLines={1}>
@@ -135,13 +136,16 @@ function FilterSheet({ state }: { state: HomeScreenState }) {
           style={styles.barrier}
           onPress={() => state._closeFilterSheet()}
         />
-        <View testID="filter-sheet" style={styles.sheet} {...germanTexts} {...dragDown.panHandlers}>
+        <View testID="filter-sheet" style={styles.sheet} {...dragDown.panHandlers}>
           <Text style={styles.sheetText}>{FILTER_SHEET_TEXT}</Text>
         </View>
       </View>
     </Modal>
   );
 }
+
+/** A chip's border and padding together, on each side. */
+const CHIP_EDGE = 5;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 6 },
@@ -151,13 +155,20 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 4,
   },
+  // The row shares out its width after each chip's border and padding, so
+  // the two together stay the same: a selected chip, with its wider border,
+  // keeps its share.
+  chipSelected: { borderWidth: 2, paddingHorizontal: CHIP_EDGE - 2 },
+  chipUnselected: { borderWidth: 1, paddingHorizontal: CHIP_EDGE - 1 },
   chipLabel: { fontSize: 12, fontWeight: '600' },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
   barrier: { ...StyleSheet.absoluteFill, backgroundColor: palette.scrim },
-  // As wide as the content above it, at most.
+  // As wide as the content above it, at most. Not selectable: a mouse's
+  // drag would select the text, and the selection would take the gesture
+  // from the drag that closes the sheet.
   sheet: {
+    userSelect: 'none',
     width: '100%',
     maxWidth: CONTENT_MAX_WIDTH,
     alignSelf: 'center',

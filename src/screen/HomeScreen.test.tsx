@@ -202,7 +202,7 @@ test('chips select one flag filter at a time, and an empty view says so', async 
   await fireEvent.press(chip('Filter'));
   expect(screen.getByText('Weitere Filteroptionen folgen hier.')).toBeOnTheScreen();
   expect(isOn(chipButton('Dislike'))).toBe(true);
-  await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Schließen' }));
   expect(screen.queryByText('Weitere Filteroptionen folgen hier.')).not.toBeOnTheScreen();
   expect(screen.getByText('Dritter')).toBeOnTheScreen();
 });

@@ -1,17 +1,20 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { PlayerBar } from '@/playback/bar/PlayerBar';
+import { APP_NAME } from '@/playback/bar/copy';
+import { PlayerBar, type PlayerFocus } from '@/playback/bar/PlayerBar';
 import { PlaybackProvider } from '@/playback/usePlayback';
-import { germanTexts } from '@/ui/a11y';
+import { heading } from '@/ui/a11y';
 import { hoverable } from '@/ui/hover';
 import { loadIconFont } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
+import { listTarget, SkipLink, viewTarget } from '@/ui/SkipLink';
 import { spacing } from '@/ui/spacing';
+import { outOfSight } from '@/ui/Spoken';
 import { useSelector } from '@/ui/useSelector';
 
-import { LOADING_LABEL, RETRY_LABEL } from './copy';
+import { LOADING_LABEL, RETRY_LABEL, TO_PLAYER_LABEL } from './copy';
 import { CONTENT_MAX_WIDTH } from './layout';
 import { FilterRow } from './FilterRow';
 import { FontWarmer } from './FontWarmer';
@@ -62,8 +65,7 @@ export function HomeScreen({
     if (view === 'content') onLoaded?.();
   }, [view, onLoaded]);
   return (
-    // The app's own texts are German; the page around it stays en-US.
-    <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']} {...germanTexts}>
+    <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']}>
       {view === 'loading' ? <LoadingView warm={warm} /> : null}
       {view === 'error' ? <ErrorState state={state} /> : null}
       {view === 'content' ? <ContentView state={state} /> : null}
@@ -71,10 +73,20 @@ export function HomeScreen({
   );
 }
 
+/** The page's one main heading, in each view: the app's name, for assistive technology only. */
+function AppHeading() {
+  return (
+    <Text {...heading(1)} style={outOfSight}>
+      {APP_NAME}
+    </Text>
+  );
+}
+
 /** The spinner; once `warm`, with the content view's faces laid out unseen beside it. */
 function LoadingView({ warm }: { warm: boolean }) {
   return (
     <View style={styles.centre} role="main">
+      <AppHeading />
       {/* The platform's own spinner: the browser turns it with CSS, so it takes
           no script time from the load it waits for. */}
       <ActivityIndicator
@@ -93,6 +105,7 @@ function ErrorState({ state }: { state: HomeScreenState }) {
   const error = useSelector(state, (s) => s._error);
   return (
     <View style={styles.centre} role="main">
+      <AppHeading />
       {/* Announced as soon as it is shown. */}
       <Text testID="error-text" role="alert" aria-live="assertive" style={styles.errorText}>
         {error}
@@ -157,18 +170,24 @@ function whenIdle(steps: readonly (() => unknown)[]): () => void {
  * plays or rates. The rows and the bar reach playback through the provider.
  */
 function ContentView({ state }: { state: HomeScreenState }) {
+  // The keyboard's way from the top to the player and back: a link before
+  // everything else leads to play/pause, one at the bar's start to the list.
+  const [focus] = useState<PlayerFocus>(() => ({ playPause: viewTarget(), list: listTarget() }));
+  const listRef = useCallback((node: unknown) => focus.list.ref(node), [focus]);
   return (
     <PlaybackProvider playback={state._playback}>
       <View style={styles.content} role="main">
+        <AppHeading />
+        <SkipLink label={TO_PLAYER_LABEL} target={focus.playPause} testID="skip-to-player" />
         <TopRow state={state} />
         <FilterRow state={state} />
-        <View style={styles.listRegion}>
+        <View style={styles.listRegion} ref={listRef}>
           <SongList state={state} />
           <View style={styles.messageSlot}>
             <MessageBar state={state} />
           </View>
         </View>
-        <PlayerBar />
+        <PlayerBar focus={focus} />
       </View>
     </PlaybackProvider>
   );

@@ -230,7 +230,7 @@ describe('loading the catalogue', () => {
     expect(state._songs.map((s) => s.title)).toEqual(['Eins', 'Zwei', 'Drei', 'Vier']);
     expect(state._selectedSammlung).toBeNull();
     expect(state._filter).toBe(ListFilter.none);
-    expect(state._currentSong).toBeNull();
+    expect(state._playback.currentSong).toBeNull();
     state.dispose();
   });
 
@@ -262,11 +262,9 @@ describe('loading the catalogue', () => {
     player.positionStream.set(1_500_000);
     player.durationStream.set(9_000_000);
     player.playerStateStream.set({ playing: true, processingState: 'ready' });
-    expect([state._position, state._duration, state._isPlaying]).toEqual([
-      1_500_000,
-      9_000_000,
-      true,
-    ]);
+    expect([state._playback.position, state._playback.duration, state._playback.isPlaying]).toEqual(
+      [1_500_000, 9_000_000, true],
+    );
     expect(state.mounted).toBe(true);
     state.dispose();
     expect(state.mounted).toBe(false);

@@ -23,31 +23,31 @@ describe('playback members', () => {
     let changes = 0;
     // The playback fields' changes are told by the controller.
     state._playback.subscribe(() => changes++);
-    const current = () => state._currentSong?.id;
+    const current = () => state._playback.currentSong?.id;
 
-    await state._playSong(songs[0]!);
-    expect([current(), state._isPlaying]).toEqual(['1', true]);
-    state._playPrevious();
+    await state._playback.playSong(songs[0]!);
+    expect([current(), state._playback.isPlaying]).toEqual(['1', true]);
+    state._playback.previous();
     expect(current()).toBe('3');
-    state._playNext();
+    state._playback.next();
     expect(current()).toBe('1');
     // Another collection hides the current song: next and previous do nothing.
     state._onSammlungTap(kategorie('Jazz', 1), false);
-    state._playNext();
-    state._playPrevious();
+    state._playback.next();
+    state._playback.previous();
     expect(current()).toBe('1');
-    state._cycleRepeatMode();
-    state._cycleRepeatMode();
-    expect(state._repeatMode).toBe(RepeatMode.one);
-    state._handleTrackCompleted();
+    state._playback.cycleRepeat();
+    state._playback.cycleRepeat();
+    expect(state._playback.repeatMode).toBe(RepeatMode.one);
+    state._playback.handleTrackCompleted();
     expect(current()).toBe('1');
-    state._toggleShuffle();
-    expect(state._shuffle).toBe(true);
-    state._togglePlayPause();
-    expect(state._isPlaying).toBe(false);
+    state._playback.toggleShuffle();
+    expect(state._playback.shuffle).toBe(true);
+    state._playback.togglePlayPause();
+    expect(state._playback.isPlaying).toBe(false);
     player.durationStream.set(10_000_000);
-    state._seek(0.25);
-    expect(state._duration).toBe(10_000_000);
+    state._playback.seekFraction(0.25);
+    expect(state._playback.duration).toBe(10_000_000);
     expect(player.calls.filter((c) => c.startsWith('setUrl'))).toEqual(
       ['1', '3', '1', '1'].map((id) => `setUrl ${songs.find((x) => x.id === id)!.audioUrl}`),
     );
@@ -84,7 +84,7 @@ describe('the song loaded ahead', () => {
     const state = new HomeScreenState({ api, createPlayer: () => player });
     state.initState();
     await settled(state);
-    const started = state._playSong(songs[0]!);
+    const started = state._playback.playSong(songs[0]!);
     media[0]!.finishLoad(40);
     await started;
     media[0]!.time = 15;

@@ -4,26 +4,21 @@
 // subscribe and redraw what they read.
 import { PlaybackController } from '@/playback/PlaybackController';
 import type { AudioPlayer } from '@/playback/player/types';
-import type { RepeatMode } from '@/playback/RepeatMode';
 import { ApiService } from '@/service/ApiService';
-import { isAmbiguousFailure } from '@/service/http/ApiError';
-import type { Kategorie, Song, UserFlagMap } from '@/service/records';
+import type { Kategorie, Song, SongFlags } from '@/service/records';
 import type { Observable } from '@/ui/useSelector';
 
-import { LOAD_FAILED_PREFIX, RATING_FAILED_MESSAGE } from './copy';
+import { LOAD_FAILED_PREFIX } from './copy';
+import { FlagSaves, type FlagApi } from './flagSaves';
 import { filterRule, ListFilter } from './flags';
 
 // Callers know the flag filter as a part of the screen state.
 export { ListFilter };
 
-const RATING_FAILED_MESSAGE_MS = 4000;
-
 /** The part of the service client the screen uses. */
-export interface CatalogueApi {
+export interface CatalogueApi extends FlagApi {
   fetchKategorien(): Promise<Kategorie[]>;
   fetchAllSongs(): Promise<Song[]>;
-  fetchUserSongs(): Promise<UserFlagMap>;
-  setUserSong(songId: string, favorite: boolean, liked: boolean, disliked: boolean): Promise<void>;
 }
 
 interface HomeScreenStateOptions {
@@ -36,45 +31,6 @@ interface ScreenMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
-}
-
-/** Flags to set on a song; an absent flag stays as it is. */
-interface SongFlagChange {
-  liked?: boolean;
-  favorite?: boolean;
-  disliked?: boolean;
-}
-
-interface SongFlags {
-  readonly liked: boolean;
-  readonly favorite: boolean;
-  readonly disliked: boolean;
-}
-
-const flagsOf = (song: Song): SongFlags => ({
-  liked: song.isLiked,
-  favorite: song.isFavorite,
-  disliked: song.isDisliked,
-});
-
-const sameFlags = (a: SongFlags, b: SongFlags) =>
-  a.liked === b.liked && a.favorite === b.favorite && a.disliked === b.disliked;
-
-/**
- * What the screen knows of one song's flags on the service. Taps are
- * numbered across all songs; a higher number is a later tap.
- */
-interface FlagSync {
-  /** The flags the service last acknowledged: loaded, saved, or read back. */
-  acked: SongFlags;
-  /** The tap whose flags `acked` holds; 0 for the load. */
-  ackedTap: number;
-  /** The latest tap on the song. */
-  lastTap: number;
-  /** The latest tap whose failed save may still have been carried out. */
-  unsureTap: number;
-  /** The latest tap failed, so the song shows `acked`. */
-  showsAcked: boolean;
 }
 
 /**
@@ -115,13 +71,7 @@ export class HomeScreenState implements Observable {
   private disposed = false;
   private nextMessageId = 1;
   private readonly listeners = new Set<() => void>();
-  /** Per song, once it was first tapped: what the service holds and which tap is the latest. */
-  private readonly flagSync = new WeakMap<Song, FlagSync>();
-  private flagTaps = 0;
-  /** The read of the user's flags under way after an unclear save, if any. */
-  private flagRead: Promise<UserFlagMap> | null = null;
-  /** The read that follows it, for failures seen while it was under way. */
-  private nextFlagRead: Promise<UserFlagMap> | null = null;
+  private readonly flagSaves: FlagSaves;
 
   constructor(options: HomeScreenStateOptions = {}) {
     this._api = options.api ?? ApiService.instance;
@@ -140,6 +90,14 @@ export class HomeScreenState implements Observable {
       },
       options.createPlayer?.(),
     );
+    this.flagSaves = new FlagSaves(this._api, {
+      get mounted() {
+        return screen.mounted;
+      },
+      showFlags: (song, flags) =>
+        screen.setState(() => screen.changeFlags(song, () => song.setFlags(flags))),
+      showMessage: (text, durationMs) => screen.showMessage(text, durationMs),
+    });
   }
 
   /** True from `initState` until `dispose`. */
@@ -168,6 +126,7 @@ export class HomeScreenState implements Observable {
 
   initState(): void {
     this.isMounted = true;
+    // Never rejects: a failed load ends in `_error`.
     void this._loadData();
     this._playback.start();
   }
@@ -276,125 +235,11 @@ export class HomeScreenState implements Observable {
   }
 
   /**
-   * Changes the song's flags at once, then sends all three to the service, in
-   * one request per tap. Never fails. When the save fails and no later tap on
-   * the song has sent newer flags, the song shows what the service holds:
-   * after a definite failure the flags it last acknowledged; after one that
-   * leaves open whether the save was carried out, what a fresh read of the
-   * user's flags says. A message tells when the tap's flags did not stick.
+   * Changes the song's flags at once and saves them; never fails. What the
+   * song shows when a save fails is the flag saves' business.
    */
-  async _toggleSongFlag(song: Song, change: SongFlagChange): Promise<void> {
-    const { liked, favorite, disliked } = change;
-    const sync = this.syncOf(song);
-    const tap = ++this.flagTaps;
-    sync.lastTap = tap;
-    sync.showsAcked = false;
-    this.setState(() =>
-      this.changeFlags(song, () => {
-        if (liked !== undefined) song.isLiked = liked;
-        if (favorite !== undefined) song.isFavorite = favorite;
-        if (disliked !== undefined) song.isDisliked = disliked;
-      }),
-    );
-    const sent = flagsOf(song);
-    try {
-      await this._api.setUserSong(song.id, sent.favorite, sent.liked, sent.disliked);
-    } catch (error) {
-      if (isAmbiguousFailure(error)) sync.unsureTap = Math.max(sync.unsureTap, tap);
-      // A later tap's request carries the flags the user wants now; it decides.
-      if (sync.lastTap !== tap || !this.isMounted) return;
-      if (sync.unsureTap > sync.ackedTap) await this.readBack(song, sync, tap, sent);
-      else this.showAcked(song, sync, true);
-      return;
-    }
-    this.acknowledge(song, sync, sent, tap);
-  }
-
-  private syncOf(song: Song): FlagSync {
-    let sync = this.flagSync.get(song);
-    if (sync === undefined) {
-      // Until the first tap a song's flags are the ones the load brought.
-      sync = { acked: flagsOf(song), ackedTap: 0, lastTap: 0, unsureTap: 0, showsAcked: false };
-      this.flagSync.set(song, sync);
-    }
-    return sync;
-  }
-
-  /** The service holds `flags` as of tap `tap`; a later tap's word stands. */
-  private acknowledge(song: Song, sync: FlagSync, flags: SongFlags, tap: number): void {
-    if (tap < sync.ackedTap) return;
-    sync.acked = flags;
-    sync.ackedTap = tap;
-    // An earlier tap's save came through after the latest one had failed.
-    if (sync.showsAcked && this.isMounted) this.showAcked(song, sync, false);
-  }
-
-  /** Puts the song back to the acknowledged flags, with the message if asked. */
-  private showAcked(song: Song, sync: FlagSync, failed: boolean): void {
-    sync.showsAcked = true;
-    if (!sameFlags(flagsOf(song), sync.acked)) {
-      const { liked, favorite, disliked } = sync.acked;
-      this.setState(() =>
-        this.changeFlags(song, () => {
-          song.isLiked = liked;
-          song.isFavorite = favorite;
-          song.isDisliked = disliked;
-        }),
-      );
-    }
-    if (failed) this.showMessage(RATING_FAILED_MESSAGE, RATING_FAILED_MESSAGE_MS);
-  }
-
-  /**
-   * The save of tap `tap` failed without telling whether it was carried out:
-   * the user's flags are read again (a read, not a second save) and the song
-   * shows what the service holds.
-   */
-  private async readBack(song: Song, sync: FlagSync, tap: number, sent: SongFlags): Promise<void> {
-    let held: SongFlags;
-    try {
-      const entry = (await this.readFlagsAfterNow()).get(song.id);
-      held = {
-        liked: entry?.is_liked ?? false,
-        favorite: entry?.is_favorite ?? false,
-        disliked: entry?.is_disliked ?? false,
-      };
-    } catch {
-      if (sync.lastTap === tap && this.isMounted) this.showAcked(song, sync, true);
-      return;
-    }
-    if (tap >= sync.ackedTap) {
-      sync.acked = held;
-      sync.ackedTap = tap;
-    }
-    // A tap made meanwhile sent newer flags; its own outcome decides.
-    if (sync.lastTap !== tap || !this.isMounted) return;
-    this.showAcked(song, sync, !sameFlags(held, sent));
-  }
-
-  /**
-   * A read of the user's flags that leaves after this moment. A read already
-   * under way may have been answered before an unclear save was carried out,
-   * so those who come while it runs share the one that follows it.
-   */
-  private readFlagsAfterNow(): Promise<UserFlagMap> {
-    if (this.flagRead === null) return this.startFlagRead();
-    this.nextFlagRead ??= this.flagRead.then(
-      () => this.startFlagRead(),
-      () => this.startFlagRead(),
-    );
-    return this.nextFlagRead;
-  }
-
-  private startFlagRead(): Promise<UserFlagMap> {
-    this.nextFlagRead = null;
-    const read = this._api.fetchUserSongs();
-    this.flagRead = read;
-    const done = () => {
-      if (this.flagRead === read) this.flagRead = null;
-    };
-    read.then(done, done);
-    return read;
+  _toggleSongFlag(song: Song, change: Partial<SongFlags>): Promise<void> {
+    return this.flagSaves.toggle(song, change);
   }
 
   private changeFlags(song: Song, change: () => void): void {
@@ -417,77 +262,5 @@ export class HomeScreenState implements Observable {
     this.setState(() => {
       this._messages = this._messages.filter((m) => m.id !== id);
     });
-  }
-
-  // The playback members under their written names, for callers and tests:
-  // each reads or calls `_playback` and nothing more. The fields are read
-  // only; their changes reach `_playback`'s listeners, not this state's.
-  // Views use the controller itself.
-
-  get _currentSong(): Song | null {
-    return this._playback.currentSong;
-  }
-
-  get _isPlaying(): boolean {
-    return this._playback.isPlaying;
-  }
-
-  get _shuffle(): boolean {
-    return this._playback.shuffle;
-  }
-
-  get _repeatMode(): RepeatMode {
-    return this._playback.repeatMode;
-  }
-
-  /** Last reported position, µs. */
-  get _position(): number {
-    return this._playback.position;
-  }
-
-  /** Last reported media length, µs. */
-  get _duration(): number {
-    return this._playback.duration;
-  }
-
-  _playSong(song: Song): Promise<void> {
-    return this._playback.playSong(song);
-  }
-
-  _playNext(): void {
-    this._playback.next();
-  }
-
-  _playPrevious(): void {
-    this._playback.previous();
-  }
-
-  _handleTrackCompleted(): void {
-    this._playback.handleTrackCompleted();
-  }
-
-  _togglePlayPause(): void {
-    this._playback.togglePlayPause();
-  }
-
-  /** The slider's seek: to `fraction` (0..1) of the current song's length. */
-  _seek(fraction: number): void {
-    this._playback.seekFraction(fraction);
-  }
-
-  _cycleRepeatMode(): void {
-    this._playback.cycleRepeat();
-  }
-
-  _toggleShuffle(): void {
-    this._playback.toggleShuffle();
-  }
-
-  /**
-   * A position report, as the player gives it. The screen bench finds the
-   * state by this member and drives redraws through it.
-   */
-  _onPosition(positionUs: number): void {
-    this._playback.onPosition(positionUs);
   }
 }

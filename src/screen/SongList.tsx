@@ -278,6 +278,7 @@ const PlayArea = memo(function PlayArea({
         if (keys.byKey() && playback.currentSong?.id === song.id) {
           playback.togglePlayPause();
         } else {
+          // Never rejects; a failure shows as a message.
           void playback.playSong(song);
         }
       }}

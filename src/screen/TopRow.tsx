@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -11,10 +11,11 @@ import {
 
 import type { Kategorie } from '@/service/records';
 import { onKeys, rovingFocus, toggleButton } from '@/ui/a11y';
-import { hoverable } from '@/ui/hover';
+import { toggleMarks } from '@/ui/marks';
 import { palette, withOpacity } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
 import { useSelector } from '@/ui/useSelector';
+import { sidewaysWheel } from '@/ui/wheel';
 
 import { LIBRARY_LABEL, STRIP_LABEL } from './copy';
 import type { HomeScreenState } from './HomeScreenState';
@@ -36,7 +37,7 @@ export function TopRow({ state }: { state: HomeScreenState }) {
     <View style={styles.row} testID="top-row">
       <Pressable
         {...toggleButton(selected === null)}
-        {...hoverable('control')}
+        {...toggleMarks(selected === null)}
         onPress={onLibraryTap}
         style={[
           styles.library,
@@ -115,6 +116,12 @@ function CollectionStrip({ state }: { state: HomeScreenState }) {
     },
     [seek],
   );
+  // A mouse's wheel moves the strip too, not only Shift+wheel.
+  const shown = n > 0;
+  useEffect(() => {
+    if (!shown) return;
+    return sidewaysWheel(list.current?.getScrollableNode());
+  }, [shown]);
   const onItemFocus = useCallback((index: number) => {
     pendingFocus.current = null;
     setTabStop(index);
@@ -212,7 +219,7 @@ const CollectionItem = memo(function CollectionItem({
     <Pressable
       ref={first ? ref : undefined}
       {...toggleButton(selected)}
-      {...hoverable('control')}
+      {...toggleMarks(selected)}
       tabIndex={(rovingFocus ? tabStop : first) ? 0 : -1}
       aria-hidden={!first}
       onFocus={first ? () => onItemFocus(index) : undefined}

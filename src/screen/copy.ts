@@ -8,6 +8,9 @@ export const RETRY_LABEL = 'Erneut versuchen';
 export const LOAD_FAILED_PREFIX = 'Daten konnten nicht geladen werden: ';
 export const RATING_FAILED_MESSAGE = 'Bewertung konnte nicht gespeichert werden.';
 
+/** The link at the top that takes the keyboard's focus to the player's play/pause control. */
+export const TO_PLAYER_LABEL = 'Zur Wiedergabe';
+
 export const LIBRARY_LABEL = 'Bibliothek';
 /** The collection strip's name. */
 export const STRIP_LABEL = 'Sammlungen';
@@ -25,5 +28,5 @@ export const FILTER_CHIP_LABEL = 'Filter';
 /** The sheet is named after the chip that opens it. */
 export const FILTER_SHEET_NAME = FILTER_CHIP_LABEL;
 export const FILTER_SHEET_TEXT = 'Weitere Filteroptionen folgen hier.';
-/** The toolkit's own barrier, with its own (English) name. */
-export const SHEET_BARRIER_LABEL = 'Dismiss';
+/** The barrier over the screen behind the sheet, which closes it. */
+export const SHEET_BARRIER_LABEL = 'Schließen';

@@ -1,6 +1,6 @@
 // The three personal flags of a song, once: what the row's toggles, the filter
 // chips and the selection's filter rule need to know of each.
-import type { Song } from '@/service/records';
+import type { Song, SongFlags } from '@/service/records';
 import type { GlyphName } from '@/ui/icons/glyphs';
 import { palette } from '@/ui/palette';
 
@@ -21,8 +21,8 @@ export interface Flag {
   readonly key: 'like' | 'favorite' | 'dislike';
   /** Where the song record keeps it. */
   readonly field: 'isLiked' | 'isFavorite' | 'isDisliked';
-  /** Its argument of `_toggleSongFlag`. */
-  readonly change: 'liked' | 'favorite' | 'disliked';
+  /** Its name in `SongFlags`, the argument of `_toggleSongFlag`. */
+  readonly change: keyof SongFlags;
   /**
    * The toggle's glyph while the flag is on (filled) and while it is off
    * (outlined), so that the state reads without its colour.

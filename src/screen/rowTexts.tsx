@@ -5,6 +5,8 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { palette } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
 import { spokenAfter } from '@/ui/a11y';
+import { forcedColour } from '@/ui/forcedColours';
+import { marks } from '@/ui/marks';
 
 import { FLAGS } from './flags';
 import { ROW_HEIGHT } from './rowLayout';
@@ -30,6 +32,12 @@ export function rowHeightOf(columnHeight: number): number {
 }
 
 const withComma = spokenAfter(',');
+// The current title keeps its mark in a high-contrast theme, which paints
+// every text in one colour.
+const titleMarks = {
+  current: { comma: marks(withComma, forcedColour('current')), plain: forcedColour('current') },
+  other: { comma: withComma, plain: null },
+};
 
 /**
  * The song's title on one line, cut with an ellipsis, in the accent colour
@@ -51,7 +59,9 @@ export function TitleLine({
       numberOfLines={1}
       ellipsizeMode="tail"
       testID="song-title"
-      {...(title !== '' && sammlung !== '' ? withComma : null)}
+      {...titleMarks[isCurrent ? 'current' : 'other'][
+        title !== '' && sammlung !== '' ? 'comma' : 'plain'
+      ]}
     >
       {title}
     </Text>

@@ -132,7 +132,7 @@ describe(`on ${Platform.OS}`, () => {
       'Jetzt läuft: Abendruhe, Entspannung',
     ]);
     // A position report redraws the bar; nothing is said again.
-    await act(() => state._onPosition(1_000_000));
+    await act(() => state._playback.onPosition(1_000_000));
     expect(spoken('now-playing-announcement').said).toEqual([
       ...(Platform.OS === 'ios' ? [] : ['Jetzt läuft: Abendruhe, Entspannung']),
     ]);

@@ -80,10 +80,10 @@ describe('the shared instance', () => {
   test('is one object with the built-in settings', () => {
     const api = ApiService.instance;
     expect(ApiService.instance).toBe(api);
-    expect(api._http.baseUrl).toBe(apiBaseUrl);
-    expect(api._http.connectTimeoutMs).toBe(10_000);
-    expect(api._http.receiveTimeoutMs).toBe(10_000);
-    expect(api._http.maxRedirects).toBe(5);
+    expect(api.http.baseUrl).toBe(apiBaseUrl);
+    expect(api.http.connectTimeoutMs).toBe(10_000);
+    expect(api.http.receiveTimeoutMs).toBe(10_000);
+    expect(api.http.maxRedirects).toBe(5);
     expect(api.initialized).toBe(false);
   });
 });
@@ -164,7 +164,9 @@ describe('setUserSong', () => {
       res.end();
     });
     const api = await started();
-    await expect(api.setUserSong('17', true, false, false)).resolves.toBeUndefined();
+    await expect(
+      api.setUserSong('17', { favorite: true, liked: false, disliked: false }),
+    ).resolves.toBeUndefined();
     const received = server.requests.at(-1)!;
     const body = '{"song_id":"17","is_favorite":true,"is_liked":false,"is_disliked":false}';
     expect(received.method).toBe('POST');
@@ -176,7 +178,9 @@ describe('setUserSong', () => {
 
   test('the answer is ignored but its status is not', async () => {
     server.handle((_req, res) => sendJson(res, 400, '{"error":"unknown song"}'));
-    const error = await rejection((await started()).setUserSong('x', false, true, false));
+    const error = await rejection(
+      (await started()).setUserSong('x', { favorite: false, liked: true, disliked: false }),
+    );
     expect((error as ApiError).kind).toBe('badResponse');
     expect(error.message).toBe(
       'bad response: The request returned an invalid status code of 400 (client error).',
@@ -190,8 +194,8 @@ describe('init', () => {
     await Promise.all([api.init(), api.init()]);
     await api.init();
     expect(api.initialized).toBe(true);
-    expect(api._http.steps).toHaveLength(2);
-    expect(api._http.steps[1]).toBeInstanceOf(CookieStep);
+    expect(api.http.steps).toHaveLength(2);
+    expect(api.http.steps[1]).toBeInstanceOf(CookieStep);
   });
 
   test('reads no cookie file: the store starts at the first request', async () => {
@@ -212,11 +216,11 @@ describe('init', () => {
     const api = service({ fileSystem });
     await expect(api.init()).rejects.toThrow('no documents directory');
     expect(api.initialized).toBe(false);
-    expect(api._http.steps).toHaveLength(1);
+    expect(api.http.steps).toHaveLength(1);
 
     await api.init();
     expect(api.initialized).toBe(true);
-    expect(api._http.steps).toHaveLength(2);
+    expect(api.http.steps).toHaveLength(2);
   });
 
   test('requests before init carry no cookies; after init they carry the stored ones', async () => {
@@ -238,7 +242,7 @@ describe('init', () => {
     const api = service({ fileSystem, transport: createBrowserTransport({ idleTimeoutMs: 3000 }) });
     await api.init();
     expect(api.initialized).toBe(true);
-    expect(api._http.steps).toHaveLength(1);
+    expect(api.http.steps).toHaveLength(1);
     echoCookies({ '/api/songs': ['sid=abc'] });
     await api.fetchAllSongs();
     await api.fetchAllSongs();
@@ -256,7 +260,7 @@ describe('session cookies', () => {
     const restarted = await started();
     await restarted.fetchKategorien();
     expect(lastCookieHeader()).toBe('sid=s1');
-    await restarted.setUserSong('1', true, true, false);
+    await restarted.setUserSong('1', { favorite: true, liked: true, disliked: false });
     expect(lastCookieHeader()).toBe('sid=s1');
   });
 
@@ -316,6 +320,25 @@ describe('session cookies', () => {
     expect(await restarted.fetchKategorien()).toHaveLength(1);
     expect(server.requests.length).toBe(before + 1);
     expect(lastCookieHeader()).toBeUndefined();
+  });
+
+  test('on the phone an unreadable host file fails the first catalogue load only: the retry replaces it', async () => {
+    echoCookies({ '/api/songs': ['sid=old; Path=/'] });
+    await (await started()).fetchAllSongs();
+    const port = new FaultyFileSystem(new NodeFileSystem(documents), { asPhone: true });
+    port.fail('readText', hostFile(), 'EACCES');
+
+    echoCookies({ '/api/kategorien': ['sid=new; Path=/'] });
+    const restarted = await started({ fileSystem: port });
+    const error = (await rejection(restarted.fetchKategorien())) as ApiError;
+    expect(error.message).toMatch(/^unknown: Failed to load cookies for the request\.\nError: /);
+    expect(existsSync(hostFile())).toBe(true);
+
+    expect(await restarted.fetchKategorien()).toHaveLength(1);
+    expect(lastCookieHeader()).toBeUndefined();
+    echoCookies();
+    await (await started()).fetchAllSongs();
+    expect(lastCookieHeader()).toBe('sid=new');
   });
 
   test('cookie files the app may never use do not fail the catalogue; the session lives for the run', async () => {

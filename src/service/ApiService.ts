@@ -6,7 +6,14 @@ import { HttpClient } from './http/HttpClient';
 import type { Transport } from './http/types';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import type { FileSystem } from './platform/types';
-import { buildUserFlagMap, Kategorie, Song, type UserFlagMap } from './records';
+import {
+  buildUserFlagMap,
+  flagsToWire,
+  Kategorie,
+  Song,
+  type SongFlags,
+  type UserFlagMap,
+} from './records';
 
 export interface ApiServiceOptions {
   /** The API base address; the built-in one by default. */
@@ -24,23 +31,19 @@ export interface ApiServiceOptions {
 export class ApiService {
   private static shared: ApiService | undefined;
 
-  readonly _http: HttpClient;
-  private _initialized = false;
+  readonly http: HttpClient;
+  private isInitialized = false;
   private initializing: Promise<void> | undefined;
   private readonly fileSystem: FileSystem | undefined;
 
   private constructor(options: ApiServiceOptions) {
-    this._http = new HttpClient({ ...options, baseUrl: options.baseUrl ?? apiBaseUrl });
+    this.http = new HttpClient({ ...options, baseUrl: options.baseUrl ?? apiBaseUrl });
     this.fileSystem = options.fileSystem;
-  }
-
-  private static _internal(): ApiService {
-    return new ApiService({});
   }
 
   /** The process-wide client, with the built-in settings. */
   static get instance(): ApiService {
-    return (ApiService.shared ??= ApiService._internal());
+    return (ApiService.shared ??= new ApiService({}));
   }
 
   /** A separate client with its own settings and connection pool (tests, tools). */
@@ -49,7 +52,7 @@ export class ApiService {
   }
 
   get initialized(): boolean {
-    return this._initialized;
+    return this.isInitialized;
   }
 
   /**
@@ -58,10 +61,10 @@ export class ApiService {
    * uninitialised, and a later call tries again.
    */
   init(): Promise<void> {
-    if (this._initialized) return Promise.resolve();
+    if (this.isInitialized) return Promise.resolve();
     this.initializing ??= this.attachCookies().then(
       () => {
-        this._initialized = true;
+        this.isInitialized = true;
       },
       (error: unknown) => {
         this.initializing = undefined;
@@ -74,43 +77,33 @@ export class ApiService {
   private async attachCookies(): Promise<void> {
     // The browser keeps the service's cookies itself and sends them to its
     // own origin; a page may neither read Set-Cookie nor set Cookie.
-    if (this._http.transport.keepsCookies) return;
-    await attachCookieStore(this._http, this.fileSystem);
+    if (this.http.transport.keepsCookies) return;
+    await attachCookieStore(this.http, this.fileSystem);
   }
 
   async fetchKategorien(): Promise<Kategorie[]> {
-    const response = await this._http.get('/kategorien');
+    const response = await this.http.get('/kategorien');
     return arrayOfObjects(response.data).map((json) => Kategorie.fromJson(json));
   }
 
   async fetchAllSongs(): Promise<Song[]> {
-    const response = await this._http.get('/songs');
+    const response = await this.http.get('/songs');
     return arrayOfObjects(response.data).map((json) => Song.fromJson(json));
   }
 
   async fetchUserSongs(): Promise<UserFlagMap> {
-    const response = await this._http.get('/user/songs');
+    const response = await this.http.get('/user/songs');
     return buildUserFlagMap(arrayOfObjects(response.data));
   }
 
-  async setUserSong(
-    songId: string,
-    favorite: boolean,
-    liked: boolean,
-    disliked: boolean,
-  ): Promise<void> {
+  async setUserSong(songId: string, flags: SongFlags): Promise<void> {
     // Member order is part of the wire format.
-    await this._http.post('/user/song', {
-      song_id: songId,
-      is_favorite: favorite,
-      is_liked: liked,
-      is_disliked: disliked,
-    });
+    await this.http.post('/user/song', { song_id: songId, ...flagsToWire(flags) });
   }
 
   /** Closes the pooled connections (tests end their clients with it). */
   close(): void {
-    this._http.transport.close();
+    this.http.transport.close();
   }
 }
 

@@ -5,6 +5,44 @@ import { mediaRoot } from './config';
 import type { JsonObject, JsonValue } from './json';
 import { textForm, textFormOf } from './textForm';
 
+/** A song's three personal flags, as the app speaks of them. */
+export interface SongFlags {
+  readonly liked: boolean;
+  readonly favorite: boolean;
+  readonly disliked: boolean;
+}
+
+/** The flags as the service writes them, in its member order. */
+export interface SongFlagsWire {
+  is_favorite: boolean;
+  is_liked: boolean;
+  is_disliked: boolean;
+}
+
+/** No flag set: a song the user never rated. */
+export const NO_FLAGS: SongFlags = { liked: false, favorite: false, disliked: false };
+
+export function sameFlags(a: SongFlags, b: SongFlags): boolean {
+  return a.liked === b.liked && a.favorite === b.favorite && a.disliked === b.disliked;
+}
+
+/** `flags` with the flags `change` names set; an absent one stays. */
+export function changedFlags(flags: SongFlags, change: Partial<SongFlags>): SongFlags {
+  return {
+    liked: change.liked ?? flags.liked,
+    favorite: change.favorite ?? flags.favorite,
+    disliked: change.disliked ?? flags.disliked,
+  };
+}
+
+export function flagsFromWire(wire: SongFlagsWire): SongFlags {
+  return { liked: wire.is_liked, favorite: wire.is_favorite, disliked: wire.is_disliked };
+}
+
+export function flagsToWire(flags: SongFlags): SongFlagsWire {
+  return { is_favorite: flags.favorite, is_liked: flags.liked, is_disliked: flags.disliked };
+}
+
 export class Song {
   readonly id: string;
   readonly title: string;
@@ -24,6 +62,16 @@ export class Song {
     this.isLiked = false;
     this.isFavorite = false;
     this.isDisliked = false;
+  }
+
+  get flags(): SongFlags {
+    return { liked: this.isLiked, favorite: this.isFavorite, disliked: this.isDisliked };
+  }
+
+  setFlags(flags: SongFlags): void {
+    this.isLiked = flags.liked;
+    this.isFavorite = flags.favorite;
+    this.isDisliked = flags.disliked;
   }
 
   /** The flags are never read from the song object: they come from the user flag map. */
@@ -80,14 +128,8 @@ export class Kategorie {
   }
 }
 
-interface UserSongFlags {
-  is_favorite: boolean;
-  is_liked: boolean;
-  is_disliked: boolean;
-}
-
-/** The user's flags by song id, in the service's order. */
-export type UserFlagMap = Map<string, UserSongFlags>;
+/** The user's flags by song id, in the service's order and its wire form. */
+export type UserFlagMap = Map<string, SongFlagsWire>;
 
 /**
  * Adds one flag entry, keyed by the text form of "song_id" ('null' when it is

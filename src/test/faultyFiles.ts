@@ -2,10 +2,15 @@
 // fail as the operating system would, with its error code, number, system
 // call and path. For the failures a test cannot make with real files: root,
 // which the tests may run as, reads and writes whatever the modes say.
+//
+// As the phone's port (`{ asPhone: true }`) every failure, those of the real
+// files included, comes as expo-file-system's do: the native call that was
+// rejected and the platform's message, a code that names only the operation,
+// no system code.
 import { constants } from 'node:os';
 
 import { NodeFileSystem } from '@/service/platform/files.node';
-import type { FileSystem } from '@/service/platform/types';
+import { DamagedFileError, type FileSystem } from '@/service/platform/types';
 
 export type FileOp =
   'createDirectory' | 'exists' | 'listFiles' | 'readText' | 'writeText' | 'move' | 'remove';
@@ -42,6 +47,56 @@ export function systemError(code: FaultCode, op: FileOp, path: string): NodeJS.E
   });
 }
 
+// What expo-file-system's native side (Android) reports for each operation.
+const PHONE_CALLS: Record<FileOp, { call: string; code: string; says: string }> = {
+  createDirectory: {
+    call: 'FileSystemDirectory.create',
+    code: 'ERR_UNABLE_TO_CREATE',
+    says: 'Unable to create file or directory: directory already exists or could not be created',
+  },
+  exists: {
+    call: 'FileSystemFile.exists',
+    code: 'ERR_UNEXPECTED',
+    says: 'java.lang.SecurityException',
+  },
+  listFiles: {
+    call: 'FileSystemDirectory.listAsRecords',
+    code: 'ERR_UNEXPECTED',
+    says: 'java.io.IOException',
+  },
+  readText: {
+    call: 'FileSystemFile.bytes',
+    code: 'ERR_UNEXPECTED',
+    says: 'java.io.FileNotFoundException',
+  },
+  writeText: {
+    call: 'FileSystemFile.write',
+    code: 'ERR_UNEXPECTED',
+    says: 'java.io.FileNotFoundException',
+  },
+  move: {
+    call: 'FileSystemFile.move',
+    code: 'ERR_UNABLE_TO_MOVE',
+    says: 'Unable to move file or directory',
+  },
+  remove: {
+    call: 'FileSystemFile.delete',
+    code: 'ERR_UNABLE_TO_DELETE',
+    says: 'Unable to delete file or directory',
+  },
+};
+
+/** The error expo-file-system rejects with: no system code, only the operation's. */
+export function phoneError(op: FileOp, path: string, cause: string): Error {
+  const { call, code, says } = PHONE_CALLS[op];
+  return Object.assign(
+    new Error(
+      `Call to function '${call}' has been rejected.\n→ Caused by: ${says}: ${path}: ${cause}`,
+    ),
+    { code },
+  );
+}
+
 interface Fault {
   ops: readonly FileOp[];
   /** The path, without a trailing slash. */
@@ -54,11 +109,17 @@ interface Fault {
 const bare = (path: string) => path.replace(/\/+$/, '');
 
 export class FaultyFileSystem implements FileSystem {
+  readonly failuresTellCause: boolean;
   private faults: Fault[] = [];
   /** Every failure raised, as "op code path". */
   readonly raised: string[] = [];
 
-  constructor(private readonly real: NodeFileSystem) {}
+  constructor(
+    private readonly real: NodeFileSystem,
+    { asPhone = false }: { asPhone?: boolean } = {},
+  ) {
+    this.failuresTellCause = !asPhone;
+  }
 
   /**
    * Makes `ops` on the path `at` fail with `code`: until what stands there
@@ -87,12 +148,24 @@ export class FaultyFileSystem implements FileSystem {
     const fault = this.faults.find((f) => f.ops.includes(op) && bare(path) === f.at);
     if (fault === undefined) return;
     this.raised.push(`${op} ${fault.code} ${fault.at}`);
-    throw systemError(fault.code, op, path);
+    const error = systemError(fault.code, op, path);
+    throw this.failuresTellCause ? error : phoneError(op, path, error.message);
   }
 
   private async run<T>(op: FileOp, path: string, real: () => Promise<T>): Promise<T> {
     this.check(op, path);
-    return real();
+    if (this.failuresTellCause) return real();
+    try {
+      return await real();
+    } catch (error) {
+      // The phone's port tells damage itself; nothing else keeps its code.
+      if (error instanceof DamagedFileError) throw error;
+      // Under a file nothing can stand, and the phone's removal finds nothing.
+      if (op === 'remove' && (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+        return undefined as T;
+      }
+      throw phoneError(op, path, error instanceof Error ? error.message : String(error));
+    }
   }
 
   documentsDirectory(): Promise<string> {

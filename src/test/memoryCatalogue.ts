@@ -1,6 +1,6 @@
 // An in-memory catalogue for the screen's tests, and the records it holds.
 import type { CatalogueApi } from '@/screen/HomeScreenState';
-import { Kategorie, Song, type UserFlagMap } from '@/service/records';
+import { Kategorie, Song, type SongFlags, type UserFlagMap } from '@/service/records';
 
 interface SongFields {
   id: string;
@@ -57,8 +57,8 @@ export class MemoryCatalogue implements CatalogueApi {
   fetchUserSongs(): Promise<UserFlagMap> {
     return this.next(this.flags);
   }
-  setUserSong(songId: string, favorite: boolean, liked: boolean, disliked: boolean) {
-    this.posted.push([songId, favorite, liked, disliked]);
+  setUserSong(songId: string, flags: SongFlags) {
+    this.posted.push([songId, flags.favorite, flags.liked, flags.disliked]);
     return Promise.resolve();
   }
 }

@@ -27,7 +27,7 @@ export function Announcement({
   if (Platform.OS === 'ios') return null;
   return (
     // The region stays; its text is replaced, which is what a live region speaks.
-    <View {...liveRegion(politeness)} style={styles.outOfSight} testID={testID}>
+    <View {...liveRegion(politeness)} style={outOfSight} testID={testID}>
       {text === null ? null : <Text key={keyOf(news)}>{text}</Text>}
     </View>
   );
@@ -47,7 +47,6 @@ function keyOf(news: object | null): number {
 }
 
 const styles = StyleSheet.create({
-  // Present for assistive technology, one unit and transparent for the eye.
   outOfSight: {
     position: 'absolute',
     width: 1,
@@ -57,3 +56,6 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
 });
+
+/** Present for assistive technology, one unit and transparent for the eye. */
+export const outOfSight = styles.outOfSight;

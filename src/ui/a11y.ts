@@ -20,12 +20,6 @@ export const currentEntry: A11y['currentEntry'] = (current) => ({
 /** The phone's screen readers know no levels. */
 export const heading: A11y['heading'] = () => ({ accessibilityRole: 'header' });
 
-/**
- * The phone's screen reader reads every view in the system's language, so
- * there is nothing to mark.
- */
-export const germanTexts: A11y['germanTexts'] = {};
-
 /** On the phone each item is a stop of its own, as the platform moves its focus from one to the next. */
 export const rovingFocus: A11y['rovingFocus'] = false;
 
@@ -53,3 +47,6 @@ export const namedByTexts: A11y['namedByTexts'] = false;
 
 /** The control's label says it all. */
 export const spokenAfter: A11y['spokenAfter'] = () => ({});
+
+/** The phone's keys are the system's. */
+export const keyShortcuts: A11y['keyShortcuts'] = () => ({});

@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { AccessibilityProps } from 'react-native';
 
+import { pageStyles } from './pageStyles';
 import type { A11y } from './types';
 
 export type { KeyHandler, Politeness, PressKeys } from './types';
@@ -17,20 +18,6 @@ export const currentEntry: A11y['currentEntry'] = (current) =>
 /** Drawn as h1 to h6. */
 export const heading: A11y['heading'] = (level) =>
   ({ role: 'heading', 'aria-level': level }) as AccessibilityProps;
-
-/** The element's own lang attribute, written once it exists. */
-function markGerman(node: { setAttribute?: (name: string, value: string) => void } | null): void {
-  node?.setAttribute?.('lang', 'de');
-}
-
-/**
- * So that a screen reader reads them in German. The attribute is set on the
- * element itself: given as a prop, react-native-web works out the writing
- * direction from the language on every render, and its first look-up loads
- * the browser's locale data, some 10 ms before the first request, for a
- * language that runs left to right.
- */
-export const germanTexts: A11y['germanTexts'] = { ref: markGerman };
 
 /** A group of controls is one stop of the Tab order; the arrow keys move within it. */
 export const rovingFocus: A11y['rovingFocus'] = true;
@@ -104,14 +91,13 @@ const SPOKEN_AFTER_RULE = `[data-spoken-after]::after {
   color: transparent;
 }`;
 
-let ruleInserted = false;
+const insertSpokenAfterRule = pageStyles(SPOKEN_AFTER_RULE);
 
 export const spokenAfter: A11y['spokenAfter'] = (text) => {
-  if (!ruleInserted && typeof document !== 'undefined') {
-    ruleInserted = true;
-    const sheet = document.createElement('style');
-    sheet.textContent = SPOKEN_AFTER_RULE;
-    document.head.appendChild(sheet);
-  }
+  insertSpokenAfterRule();
   return { dataSet: { spokenAfter: text } };
 };
+
+/** aria-keyshortcuts, the alternatives separated by spaces. */
+export const keyShortcuts: A11y['keyShortcuts'] = (keys) =>
+  (keys.length === 0 ? {} : { 'aria-keyshortcuts': keys.join(' ') }) as AccessibilityProps;

@@ -1,6 +1,7 @@
 // Hover states in the browser, drawn by one style sheet: a marked element
 // changes under the pointer without any render. Devices whose pointer cannot
 // hover (touch screens) get none, so a tap leaves no stuck highlight.
+import { pageStyles } from './pageStyles';
 import { theme } from './theme';
 import type { Hover, HoverKind } from './types';
 
@@ -9,15 +10,7 @@ const RULES = `@media (hover: hover) {
   [data-hover="control"]:hover { filter: brightness(1.35); }
 }`;
 
-let inserted = false;
-
-function insertRules(): void {
-  if (inserted || typeof document === 'undefined') return;
-  inserted = true;
-  const sheet = document.createElement('style');
-  sheet.textContent = RULES;
-  document.head.appendChild(sheet);
-}
+const insertRules = pageStyles(RULES);
 
 const marks: Record<HoverKind, object> = {
   row: { dataSet: { hover: 'row' } },

@@ -1,6 +1,7 @@
 // The interfaces of the ui's platform families: accessibility, which the
 // phone (a11y.ts) and the browser (a11y.web.ts) spell differently, and
 // hover states, which only the browser has (hover.ts, hover.web.ts).
+import type { ReactNode } from 'react';
 import type { AccessibilityProps } from 'react-native';
 
 /** A key the view takes: true when it handled it. */
@@ -25,8 +26,6 @@ export interface A11y {
   currentEntry(current: boolean): AccessibilityProps;
   /** A heading at `level`, where the platform knows levels. */
   heading(level: 1 | 2 | 3 | 4 | 5 | 6): AccessibilityProps;
-  /** Props that mark a container whose own texts are German. */
-  readonly germanTexts: object;
   /**
    * Whether a group of controls is one stop of the Tab order whose items the
    * arrow keys move between (`onKeys`), or each item a stop of its own.
@@ -61,6 +60,54 @@ export interface A11y {
    * controls are named by a label.
    */
   spokenAfter(text: string): object;
+  /**
+   * Props that tell assistive technology the keys that work this control
+   * from anywhere on the page ("Shift+N"), where there are such keys.
+   */
+  keyShortcuts(keys: readonly string[]): object;
+}
+
+/** Where a skip link moves the focus to. */
+export interface FocusTarget {
+  /** For the `ref` of the view that is the target. */
+  readonly ref: (node: unknown) => void;
+  /** Moves the focus there; false where nothing could take it. */
+  focus(): boolean;
+}
+
+export interface SkipLinks {
+  /** The focus target that is the view itself. */
+  viewTarget(): FocusTarget;
+  /**
+   * The focus target of a list: the current entry when it is shown whole,
+   * otherwise the first entry that is, so the focus lands where the eye is.
+   */
+  listTarget(): FocusTarget;
+  /**
+   * A link that moves the focus to `target`, out of sight until it has the
+   * focus; nothing where the keyboard has no Tab order to skip along.
+   */
+  SkipLink(props: { label: string; target: FocusTarget; testID?: string }): ReactNode;
+}
+
+/**
+ * The parts whose state a high-contrast theme would otherwise paint away:
+ * a button that is on, the current entry's text, and the seek slider's parts.
+ */
+export type ForcedColourMark = 'selected' | 'current' | 'played' | 'knob' | 'unplayed';
+
+export interface ForcedColours {
+  /** Props that give a view the look of `mark` in a high-contrast theme, where there is one. */
+  forcedColour(mark: ForcedColourMark): object;
+}
+
+export interface Wheel {
+  /**
+   * Makes the vertical wheel scroll the horizontal scroll view `node` (a
+   * mouse has no other way to move it) while the pointer is over it, where
+   * there is a wheel; returns what undoes it.
+   */
+  sidewaysWheel(node: unknown): () => void;
 }
 
 /** Under the pointer, a row tints its background and a control lights up. */

@@ -245,7 +245,7 @@ test('on the phone too, each control and the queue symbol is at least 44 by 44 w
 
 test.each([
   ['tall', 844, 56],
-  ['under 500 high, one strip', 390, 48],
+  ['under 680 high, one strip', 568, 48],
 ])('a window %s keeps every control of the bar, by its name', async (_, height, disc) => {
   const window = Dimensions.get('window');
   Dimensions.set({ window: { ...window, height } });

@@ -7,24 +7,32 @@
 // "eins", "Warteschlange" and "Position" for the slider, whose value reads
 // as the two time texts do ("0:12 von 0:40"). The bar is the region
 // "Aktuelle Wiedergabe". A start is announced ("Jetzt läuft: Morgenlicht,
-// Entspannung"), and the browser tab is titled after the current song.
+// Entspannung"), and the browser tab is titled after the current song. The
+// controls name the keys that work them from anywhere on the page, and in
+// the browser a link at the bar's start ("Zur Liste") takes the focus back
+// to the list.
 import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { heading, useDocumentTitle } from '@/ui/a11y';
+import { heading, keyShortcuts, useDocumentTitle } from '@/ui/a11y';
 import { hoverable } from '@/ui/hover';
 import type { GlyphName } from '@/ui/icons/glyphs';
 import { Icon } from '@/ui/icons/Icon';
 import { Announcement } from '@/ui/Spoken';
 import { palette } from '@/ui/palette';
+import { SkipLink } from '@/ui/SkipLink';
+import { spacing } from '@/ui/spacing';
+import type { FocusTarget } from '@/ui/types';
 
 import type { PlaybackController } from '../PlaybackController';
 import { RepeatMode } from '../RepeatMode';
+import { SHORTCUT_KEYS } from '../systemMedia/keyboardShortcuts';
 import { usePlayback, usePlaybackController } from '../usePlayback';
 import {
   NO_SONG_TITLE,
   PLAYER_CAPTION,
   PLAYER_LABELS,
+  TO_LIST_LABEL,
   documentTitle,
   nowPlayingText,
   positionText,
@@ -45,13 +53,22 @@ export function sliderValue(positionUs: number, durationUs: number): number {
 }
 
 /**
- * Below this window height (a phone turned, a laptop window zoomed) the
- * bar's parts stand side by side in one strip, so that the list keeps room
- * for its rows.
+ * Below this window height (a small phone, a phone turned, a laptop window
+ * zoomed) the bar's parts stand side by side in one strip, so that the list
+ * keeps room for its rows: the tall bar, some 217 high, would leave the list
+ * fewer than six rows under about 670.
  */
-export const COMPACT_BELOW = 500;
+export const COMPACT_BELOW = 680;
 
-export function PlayerBar() {
+/** Where the keyboard's focus skips to: the play/pause control, and back to the list. */
+export interface PlayerFocus {
+  /** Set to the play/pause control. */
+  readonly playPause: FocusTarget;
+  /** The list, which the link at the bar's start leads back to. */
+  readonly list: FocusTarget;
+}
+
+export function PlayerBar({ focus }: { focus?: PlayerFocus }) {
   const compact = useWindowDimensions().height < COMPACT_BELOW;
   return (
     <View
@@ -60,6 +77,9 @@ export function PlayerBar() {
       role="region"
       accessibilityLabel={PLAYER_LABELS.region}
     >
+      {/* First in the bar: Shift+Tab from its controls meets it before the
+          list's rows, most of which lie out of sight. */}
+      {focus ? <SkipLink label={TO_LIST_LABEL} target={focus.list} testID="skip-to-list" /> : null}
       {compact ? (
         // Title and times on the left, the controls beside them; where the
         // width is too small for both, the controls go under them.
@@ -73,7 +93,7 @@ export function PlayerBar() {
             <TimeRow />
           </View>
           <View style={styles.stripControls}>
-            <TransportRow compact />
+            <TransportRow compact playPauseRef={focus?.playPause.ref} />
             <ModeRow compact />
           </View>
         </View>
@@ -83,7 +103,7 @@ export function PlayerBar() {
           <TitleLine />
           <NowPlaying />
           <TimeRow />
-          <TransportRow compact={false} />
+          <TransportRow compact={false} playPauseRef={focus?.playPause.ref} />
           <ModeRow compact={false} />
         </>
       )}
@@ -193,9 +213,13 @@ const PositionSlider = memo(function PositionSlider() {
       minimumTrackTintColor={palette.accent}
       maximumTrackTintColor={palette.line}
       thumbTintColor={palette.accent}
+      keyShortcuts={SEEK_KEYS}
     />
   );
 });
+
+const SEEK_KEYS = [...SHORTCUT_KEYS.seekBackward, ...SHORTCUT_KEYS.seekForward];
+const PLAY_PAUSE_KEYS = keyShortcuts(SHORTCUT_KEYS.playPause);
 
 /** The bar's actions, made once per controller so that the rows' props stay equal. */
 function useTaps() {
@@ -220,6 +244,7 @@ const SymbolButton = memo(function SymbolButton({
   label,
   switchedOn,
   marked,
+  shortcuts,
   testID,
   onTap,
 }: {
@@ -234,6 +259,8 @@ const SymbolButton = memo(function SymbolButton({
    * well as the colour does (the colour alone does not reach everyone).
    */
   marked?: boolean;
+  /** The keys that work it from anywhere on the page. */
+  shortcuts?: object;
   testID: string;
   onTap: () => void;
 }) {
@@ -244,6 +271,7 @@ const SymbolButton = memo(function SymbolButton({
         : { role: 'switch', 'aria-checked': switchedOn })}
       {...hoverable('control')}
       accessibilityLabel={label}
+      {...shortcuts}
       testID={testID}
       onPress={onTap}
       // A tap area of at least a thumb's size around the symbol: padding, as
@@ -256,7 +284,16 @@ const SymbolButton = memo(function SymbolButton({
   );
 });
 
-const TransportRow = memo(function TransportRow({ compact }: { compact: boolean }) {
+const PREVIOUS_KEYS = keyShortcuts(SHORTCUT_KEYS.previous);
+const NEXT_KEYS = keyShortcuts(SHORTCUT_KEYS.next);
+
+const TransportRow = memo(function TransportRow({
+  compact,
+  playPauseRef,
+}: {
+  compact: boolean;
+  playPauseRef?: (node: unknown) => void;
+}) {
   const playing = usePlayback((p) => p.isPlaying);
   const taps = useTaps();
   return (
@@ -266,12 +303,15 @@ const TransportRow = memo(function TransportRow({ compact }: { compact: boolean 
         color={palette.softText}
         size={34}
         label={PLAYER_LABELS.previous}
+        shortcuts={PREVIOUS_KEYS}
         testID="player-previous"
         onTap={taps.previous}
       />
       <Pressable
+        ref={playPauseRef}
         accessibilityRole="button"
         accessibilityLabel={playing ? PLAYER_LABELS.pause : PLAYER_LABELS.play}
+        {...PLAY_PAUSE_KEYS}
         testID="player-play-pause"
         {...hoverable('control')}
         onPress={taps.playPause}
@@ -289,6 +329,7 @@ const TransportRow = memo(function TransportRow({ compact }: { compact: boolean 
         color={palette.softText}
         size={34}
         label={PLAYER_LABELS.next}
+        shortcuts={NEXT_KEYS}
         testID="player-next"
         onTap={taps.next}
       />
@@ -351,20 +392,26 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
     gap: 6,
   },
-  barCompact: { paddingHorizontal: 12, paddingTop: 6, paddingBottom: 6 },
+  // Narrow enough that the six controls fit side by side at 320 wide.
+  barCompact: { paddingHorizontal: spacing.sm, paddingTop: spacing.xs, paddingBottom: spacing.xs },
+  // Where the controls go under the title and times (a small phone), they
+  // follow the slider's row without a gap: the slider's box and theirs have
+  // room enough around what they draw.
   strip: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'flex-end',
-    columnGap: 12,
-    rowGap: 4,
+    columnGap: spacing.md,
+    rowGap: 0,
   },
   // Takes what the controls leave, but not less than room for a usable slider.
   stripInfo: { flexGrow: 1, flexShrink: 1, flexBasis: 220, gap: 2 },
   stripHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  stripControls: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  stripControls: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  // Beside the title in the strip, the title gives way, not the caption.
   caption: {
+    flexShrink: 0,
     color: palette.muted,
     fontSize: 10,
     letterSpacing: 1.2,
@@ -389,7 +436,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 28,
   },
-  transportRowCompact: { gap: 4 },
+  // The symbols' tap areas have room enough around them.
+  transportRowCompact: { gap: 0 },
   disc: {
     width: 56,
     height: 56,

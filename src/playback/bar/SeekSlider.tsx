@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 
 import type { SeekSliderView } from './types';
 
-export const SeekSlider: SeekSliderView = ({ style, ...props }) => {
+// The phone has no page-wide keys.
+export const SeekSlider: SeekSliderView = ({ style, keyShortcuts: _keys, ...props }) => {
   // The set tints would draw a disabled slider like an enabled one: it is faded instead.
   return (
     <Slider

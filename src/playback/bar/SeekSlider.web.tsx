@@ -5,9 +5,14 @@
 // 4-unit track, a 20-unit knob, positions measured between the knob's
 // centres at the two ends. Like any slider of the page it takes the focus
 // and moves with the keys: arrows by a twentieth, page keys by a tenth, Home
-// and End to the ends. Disabled, it is drawn faded and takes neither.
+// and End to the ends. Disabled, it is drawn faded and takes neither. Its
+// parts are painted as backgrounds, which a high-contrast theme paints away:
+// there they take the theme's colours.
 import { memo, useRef, type KeyboardEvent } from 'react';
 import { StyleSheet, View, type GestureResponderEvent, type HostInstance } from 'react-native';
+
+import { keyShortcuts as shortcutProps } from '@/ui/a11y';
+import { forcedColour } from '@/ui/forcedColours';
 
 import type { SeekSliderProps, SeekSliderView } from './types';
 
@@ -51,6 +56,7 @@ export const SeekSlider: SeekSliderView = memo(function SeekSlider({
   testID,
   accessibilityLabel,
   accessibilityValue,
+  keyShortcuts = [],
 }: SeekSliderProps) {
   const box = useRef<HostInstance>(null);
   // The last value picked in this gesture: a release where the pointer
@@ -100,6 +106,7 @@ export const SeekSlider: SeekSliderView = memo(function SeekSlider({
       aria-valuemax={accessibilityValue.max}
       aria-valuenow={accessibilityValue.now}
       aria-valuetext={accessibilityValue.text}
+      {...shortcutProps(keyShortcuts)}
       style={[styles.container, style, disabled && styles.disabled]}
       onStartShouldSetResponder={() => !disabled}
       onMoveShouldSetResponder={() => !disabled}
@@ -112,11 +119,17 @@ export const SeekSlider: SeekSliderView = memo(function SeekSlider({
     >
       <View
         pointerEvents="none"
+        {...forcedColour('played')}
         style={[styles.track, { flexGrow: shown, backgroundColor: minimumTrackTintColor }]}
       />
-      <View pointerEvents="none" style={[styles.thumb, { backgroundColor: thumbTintColor }]} />
       <View
         pointerEvents="none"
+        {...forcedColour('knob')}
+        style={[styles.thumb, { backgroundColor: thumbTintColor }]}
+      />
+      <View
+        pointerEvents="none"
+        {...forcedColour('unplayed')}
         style={[styles.track, { flexGrow: 1 - shown, backgroundColor: maximumTrackTintColor }]}
       />
     </View>

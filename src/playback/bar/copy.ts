@@ -22,6 +22,9 @@ export const PLAYER_LABELS = {
   region: 'Aktuelle Wiedergabe',
 } as const;
 
+/** The link at the bar's start that takes the keyboard's focus back to the list. */
+export const TO_LIST_LABEL = 'Zur Liste';
+
 /** The repeat mode as the repeat control's name says it. */
 const REPEAT_MODE_NAMES: Record<RepeatMode, string> = {
   [RepeatMode.off]: 'aus',

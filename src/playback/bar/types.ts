@@ -17,6 +17,8 @@ export interface SeekSliderProps {
   accessibilityLabel?: string;
   /** What a screen reader hears: a range of its own and a text that says the value. */
   accessibilityValue: { min: number; max: number; now: number; text: string };
+  /** The keys that seek from anywhere on the page, for assistive technology. */
+  keyShortcuts?: readonly string[];
 }
 
 export type SeekSliderView = (props: SeekSliderProps) => ReactNode;

@@ -183,6 +183,7 @@ export class PlayerCore implements AudioPlayer {
     const settle = () => {
       if (this.generation === generation && this.seekingTo === target) this.seekingTo = null;
     };
+    // Both outcomes settle; the seek itself is not waited for.
     void Promise.resolve(done).then(settle, settle);
     this.positionStream.set(target);
     if (p === 'completed' && target < max) {

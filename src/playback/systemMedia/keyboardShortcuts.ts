@@ -8,6 +8,15 @@ const KEY_SEEK_STEP_US = 5_000_000;
 
 type Shortcut = 'playPause' | 'seekBackward' | 'seekForward' | 'next' | 'previous';
 
+/** The keys of each shortcut, as assistive technology names them. */
+export const SHORTCUT_KEYS: Record<Shortcut, readonly string[]> = {
+  playPause: ['Space', 'k'],
+  seekBackward: ['ArrowLeft'],
+  seekForward: ['ArrowRight'],
+  next: ['Shift+N'],
+  previous: ['Shift+P'],
+};
+
 /** What kind of control has the focus, as far as keys go. */
 export type FocusKind = 'none' | 'text' | 'slider' | 'button';
 

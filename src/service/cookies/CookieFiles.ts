@@ -9,7 +9,10 @@
 // should be) is removed or replaced like bad content. Where even that fails,
 // the mirror is given up for the rest of the run: the cookies then live in
 // memory only, and no request fails for it. Failures that pass by themselves
-// (EIO, EMFILE, EBUSY) fail the one load or save that met them.
+// (EIO, EMFILE, EBUSY) fail the one load or save that met them. Where the
+// platform's errors do not tell which is which (on the phone), a failure
+// that the next request meets again counts as lasting.
+import { FailureMemory } from '../platform/repeatedFailures';
 import { DamagedFileError, isLastingFailure, type FileSystem } from '../platform/types';
 import type { PathMap, NameMap } from './CookieJar';
 import { fromCookieText, toCookieText } from './cookieText';
@@ -92,6 +95,8 @@ export class CookieFiles {
   readonly hostIndex = new Set<string>();
 
   private readonly fs: FileSystem;
+  /** Where failures tell no cause: the failures of earlier requests. */
+  private readonly memory: FailureMemory | undefined;
   private readonly log: (line: string) => void;
   /** Per file, the tail of its chain of writes, so that writes never interleave. */
   private readonly writes = new Map<string, Promise<void>>();
@@ -103,19 +108,29 @@ export class CookieFiles {
     const base = directory.endsWith('/') || directory.endsWith('\\') ? directory : `${directory}/`;
     this.directory = `${base}${SETTINGS_DIRECTORY}`.replace(/\\/g, '/');
     this.fs = fs;
+    this.memory = fs.failuresTellCause ? undefined : new FailureMemory(fs);
     this.log = log;
+  }
+
+  /**
+   * The files as one request (a load or a save of the store) uses them: the
+   * methods below take it, so that a failure is judged by the request that
+   * met it.
+   */
+  forRequest(): FileSystem {
+    return this.memory?.forRequest() ?? this.fs;
   }
 
   /**
    * Creates the directory, reads ".domains" and ".index", and adds the hosts
    * whose files lie there to the index. Resolves to the domain cookies.
    */
-  async open(): Promise<Map<string, PathMap>> {
+  async open(io: FileSystem): Promise<Map<string, PathMap>> {
     if (this.givenUp) return new Map();
     try {
-      await this.ensureDirectory();
-      let domains = await this.readStoreFile(DOMAINS_FILE, toDomainMap);
-      const index = await this.readStoreFile(INDEX_FILE, toHostIndex);
+      await this.ensureDirectory(io);
+      let domains = await this.readStoreFile(DOMAINS_FILE, toDomainMap, io);
+      const index = await this.readStoreFile(INDEX_FILE, toHostIndex, io);
       for (const host of index ?? []) {
         if (isSafeHostFileName(host)) this.hostIndex.add(host);
       }
@@ -125,12 +140,12 @@ export class CookieFiles {
       // files are named by their hosts, so they tell which hosts to add.
       let names: string[];
       try {
-        names = await this.fs.listFiles(this.directory);
+        names = await io.listFiles(this.directory);
       } catch (error) {
         if (!isLastingFailure(error)) throw error;
         // A directory that cannot be listed is replaced; what it held is lost.
-        await this.fs.remove(this.directory);
-        await this.fs.createDirectory(this.directory);
+        await io.remove(this.directory);
+        await io.createDirectory(this.directory);
         this.hostIndex.clear();
         domains = undefined;
         names = [];
@@ -153,15 +168,15 @@ export class CookieFiles {
    * reason is deleted as if there had been none. Rejects on other I/O
    * errors and leaves the file alone.
    */
-  async readHost(host: string): Promise<HostFile> {
+  async readHost(host: string, io: FileSystem): Promise<HostFile> {
     if (this.givenUp) return {};
     let text: string | undefined;
     let damaged: DamagedFileError | undefined;
     try {
-      text = await this.readFile(host);
+      text = await this.readFile(host, io);
     } catch (error) {
       if (isLastingFailure(error)) {
-        await this.deleteOrGiveUp(host);
+        await this.deleteOrGiveUp(host, io);
         return {};
       }
       if (!(error instanceof DamagedFileError)) throw error;
@@ -172,28 +187,32 @@ export class CookieFiles {
       if (damaged) throw damaged;
       return { paths: toPathMap(parseOrderedJson(text!)) };
     } catch (badContent) {
-      await this.deleteOrGiveUp(host);
+      await this.deleteOrGiveUp(host, io);
       return { badContent };
     }
   }
 
   /** Adds the host to the index and writes it; forgets the host again if that fails. */
-  addToIndex(host: string): Promise<void> {
+  addToIndex(host: string, io: FileSystem): Promise<void> {
     this.hostIndex.add(host);
-    const written = this.write(INDEX_FILE, [...this.hostIndex]);
+    const written = this.write(INDEX_FILE, [...this.hostIndex], io);
     // So that the next save tries once more.
     written.catch(() => this.hostIndex.delete(host));
     return written;
   }
 
-  writeHost(host: string, paths: PathMap, nowMs: number): Promise<void> {
-    return this.write(host, fileContent(paths, nowMs));
+  writeHost(host: string, paths: PathMap, nowMs: number, io: FileSystem): Promise<void> {
+    return this.write(host, fileContent(paths, nowMs), io);
   }
 
-  writeDomains(domains: ReadonlyMap<string, PathMap>, nowMs: number): Promise<void> {
+  writeDomains(
+    domains: ReadonlyMap<string, PathMap>,
+    nowMs: number,
+    io: FileSystem,
+  ): Promise<void> {
     const content = new Map<string, OrderedJson>();
     for (const [domain, paths] of domains) content.set(domain, fileContent(paths, nowMs));
-    return this.write(DOMAINS_FILE, content);
+    return this.write(DOMAINS_FILE, content, io);
   }
 
   private path(name: string): string {
@@ -203,13 +222,17 @@ export class CookieFiles {
   private giveUp(cause: unknown): void {
     if (this.givenUp) return;
     this.givenUp = true;
-    const reason = cause instanceof Error ? cause.message : String(cause);
+    // The phone's messages run over several lines; the log gets one.
+    const reason = (cause instanceof Error ? cause.message : String(cause)).replace(
+      /\s*\n\s*/g,
+      ' ',
+    );
     this.log(`Cookies are kept in memory only until the app restarts: ${reason}`);
   }
 
-  private async deleteOrGiveUp(name: string): Promise<void> {
+  private async deleteOrGiveUp(name: string, io: FileSystem): Promise<void> {
     try {
-      await this.deleteFile(name);
+      await this.deleteFile(name, io);
     } catch (error) {
       if (!isLastingFailure(error)) throw error;
       this.giveUp(error);
@@ -221,10 +244,10 @@ export class CookieFiles {
    * file in its place or in the place of ".cookies" above it), that is
    * removed and the directory made anew.
    */
-  private async ensureDirectory(): Promise<void> {
+  private async ensureDirectory(io: FileSystem): Promise<void> {
     let failure: unknown;
     try {
-      await this.fs.createDirectory(this.directory);
+      await io.createDirectory(this.directory);
       return;
     } catch (error) {
       if (!isLastingFailure(error)) throw error;
@@ -234,8 +257,8 @@ export class CookieFiles {
     const cookies = settings.replace(/\/[^/]+$/, '');
     for (const inTheWay of [settings, cookies]) {
       try {
-        await this.fs.remove(inTheWay);
-        await this.fs.createDirectory(this.directory);
+        await io.remove(inTheWay);
+        await io.createDirectory(this.directory);
         return;
       } catch (error) {
         if (!isLastingFailure(error)) throw error;
@@ -252,17 +275,18 @@ export class CookieFiles {
   private async readStoreFile<T>(
     name: string,
     decode: (json: OrderedJson) => T,
+    io: FileSystem,
   ): Promise<T | undefined> {
     let text: string | undefined;
     try {
-      text = await this.readFile(name);
+      text = await this.readFile(name, io);
       if (!text) return undefined;
       return decode(parseOrderedJson(text));
     } catch (error) {
       // Anything else is a failed read: the file stays for the next try.
       const lost = text !== undefined || error instanceof DamagedFileError;
       if (!lost && !isLastingFailure(error)) throw error;
-      await this.deleteFile(name);
+      await this.deleteFile(name, io);
       return undefined;
     }
   }
@@ -273,21 +297,21 @@ export class CookieFiles {
    * that holds valid JSON: on the phone, a move over an existing file deletes
    * it first, so a save cut off there leaves only the twin.
    */
-  private async readFile(name: string): Promise<string | undefined> {
+  private async readFile(name: string, io: FileSystem): Promise<string | undefined> {
     const path = this.path(name);
     let readFailure: { error: unknown } | undefined;
-    if (await this.fs.exists(path)) {
+    if (await io.exists(path)) {
       try {
-        return withoutBom(await this.fs.readText(path));
+        return withoutBom(await io.readText(path));
       } catch (error) {
         readFailure = { error };
       }
     }
     const twin = path + TEMP_SUFFIX;
-    if (await this.fs.exists(twin)) {
+    if (await io.exists(twin)) {
       let text: string | undefined;
       try {
-        text = withoutBom(await this.fs.readText(twin));
+        text = withoutBom(await io.readText(twin));
         parseOrderedJson(text);
       } catch {
         text = undefined;
@@ -296,9 +320,9 @@ export class CookieFiles {
         // A directory in the file's place would stop the move.
         const failure = readFailure?.error;
         if (failure instanceof DamagedFileError || isLastingFailure(failure)) {
-          await this.fs.remove(path);
+          await io.remove(path);
         }
-        await this.fs.move(twin, path);
+        await io.move(twin, path);
         return text;
       }
     }
@@ -306,11 +330,11 @@ export class CookieFiles {
     return undefined;
   }
 
-  private async deleteFile(name: string): Promise<void> {
+  private async deleteFile(name: string, io: FileSystem): Promise<void> {
     const path = this.path(name);
-    await this.fs.remove(path);
+    await io.remove(path);
     // A stale twin must not come back in place of the deleted file.
-    await this.fs.remove(path + TEMP_SUFFIX);
+    await io.remove(path + TEMP_SUFFIX);
   }
 
   /**
@@ -319,14 +343,14 @@ export class CookieFiles {
    * leaves the previous content. The content is taken now; writes of one
    * file run one after another, in the order they were asked for.
    */
-  private write(name: string, content: OrderedJson): Promise<void> {
+  private write(name: string, content: OrderedJson, io: FileSystem): Promise<void> {
     const text = stringifyOrderedJson(content);
     const path = this.path(name);
     const previous = this.writes.get(name) ?? Promise.resolve();
     const next = previous.then(async () => {
       if (this.givenUp) return;
       try {
-        await this.writeNow(path, text);
+        await this.writeNow(path, text, io);
       } catch (error) {
         if (!isLastingFailure(error)) throw error;
         this.giveUp(error);
@@ -334,34 +358,35 @@ export class CookieFiles {
     });
     const tail = next.then(ignore, ignore);
     this.writes.set(name, tail);
+    // `tail` never rejects (both outcomes are ignored above).
     void tail.then(() => {
       if (this.writes.get(name) === tail) this.writes.delete(name);
     });
     return next;
   }
 
-  private async writeNow(path: string, text: string): Promise<void> {
-    await this.ensureDirectory();
+  private async writeNow(path: string, text: string, io: FileSystem): Promise<void> {
+    await this.ensureDirectory(io);
     const twin = path + TEMP_SUFFIX;
     try {
-      await this.replacing(twin, () => this.fs.writeText(twin, text));
+      await this.replacing(twin, () => io.writeText(twin, text), io);
     } catch (error) {
-      await this.fs.remove(twin).catch(ignore);
+      await io.remove(twin).catch(ignore);
       throw error;
     }
-    await this.replacing(path, () => this.fs.move(twin, path));
+    await this.replacing(path, () => io.move(twin, path), io);
   }
 
   /**
    * Runs `step`; when something at `path` stops it for good (a directory, a
    * file the app may not write), removes that and runs the step once more.
    */
-  private async replacing(path: string, step: () => Promise<void>): Promise<void> {
+  private async replacing(path: string, step: () => Promise<void>, io: FileSystem): Promise<void> {
     try {
       await step();
     } catch (error) {
       if (!isLastingFailure(error)) throw error;
-      await this.fs.remove(path);
+      await io.remove(path);
       await step();
     }
   }

@@ -34,6 +34,7 @@ async function given(files: Record<string, string | Buffer>): Promise<void> {
 /** Every operation of `real`, to be overridden one by one. */
 function bound(real: NodeFileSystem): FileSystem {
   return {
+    failuresTellCause: true,
     documentsDirectory: () => real.documentsDirectory(),
     createDirectory: (p) => real.createDirectory(p),
     exists: (p) => real.exists(p),
@@ -50,10 +51,10 @@ const request = () => ({ method: 'GET' as const, url: `${API}/songs`, headers: {
 const names = async (url: string) => (await h.store.loadForRequest(url)).map((c) => c.name);
 
 /** A new harness whose files go through a port that fails as the test says. */
-async function faultyHarness(): Promise<FaultyFileSystem> {
+async function faultyHarness(options: { asPhone?: boolean } = {}): Promise<FaultyFileSystem> {
   await h.cleanUp();
   let port!: FaultyFileSystem;
-  h = await makeHarness((real) => (port = new FaultyFileSystem(real)));
+  h = await makeHarness((real) => (port = new FaultyFileSystem(real, options)));
   return port;
 }
 
@@ -365,152 +366,247 @@ describe('files that cannot be used', () => {
 // should be, a file where a directory should be) is removed or replaced like
 // bad content, and the store goes on; where even that fails, the cookies
 // live in memory for the rest of the run. No request fails for either.
-describe('files the store cannot use for a lasting reason', () => {
-  const settings = () => h.dir.replace(/\/$/, '');
-  const cookiesDir = () => `${h.documents}/.cookies`;
-  type Arrange = (port: FaultyFileSystem) => Promise<void> | void;
+const settings = () => h.dir.replace(/\/$/, '');
+const cookiesDir = () => `${h.documents}/.cookies`;
+type Arrange = (port: FaultyFileSystem) => Promise<void> | void;
 
-  // What is in the way; the header of the first request; the header once a
-  // response set sid=new, in this run and in the next start; whether the
-  // files are given up for the run.
-  test.each<[string, Arrange, string | undefined, string, string | undefined, boolean]>([
-    [
-      '.index may not be read (EACCES)',
-      (port) => port.fail('readText', `${h.dir}.index`, 'EACCES'),
-      'sid=old; wide=1',
-      'sid=new; wide=1',
-      'sid=new; wide=1',
-      false,
-    ],
-    [
-      '.domains may not be read (EPERM)',
-      (port) => port.fail('readText', `${h.dir}.domains`, 'EPERM'),
-      'sid=old',
-      'sid=new',
-      'sid=new',
-      false,
-    ],
-    [
-      'the host file may not be read (EACCES)',
-      (port) => port.fail('readText', `${h.dir}${HOST}`, 'EACCES'),
-      'wide=1',
-      'sid=new; wide=1',
-      'sid=new; wide=1',
-      false,
-    ],
-    [
-      'a directory stands in place of the host file',
-      async () => {
-        await rm(h.dir + HOST);
-        await mkdir(`${h.dir}${HOST}/inside`, { recursive: true });
-      },
-      'wide=1',
-      'sid=new; wide=1',
-      'sid=new; wide=1',
-      false,
-    ],
-    [
-      'a directory stands in place of the host file’s twin',
-      () => mkdir(`${h.dir}${HOST}.tmp`),
-      'sid=old; wide=1',
-      'sid=new; wide=1',
-      'sid=new; wide=1',
-      false,
-    ],
-    [
-      'the host file may not be replaced (EACCES)',
-      (port) => port.fail('move', `${h.dir}${HOST}`, 'EACCES'),
-      'sid=old; wide=1',
-      'sid=new; wide=1',
-      'sid=new; wide=1',
-      false,
-    ],
-    [
-      'a file stands in place of the settings directory',
-      async () => {
-        await rm(h.dir, { recursive: true });
-        await writeFile(settings(), 'in the way');
-      },
-      undefined,
-      'sid=new',
-      'sid=new',
-      false,
-    ],
-    [
-      'a file stands in place of .cookies',
-      async () => {
-        await rm(cookiesDir(), { recursive: true });
-        await writeFile(cookiesDir(), 'in the way');
-      },
-      undefined,
-      'sid=new',
-      'sid=new',
-      false,
-    ],
-    [
-      'the settings directory may not be listed (EACCES)',
-      (port) => port.fail('listFiles', h.dir, 'EACCES'),
-      undefined,
-      'sid=new',
-      'sid=new',
-      false,
-    ],
-    // Beyond repair: the next start finds the files as they were.
-    [
-      'the host file may neither be read nor removed (EACCES)',
-      (port) =>
-        port.fail(['readText', 'remove'], `${h.dir}${HOST}`, 'EACCES', { untilRemoved: false }),
-      'wide=1',
-      'sid=new; wide=1',
-      'sid=old; wide=1',
-      true,
-    ],
-    [
-      'the settings directory may not be written (EACCES)',
-      (port) => port.fail('writeText', `${h.dir}${HOST}.tmp`, 'EACCES', { untilRemoved: false }),
-      'sid=old; wide=1',
-      'sid=new; wide=1',
-      'sid=old; wide=1',
-      true,
-    ],
-    [
-      'the documents directory may not be written (EACCES)',
-      async (port) => {
-        await rm(cookiesDir(), { recursive: true });
-        port.fail('createDirectory', h.dir, 'EACCES', { untilRemoved: false });
-        port.fail('remove', settings(), 'EACCES', { untilRemoved: false });
-        port.fail('remove', cookiesDir(), 'EACCES', { untilRemoved: false });
-      },
-      undefined,
-      'sid=new',
-      undefined,
-      true,
-    ],
-  ])('%s: requests and saves go on', async (_, arrange, first, inRun, nextStart, inMemory) => {
-    const port = await faultyHarness();
-    await receive(h, `${API}/songs`, 'sid=old; Path=/', 'wide=1; Domain=velvora.test; Path=/');
-    await arrange(port);
-    h.restart();
+// What is in the way; the header of the first request; the header once a
+// response set sid=new, in this run and in the next start; whether the
+// files are given up for the run; on the phone, how many loads and then
+// saves fail before the failure, met again, counts as lasting.
+const LASTING: [
+  string,
+  Arrange,
+  string | undefined,
+  string,
+  string | undefined,
+  boolean,
+  [number, number],
+][] = [
+  [
+    '.index may not be read (EACCES)',
+    (port) => port.fail('readText', `${h.dir}.index`, 'EACCES'),
+    'sid=old; wide=1',
+    'sid=new; wide=1',
+    'sid=new; wide=1',
+    false,
+    [1, 0],
+  ],
+  [
+    '.domains may not be read (EPERM)',
+    (port) => port.fail('readText', `${h.dir}.domains`, 'EPERM'),
+    'sid=old',
+    'sid=new',
+    'sid=new',
+    false,
+    [1, 0],
+  ],
+  [
+    'the host file may not be read (EACCES)',
+    (port) => port.fail('readText', `${h.dir}${HOST}`, 'EACCES'),
+    'wide=1',
+    'sid=new; wide=1',
+    'sid=new; wide=1',
+    false,
+    [1, 0],
+  ],
+  [
+    'a directory stands in place of the host file',
+    async () => {
+      await rm(h.dir + HOST);
+      await mkdir(`${h.dir}${HOST}/inside`, { recursive: true });
+    },
+    'wide=1',
+    'sid=new; wide=1',
+    'sid=new; wide=1',
+    false,
+    [0, 0],
+  ],
+  [
+    'a directory stands in place of the host file’s twin',
+    () => mkdir(`${h.dir}${HOST}.tmp`),
+    'sid=old; wide=1',
+    'sid=new; wide=1',
+    'sid=new; wide=1',
+    false,
+    [0, 1],
+  ],
+  [
+    'the host file may not be replaced (EACCES)',
+    (port) => port.fail('move', `${h.dir}${HOST}`, 'EACCES'),
+    'sid=old; wide=1',
+    'sid=new; wide=1',
+    'sid=new; wide=1',
+    false,
+    [0, 1],
+  ],
+  [
+    'a file stands in place of the settings directory',
+    async () => {
+      await rm(h.dir, { recursive: true });
+      await writeFile(settings(), 'in the way');
+    },
+    undefined,
+    'sid=new',
+    'sid=new',
+    false,
+    [1, 0],
+  ],
+  [
+    'a file stands in place of .cookies',
+    async () => {
+      await rm(cookiesDir(), { recursive: true });
+      await writeFile(cookiesDir(), 'in the way');
+    },
+    undefined,
+    'sid=new',
+    'sid=new',
+    false,
+    [1, 0],
+  ],
+  [
+    'the settings directory may not be listed (EACCES)',
+    (port) => port.fail('listFiles', h.dir, 'EACCES'),
+    undefined,
+    'sid=new',
+    'sid=new',
+    false,
+    [1, 0],
+  ],
+  // Beyond repair: the next start finds the files as they were.
+  [
+    'the host file may neither be read nor removed (EACCES)',
+    (port) =>
+      port.fail(['readText', 'remove'], `${h.dir}${HOST}`, 'EACCES', { untilRemoved: false }),
+    'wide=1',
+    'sid=new; wide=1',
+    'sid=old; wide=1',
+    true,
+    [2, 0],
+  ],
+  [
+    'the settings directory may not be written (EACCES)',
+    (port) => port.fail('writeText', `${h.dir}${HOST}.tmp`, 'EACCES', { untilRemoved: false }),
+    'sid=old; wide=1',
+    'sid=new; wide=1',
+    'sid=old; wide=1',
+    true,
+    [0, 1],
+  ],
+  [
+    'the documents directory may not be written (EACCES)',
+    async (port) => {
+      await rm(cookiesDir(), { recursive: true });
+      port.fail('createDirectory', h.dir, 'EACCES', { untilRemoved: false });
+      port.fail('remove', settings(), 'EACCES', { untilRemoved: false });
+      port.fail('remove', cookiesDir(), 'EACCES', { untilRemoved: false });
+    },
+    undefined,
+    'sid=new',
+    undefined,
+    true,
+    [3, 0],
+  ],
+];
 
-    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe(first);
-    await receive(h, `${API}/songs`, 'sid=new; Path=/');
-    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe(inRun);
-    if (inMemory) {
-      expect(h.logged).toEqual([
-        expect.stringMatching(/^Cookies are kept in memory only until the app restarts: EACCES/),
-      ]);
-      // Given up for the run: no file is tried again, nothing more is said.
-      const raised = port.raised.length;
-      await receive(h, 'https://other.test/', 'o=1; Path=/');
-      expect(await cookieHeaderFor(h, 'https://other.test/')).toBe('o=1');
-      expect(port.raised).toHaveLength(raised);
-      expect(h.logged).toHaveLength(1);
-      port.heal();
-    } else {
-      expect(h.logged).toEqual([]);
+/** Runs `run` until it goes through; resolves to the failed tries before and its result. */
+async function triesFailedBefore<T>(run: () => Promise<T>): Promise<[number, T]> {
+  for (let failed = 0; failed < 4; failed++) {
+    try {
+      return [failed, await run()];
+    } catch (error) {
+      expect(error).toBeInstanceOf(StepError);
     }
+  }
+  throw new Error('every try failed');
+}
+
+async function lastingCase(
+  asPhone: boolean,
+  ...[, arrange, first, inRun, nextStart, inMemory, [loads, saves]]: (typeof LASTING)[number]
+): Promise<void> {
+  const port = await faultyHarness({ asPhone });
+  await receive(h, `${API}/songs`, 'sid=old; Path=/', 'wide=1; Domain=velvora.test; Path=/');
+  await arrange(port);
+  h.restart();
+
+  const failedLoads = asPhone ? loads : 0;
+  expect(await triesFailedBefore(() => cookieHeaderFor(h, `${API}/songs`))).toEqual([
+    failedLoads,
+    first,
+  ]);
+  const [failedSaves] = await triesFailedBefore(() =>
+    receive(h, `${API}/songs`, 'sid=new; Path=/'),
+  );
+  expect(failedSaves).toBe(asPhone ? saves : 0);
+  expect(await cookieHeaderFor(h, `${API}/songs`)).toBe(inRun);
+  if (inMemory) {
+    expect(h.logged).toEqual([
+      expect.stringMatching(
+        /^Cookies are kept in memory only until the app restarts: [^\n]*EACCES/,
+      ),
+    ]);
+    // Given up for the run: no file is tried again, nothing more is said.
+    const raised = port.raised.length;
+    await receive(h, 'https://other.test/', 'o=1; Path=/');
+    expect(await cookieHeaderFor(h, 'https://other.test/')).toBe('o=1');
+    expect(port.raised).toHaveLength(raised);
+    expect(h.logged).toHaveLength(1);
+    port.heal();
+  } else {
+    expect(h.logged).toEqual([]);
+  }
+  h.restart();
+  expect(await cookieHeaderFor(h, `${API}/songs`)).toBe(nextStart);
+}
+
+describe('files the store cannot use for a lasting reason', () => {
+  test.each(LASTING)('%s: requests and saves go on', (...row) => lastingCase(false, ...row));
+});
+
+// On the phone a file error names only the operation, never its cause: the
+// first failure is taken as passing and fails its request; met again by the
+// next request for the same operation on the same path, it counts as lasting.
+describe('on the phone, a failure that the next request meets again', () => {
+  test.each(LASTING)('%s: counts as lasting, and requests and saves go on', (...row) =>
+    lastingCase(true, ...row),
+  );
+
+  test('a failure that does not come back fails its one request and removes nothing', async () => {
+    const port = await faultyHarness({ asPhone: true });
+    await receive(h, `${API}/songs`, 'sid=old; Path=/');
+    const before = await h.files();
     h.restart();
-    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe(nextStart);
+    for (let round = 0; round < 2; round++) {
+      // Met, passed (a request that reads the file well), met again: each time the first.
+      port.fail('readText', `${h.dir}${HOST}`, 'EIO');
+      await expect(cookieHeaderFor(h, `${API}/songs`)).rejects.toThrow(LOAD_FAILED_MESSAGE);
+      port.heal();
+      expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=old');
+      h.restart();
+    }
+    expect(await h.files()).toEqual(before);
+    expect(h.logged).toEqual([]);
+  });
+
+  test('one save that meets a failure before each of its files counts it once', async () => {
+    const port = await faultyHarness({ asPhone: true });
+    await receive(h, `${API}/songs`, 'sid=old; Path=/', 'wide=1; Domain=velvora.test; Path=/');
+    const before = await h.files();
+    // .index (a new host), the host file and .domains each make sure of the directory first.
+    port.fail('createDirectory', h.dir, 'EIO');
+    const saved = receive(
+      h,
+      'https://api.velvora.test/',
+      'n=1; Path=/',
+      'w=2; Domain=velvora.test',
+    );
+    await expect(saved).rejects.toThrow(SAVE_FAILED_MESSAGE);
+    expect(port.raised.filter((r) => r.startsWith('createDirectory'))).toHaveLength(3);
+    port.heal();
+    expect(await h.files()).toEqual(before);
+    h.restart();
+    expect(await cookieHeaderFor(h, `${API}/songs`)).toBe('sid=old; wide=1');
   });
 });
 
@@ -546,6 +642,7 @@ describe('saves that overlap', () => {
     let active = 0;
     let mostActive = 0;
     const recording = (real: NodeFileSystem): FileSystem => ({
+      failuresTellCause: true,
       documentsDirectory: () => real.documentsDirectory(),
       createDirectory: (p) => real.createDirectory(p),
       exists: (p) => real.exists(p),

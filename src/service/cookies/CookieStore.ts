@@ -63,8 +63,9 @@ export class CookieStore {
    */
   async loadForRequest(url: string): Promise<StoredCookie[]> {
     const address = parseAddress(url);
-    await this.ensureInitialized();
-    const badContent = await this.ensureHostLoaded(address.host);
+    const io = this.files.forRequest();
+    await this.ensureInitialized(io);
+    const badContent = await this.ensureHostLoaded(address.host, io);
     if (badContent !== undefined) throw new CookieLoadError(badContent);
     return this.jar.cookiesFor(address, this.now());
   }
@@ -76,12 +77,13 @@ export class CookieStore {
    */
   async saveFromResponse(url: string, cookies: readonly Cookie[]): Promise<void> {
     const address = parseAddress(url);
-    await this.ensureInitialized();
+    const io = this.files.forRequest();
+    await this.ensureInitialized(io);
     // The host's cookies from an earlier run must survive this save, also
     // when the host is missing from the index (a lost .index, or a write of it
     // that failed): the file is rewritten whole below. A bad host file is
     // deleted by the load; this save then starts it afresh.
-    await this.ensureHostLoaded(address.host, true);
+    await this.ensureHostLoaded(address.host, io, true);
 
     const nowMs = this.now();
     this.jar.take(address, cookies, nowMs);
@@ -91,21 +93,22 @@ export class CookieStore {
     const writes: Promise<void>[] = [];
     const host = address.host;
     const hasFile = isSafeHostFileName(host);
-    if (hasFile && !this.files.hostIndex.has(host)) writes.push(this.files.addToIndex(host));
+    if (hasFile && !this.files.hostIndex.has(host)) writes.push(this.files.addToIndex(host, io));
     const hostPaths = this.jar.hostPaths(host);
-    if (hasFile && hostPaths) writes.push(this.files.writeHost(host, hostPaths, nowMs));
+    if (hasFile && hostPaths) writes.push(this.files.writeHost(host, hostPaths, nowMs, io));
     // Any Domain attribute in the save rewrites .domains, also when its
     // cookie was ignored for a foreign domain.
     if (cookies.some((cookie) => cookie.domain !== undefined)) {
-      writes.push(this.files.writeDomains(this.jar.domains, nowMs));
+      writes.push(this.files.writeDomains(this.jar.domains, nowMs, io));
     }
     await settleAll(writes);
   }
 
-  private async ensureInitialized(): Promise<void> {
+  /** `io`: the files as this request uses them; a request that finds initialisation under way shares its outcome. */
+  private async ensureInitialized(io: FileSystem): Promise<void> {
     if (this.initialized) return;
     if (!this.initializing) {
-      const run = this.initialize();
+      const run = this.initialize(io);
       this.initializing = run;
       // A failed initialisation is tried again by the next load or save.
       run.then(
@@ -121,9 +124,9 @@ export class CookieStore {
     await this.initializing;
   }
 
-  private async initialize(): Promise<void> {
+  private async initialize(io: FileSystem): Promise<void> {
     try {
-      this.jar.putDomains(await this.files.open());
+      this.jar.putDomains(await this.files.open(io));
     } catch (error) {
       throw new CookieLoadError(error);
     }
@@ -135,7 +138,7 @@ export class CookieStore {
    * the file. Resolves to the bad-content error of the file, or undefined;
    * rejects on I/O errors.
    */
-  private ensureHostLoaded(host: string, forSave = false): Promise<unknown> {
+  private ensureHostLoaded(host: string, io: FileSystem, forSave = false): Promise<unknown> {
     if (
       !isSafeHostFileName(host) ||
       this.hostsRead.has(host) ||
@@ -146,7 +149,7 @@ export class CookieStore {
     }
     let load = this.hostLoads.get(host);
     if (!load) {
-      load = this.loadHostFile(host);
+      load = this.loadHostFile(host, io);
       this.hostLoads.set(host, load);
       const done = () => this.hostLoads.delete(host);
       load.then(done, done);
@@ -154,10 +157,10 @@ export class CookieStore {
     return load;
   }
 
-  private async loadHostFile(host: string): Promise<unknown> {
+  private async loadHostFile(host: string, io: FileSystem): Promise<unknown> {
     let file: HostFile;
     try {
-      file = await this.files.readHost(host);
+      file = await this.files.readHost(host, io);
     } catch (error) {
       // An I/O failure leaves the file alone; the next request reads it again.
       throw new CookieLoadError(error);

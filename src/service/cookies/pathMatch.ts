@@ -1,8 +1,8 @@
 // Path-match and the default path of a cookie.
 
 /**
- * Whether request path P path-matches cookie path C. Deviation from RFC 6265
- * §5.1.4: letter case is ignored. An empty C (the default path of a cookie
+ * Whether request path P path-matches cookie path C. Deviation from
+ * RFC 6265 §5.1.4: letter case is ignored. An empty C (the default path of a cookie
  * set from "/songs") matches every path that begins with "/".
  */
 export function pathMatch(requestPath: string, cookiePath: string): boolean {
@@ -15,8 +15,8 @@ export function pathMatch(requestPath: string, cookiePath: string): boolean {
 /**
  * The path under which a cookie without a Path attribute is kept: the
  * request path without its last "/"-separated segment ("/api/user/song"
- * gives "/api/user"), or "/" for an empty path. Deviation from RFC 6265
- * §5.1.4: a path with a single "/" ("/songs", "/") gives the empty text, not
+ * gives "/api/user"), or "/" for an empty path. Deviation from
+ * RFC 6265 §5.1.4: a path with a single "/" ("/songs", "/") gives the empty text, not
  * "/"; both match the same request paths.
  */
 export function defaultPath(requestPath: string): string {

@@ -1,6 +1,7 @@
 // Body encoding and decoding by content type. This is the client's own step
 // rather than the HTTP library's, so every platform decodes the same way.
 import { KeptNumberCheck, parseJson, type JsonValue } from '../json';
+import { decodeUtf8, decodeUtf8Strictly, pieceDecoder, type PieceDecoder } from '../platform/utf8';
 import type { HeaderMap, ReceivedJson } from './types';
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
@@ -48,22 +49,26 @@ export class BodyDecodeError extends Error {
  * then, which fails as it would have.
  */
 export class ArrivingJson {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly pieces: string[] = [];
   private readonly numbers = new KeptNumberCheck();
   private valid = true;
 
-  /** A decoding for a body with these headers; null for a body that is not JSON. */
+  private constructor(private readonly decoder: PieceDecoder) {}
+
+  /**
+   * A decoding for a body with these headers; null for a body that is not
+   * JSON, and where the engine's TextDecoder cannot decode piece by piece.
+   */
   static of(headers: HeaderMap): ArrivingJson | null {
-    return isJsonMediaType(headers['content-type']?.[0]) ? new ArrivingJson() : null;
+    if (!isJsonMediaType(headers['content-type']?.[0])) return null;
+    const decoder = pieceDecoder();
+    return decoder ? new ArrivingJson(decoder) : null;
   }
 
   add(bytes: Uint8Array): void {
     if (!this.valid) return;
-    let piece: string;
-    try {
-      piece = this.decoder.decode(bytes, { stream: true });
-    } catch {
+    const piece = this.decoder.add(bytes);
+    if (piece === undefined) {
       this.valid = false;
       this.pieces.length = 0;
       return;
@@ -75,13 +80,9 @@ export class ArrivingJson {
   /** The whole text once the body is in; null when its bytes were not valid UTF-8. */
   finish(): ReceivedJson | null {
     if (!this.valid) return null;
-    let last: string;
-    try {
-      last = this.decoder.decode();
-    } catch {
-      // The body ends inside a character.
-      return null;
-    }
+    // Undefined where the body ends inside a character.
+    const last = this.decoder.finish();
+    if (last === undefined) return null;
     this.numbers.add(last);
     const text = this.pieces.join('') + last;
     this.pieces.length = 0;
@@ -105,11 +106,11 @@ export function decodeBody(
     return parseText(body.text, body.numbers);
   }
   if (!isJsonMediaType(headers['content-type']?.[0])) {
-    return typeof body === 'string' ? body : lenientDecoder().decode(body);
+    return typeof body === 'string' ? body : decodeUtf8(body);
   }
   let text: string;
   try {
-    text = typeof body === 'string' ? body : strictDecoder().decode(body);
+    text = typeof body === 'string' ? body : decodeUtf8Strictly(body);
   } catch (cause) {
     throw new BodyDecodeError('The response body is not valid UTF-8.', cause, asText(body));
   }
@@ -131,16 +132,5 @@ export function encodeJsonBody(data: unknown): Uint8Array {
 }
 
 function asText(body: Uint8Array | string): string {
-  return typeof body === 'string' ? body : lenientDecoder().decode(body);
-}
-
-let strict: TextDecoder | undefined;
-let lenient: TextDecoder | undefined;
-
-function strictDecoder(): TextDecoder {
-  return (strict ??= new TextDecoder('utf-8', { fatal: true }));
-}
-
-function lenientDecoder(): TextDecoder {
-  return (lenient ??= new TextDecoder('utf-8'));
+  return typeof body === 'string' ? body : decodeUtf8(body);
 }

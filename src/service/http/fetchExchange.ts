@@ -58,7 +58,7 @@ interface FetchTransportOptions {
   redirect: 'manual' | 'follow';
   /** Request headers the stack sets itself and that are not passed on. */
   stackOwned: ReadonlySet<string>;
-  /** JSON bodies are decoded piece by piece as they come in (the stack's TextDecoder streams). */
+  /** JSON bodies are decoded piece by piece as they come in, where the engine's TextDecoder can. */
   decodesAsItComes?: boolean;
 }
 

@@ -7,9 +7,11 @@
 //   follows it, and drops our "cookie" header on a foreign origin;
 // - credentials "omit": the platform's cookie jar is off, so the app's
 //   cookie store is the only one;
-// - the body arrives as bytes, piece by piece, and is decoded by the client;
-//   the native side asks for compressed answers by itself and hands them over
-//   already decompressed;
+// - the body arrives as bytes, piece by piece, and is decoded by the client,
+//   a JSON body as its pieces come in where the engine's TextDecoder can
+//   (it is probed for that once; where it cannot, the whole bytes are decoded
+//   once the last piece is in); the native side asks for compressed answers
+//   by itself and hands them over already decompressed;
 // - the time limits are those of fetchExchange.ts; the native side sets none
 //   of its own that could fire first.
 import { fetch } from 'expo/fetch';
@@ -26,4 +28,5 @@ export const createTransport: CreateTransport = () =>
     credentials: 'omit',
     redirect: 'manual',
     stackOwned: STACK_OWNED,
+    decodesAsItComes: true,
   });

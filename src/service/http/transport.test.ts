@@ -10,6 +10,8 @@ import { gzipSync } from 'node:zlib';
 
 import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub';
 
+import type { ApiError } from './ApiError';
+
 import { ApiService } from '../ApiService';
 import { JsonNumber } from '../json';
 import { NodeFileSystem } from '../platform/files.node';
@@ -96,6 +98,35 @@ async function until(condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error('condition not reached');
 }
 
+// The time limits run on a faked clock, moved on once the sockets have done
+// their part; the sockets themselves keep real time.
+const realSetTimeout = setTimeout;
+/** A pause in real time, also while timers are faked. */
+const realPause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+const fakeClock = () =>
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+
+/**
+ * The failure of `request` on a faked clock that moves on by `ms` once
+ * `ready` holds (the request arrived, the connection stands); after a real
+ * `settleMs`, for what the server sent to reach the client.
+ */
+async function failureAfter(
+  request: () => Promise<unknown>,
+  ready: () => boolean,
+  ms: number,
+  settleMs = 0,
+): Promise<ApiError> {
+  fakeClock();
+  let settled = false;
+  const pending = failure(request()).finally(() => (settled = true));
+  await until(ready);
+  if (settleMs > 0) await realPause(settleMs);
+  jest.advanceTimersByTime(ms);
+  await until(() => settled);
+  return pending;
+}
+
 /** A port on which nothing listens. */
 async function closedPort(): Promise<number> {
   const probe = net.createServer();
@@ -169,7 +200,7 @@ describe.each(STACKS)('$name', (stack) => {
         const next = (i: number) => {
           if (i === pieces.length) return res.end();
           res.write(pieces[i]);
-          setTimeout(() => next(i + 1), 15);
+          setTimeout(() => next(i + 1), 5);
         };
         next(0);
       });
@@ -276,8 +307,11 @@ describe.each(STACKS)('$name', (stack) => {
       server.handle(() => {
         /* never answers */
       });
-      const error = await failure(
-        client({ connectTimeoutMs: 50, receiveTimeoutMs: 100 }).get('/songs'),
+      const before = server.requests.length;
+      const error = await failureAfter(
+        () => client({ connectTimeoutMs: 50, receiveTimeoutMs: 100 }).get('/songs'),
+        () => server.requests.length > before,
+        100,
       );
       expect(error.kind).toBe('receiveTimeout');
       expect(error.message).toBe('receive timeout: No data was received within 0.1 seconds.');
@@ -314,8 +348,12 @@ describe.each(STACKS)('$name', (stack) => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('[1,');
       });
-      const error = await failure(
-        client({ connectTimeoutMs: 50, receiveTimeoutMs: 150 }).get('/songs'),
+      const before = server.requests.length;
+      const error = await failureAfter(
+        () => client({ connectTimeoutMs: 50, receiveTimeoutMs: 150 }).get('/songs'),
+        () => server.requests.length > before,
+        150,
+        20,
       );
       expect(error.kind).toBe('receiveTimeout');
       expect(error.message).toBe('receive timeout: No data was received within 0.15 seconds.');
@@ -326,21 +364,23 @@ describe.each(STACKS)('$name', (stack) => {
     test('a slow body within the limit between pieces arrives whole', async () => {
       // Each gap is below the receive limit, the whole body takes longer than
       // it, and the pool's idle limit is shorter than a gap: none of them may
-      // cut the transfer.
+      // cut the transfer. The receive limit runs on the faked clock, the
+      // sockets' idle limit in real time.
+      let answer: import('node:http').ServerResponse | undefined;
       server.handle((_req, res) => {
         res.writeHead(200, { 'content-type': 'application/json' });
-        const pieces = ['[', '1', ',', '2', ']'];
-        const next = () => {
-          const piece = pieces.shift();
-          if (piece === undefined) res.end();
-          else {
-            res.write(piece);
-            setTimeout(next, 120);
-          }
-        };
-        next();
+        answer = res;
       });
-      const response = await client({ receiveTimeoutMs: 400, idleTimeoutMs: 50 }).get('/songs');
+      fakeClock();
+      const pending = client({ receiveTimeoutMs: 400, idleTimeoutMs: 5 }).get('/songs');
+      await until(() => answer !== undefined);
+      for (const piece of ['[', '1', ',', '2', ']']) {
+        answer!.write(piece);
+        await realPause(10);
+        jest.advanceTimersByTime(120);
+      }
+      answer!.end();
+      const response = await pending;
       expect(response.data).toEqual([1, 2]);
     });
 
@@ -362,7 +402,7 @@ describe.each(STACKS)('$name', (stack) => {
           const drip = () => {
             if (res.destroyed) return;
             res.write('1,'.repeat(512));
-            setTimeout(drip, 5);
+            setTimeout(drip, 1);
           };
           drip();
         },
@@ -384,12 +424,15 @@ describe.each(STACKS)('$name', (stack) => {
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
       const port = (silent.address() as net.AddressInfo).port;
       try {
-        const error = await failure(
-          client({
-            baseUrl: `https://127.0.0.1:${port}/api`,
-            connectTimeoutMs: 150,
-            receiveTimeoutMs: 250,
-          }).get('/songs'),
+        const error = await failureAfter(
+          () =>
+            client({
+              baseUrl: `https://127.0.0.1:${port}/api`,
+              connectTimeoutMs: 150,
+              receiveTimeoutMs: 250,
+            }).get('/songs'),
+          () => held.length > 0,
+          250,
         );
         if (stack.seesConnecting) {
           expect(error.kind).toBe('connectionTimeout');
@@ -472,9 +515,17 @@ describe.each(STACKS)('$name', (stack) => {
           refused: `http://127.0.0.1:${await closedPort()}/api`,
           silent: `https://127.0.0.1:${(silent.address() as net.AddressInfo).port}/api`,
         }[where];
-        const error = await failure(
-          client({ ...options, baseUrl }).post('/user/song', { song_id: '1' }),
-        );
+        const send = () => client({ ...options, baseUrl }).post('/user/song', { song_id: '1' });
+        const before = server.requests.length;
+        // The cases that wait for a limit wait on the faked clock.
+        const error =
+          options.receiveTimeoutMs === undefined
+            ? await failure(send())
+            : await failureAfter(
+                send,
+                () => server.requests.length > before || held.length > 0,
+                options.receiveTimeoutMs,
+              );
         expect(error.ambiguous).toBe(
           ambiguous === 'unless seen' ? !stack.seesConnecting : ambiguous,
         );

@@ -2,6 +2,8 @@
 // here; jest-expo backs it with its in-memory file system.
 import { Directory, File } from 'expo-file-system';
 
+import { ENGINE_DECODERS, useEngineDecoder, UTF8_CASES } from '@/test/engineTextDecoder';
+
 import { CookieStep } from '../cookies/CookieStep';
 import { CookieStore } from '../cookies/CookieStore';
 import { ExpoFileSystem, platformFileSystem } from './files.native';
@@ -27,22 +29,14 @@ test('whole-file access: nested directories, UTF-8 text, move over, remove', asy
   expect(await fs.exists(`${dir}/y`)).toBe(false);
 });
 
-// On the phone the engine's own TextDecoder decodes; here Node's, which
-// follows the same standard.
-describe('text is read as strict UTF-8', () => {
+// On the phone the engine's own TextDecoder decodes, which may fall short of
+// the standard; here each of the stand-ins for such a decoder.
+describe.each(ENGINE_DECODERS)('text is read as strict UTF-8 over %s', (_decoder, Decoder) => {
+  useEngineDecoder(Decoder);
+
   test.each<[string, number[], string | undefined]>([
-    ['ASCII', [0x61, 0x62], 'ab'],
-    ['two bytes', [0xc3, 0xa9], 'é'],
-    ['three bytes', [0xe2, 0x82, 0xac], '€'],
-    ['four bytes', [0xf0, 0x9f, 0x8e, 0xb5], '🎵'],
+    ...UTF8_CASES,
     ['a BOM is kept', [0xef, 0xbb, 0xbf, 0x7b], '\ufeff{'],
-    ['lone continuation', [0x80], undefined],
-    ['overlong slash', [0xc0, 0xaf], undefined],
-    ['overlong three bytes', [0xe0, 0x80, 0xaf], undefined],
-    ['surrogate', [0xed, 0xa0, 0x80], undefined],
-    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], undefined],
-    ['cut short', [0xe2, 0x82], undefined],
-    ['Latin-1 text', [0x63, 0x61, 0x66, 0xe9], undefined],
   ])('%s', async (name, bytes, expected) => {
     const path = `${await fs.documentsDirectory()}/utf8-${name.replace(/\W/g, '-')}`;
     new File(path).write(Uint8Array.from(bytes));

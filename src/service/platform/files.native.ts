@@ -8,8 +8,13 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { DamagedFileError, type FileSystem, type PlatformFileSystem } from './types';
+import { decodeUtf8Strictly } from './utf8';
 
 export class ExpoFileSystem implements FileSystem {
+  // Its errors carry the native side's message and a code per operation
+  // ("ERR_UNABLE_TO_CREATE", "ERR_UNEXPECTED"), never the system's cause.
+  readonly failuresTellCause = false;
+
   async documentsDirectory(): Promise<string> {
     return Paths.document.uri.replace(/\/+$/, '');
   }
@@ -35,18 +40,19 @@ export class ExpoFileSystem implements FileSystem {
   async readText(path: string): Promise<string> {
     if (new Directory(path).exists) throw new DamagedFileError(path, 'notAFile');
     const bytes = await new File(path).bytes();
-    // File.text() replaces malformed bytes; a damaged file must say so instead.
-    // The phone's engine (Hermes, since React Native 0.85) has a TextDecoder
-    // of its own that honours `fatal`; a BOM stays, as on the other platforms.
+    // File.text() replaces malformed bytes; a damaged file must say so
+    // instead. The engine's TextDecoder may not honour `fatal`: the strict
+    // decoding checks the bytes itself then. A BOM stays, as on the other
+    // platforms.
     try {
-      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+      return decodeUtf8Strictly(bytes, { keepBom: true });
     } catch (error) {
       throw new DamagedFileError(path, 'notUtf8', error);
     }
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    new File(path).write(text);
+    await new File(path).write(text);
   }
 
   async move(from: string, to: string): Promise<void> {

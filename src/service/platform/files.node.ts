@@ -8,6 +8,7 @@ import { DamagedFileError, type FileSystem, type PlatformFileSystem } from './ty
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class NodeFileSystem implements FileSystem {
+  readonly failuresTellCause = true;
   private readonly documents: () => Promise<string>;
 
   /** `documentsDir`: a path, or a function that makes one on first use. */

@@ -4,6 +4,12 @@
 // Each of them exports platformFileSystem(), the platform's instance.
 
 export interface FileSystem {
+  /**
+   * Whether a failure's code tells a lasting cause (access denied, something
+   * in the way) from one that passes by itself. Node's do; expo-file-system's
+   * errors name only the operation that failed.
+   */
+  readonly failuresTellCause: boolean;
   /** The app's private documents directory, without a trailing slash. */
   documentsDirectory(): Promise<string>;
   /** Creates the directory and any missing parents. */
@@ -42,6 +48,17 @@ export class DamagedFileError extends Error {
   }
 }
 
+/**
+ * A failure of a file system whose errors do not tell their cause, met again
+ * by a later request on the same operation and path: taken as lasting.
+ */
+export class RepeatedFailureError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'RepeatedFailureError';
+  }
+}
+
 // A file system answers with these codes where something stands in the way
 // that stays until someone changes it: access denied, a file where a
 // directory should be, a directory where a file should be.
@@ -53,6 +70,7 @@ const LASTING_CODES = new Set(['EACCES', 'EPERM', 'ENOTDIR', 'EISDIR', 'EEXIST']
  */
 export function isLastingFailure(error: unknown): boolean {
   if (error instanceof DamagedFileError) return error.reason === 'notAFile';
+  if (error instanceof RepeatedFailureError) return true;
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return typeof code === 'string' && LASTING_CODES.has(code);
 }
