@@ -211,6 +211,7 @@ const ATTACKS: Attack[] = [
   },
 ];
 const PROBE_EVERY_MS = 250;
+const WARM_UP_SECONDS = 10;
 
 interface AttackFigures {
   served: number;
@@ -224,6 +225,8 @@ interface AttackFigures {
   opened: number;
   rssBefore: number;
   rssAfter: number;
+  /** Connections the kernel dropped because the service's listen queue was full (machine-wide). */
+  listenOverflows: number;
   load: string;
 }
 
@@ -231,6 +234,14 @@ interface AttackFigures {
 function rss(service: Service): number {
   const status = fs.readFileSync(`/proc/${service.child.pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** The kernel's count of connections dropped at a full listen queue, for all of the machine. */
+function listenOverflows(): number {
+  const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const names = lines.find((line) => line.startsWith('TcpExt:'))?.split(' ') ?? [];
+  const values = lines.filter((line) => line.startsWith('TcpExt:'))[1]?.split(' ') ?? [];
+  return Number(values[names.indexOf('ListenOverflows')] ?? 0);
 }
 
 const loadAverage = () =>
@@ -243,6 +254,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function attack(service: Service, what: Attack, seconds: number): Promise<AttackFigures> {
   const rssBefore = rss(service);
   const loadBefore = loadAverage();
+  const overflowsBefore = listenOverflows();
   let holding: () => void = () => undefined;
   const up = new Promise<void>((resolve) => (holding = resolve));
   const attacker = load<SilentResult>(
@@ -267,6 +279,7 @@ async function attack(service: Service, what: Attack, seconds: number): Promise<
   }).result;
   attacker.child.send('stop');
   const held = await attacker.result;
+  const overflows = listenOverflows() - overflowsBefore;
   // What the service still holds of the attack is closed by its limits by then.
   await sleep(12_000);
   const times = visits.times.filter((t): t is number => t !== null).sort((a, b) => a - b);
@@ -284,6 +297,7 @@ async function attack(service: Service, what: Attack, seconds: number): Promise<
     opened: held.opened,
     rssBefore,
     rssAfter: rss(service),
+    listenOverflows: overflows,
     load: loadBefore,
   };
 }
@@ -328,6 +342,16 @@ async function attacks(
       `2 s after the attack's sockets stood; builds in turns, 12 s apart.`,
   );
   const figures: AttackFigures[][] = [];
+  // Memory is compared between two settled states: after a short run of the
+  // long attack (the service has met such an attack once) and after the long
+  // one; growth with the attack's length would be a leak.
+  const fresh = builds.map((build) => rss(build.service));
+  for (const build of builds) await attack(build.service, ATTACKS[0]!, WARM_UP_SECONDS);
+  console.log(
+    `Service RSS fresh: ${builds.map((b, i) => `${b.name} ${fresh[i]!.toFixed(0)} MiB`).join(', ')}; ` +
+      `after a ${WARM_UP_SECONDS} s warm-up of the first attack: ` +
+      builds.map((b) => `${b.name} ${rss(b.service).toFixed(0)} MiB`).join(', '),
+  );
   for (const [index, what] of ATTACKS.entries()) {
     const row: AttackFigures[] = [];
     for (const build of builds) {
@@ -337,7 +361,8 @@ async function attacks(
         `${what.name}, ${build.name}: visitor served ${served(f)}` +
           (f.failures ? ` (${f.failures})` : '') +
           `, wait median ${ms(f.median)}, p90 ${ms(f.p90)}, max ${ms(f.max)}; ` +
-          `attackers opened ${f.opened} sockets, closed by the service: ${f.closes || 'none'}; ` +
+          `attackers opened ${f.opened} sockets, closed by the service: ${f.closes || 'none'}, ` +
+          `dropped at the full listen queue: ${f.listenOverflows}; ` +
           `service RSS ${f.rssBefore.toFixed(0)} → ${f.rssAfter.toFixed(0)} MiB; load average ${f.load}`,
       );
     }
@@ -355,7 +380,7 @@ async function attacks(
   }
   const long = figures[0]!;
   console.log(
-    `Service RSS around the ${longSeconds} s attack: ` +
+    `Service RSS around the ${longSeconds} s attack (before: settled after the warm-up): ` +
       builds
         .map(
           (b, i) =>
@@ -364,9 +389,12 @@ async function attacks(
         .join(', '),
   );
   console.log(
-    `Load average now ${loadAverage()} (15 cores, shared): with other work on the machine the ` +
-      `attackers, the visitor and the service share the cores, so waits and the served share ` +
-      `may come out worse than on a machine of their own.`,
+    `Load average now ${loadAverage()} (${os.cpus().length} cores, shared): with other work on ` +
+      `the machine the attackers, the visitor and the service share the cores, so waits and ` +
+      `the served share may come out worse than on a machine of their own. Waits up to 1 s at ` +
+      `the caps are TCP's first retry of a connection the kernel dropped at the full listen ` +
+      `queue ("dropped at the full listen queue", counted for the whole machine), flooded by ` +
+      `the attackers' reconnections.`,
   );
 }
 
