@@ -220,13 +220,14 @@ interface AttackFigures {
   median?: number;
   p90?: number;
   max?: number;
+  /** Of the connections' handshakes, in ms. */
+  connectMedian?: number;
+  connectMax?: number;
   failures: string;
   closes: string;
   opened: number;
   rssBefore: number;
   rssAfter: number;
-  /** Connections the kernel dropped because the service's listen queue was full (machine-wide). */
-  listenOverflows: number;
   load: string;
 }
 
@@ -234,14 +235,6 @@ interface AttackFigures {
 function rss(service: Service): number {
   const status = fs.readFileSync(`/proc/${service.child.pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
-}
-
-/** The kernel's count of connections dropped at a full listen queue, for all of the machine. */
-function listenOverflows(): number {
-  const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
-  const names = lines.find((line) => line.startsWith('TcpExt:'))?.split(' ') ?? [];
-  const values = lines.filter((line) => line.startsWith('TcpExt:'))[1]?.split(' ') ?? [];
-  return Number(values[names.indexOf('ListenOverflows')] ?? 0);
 }
 
 const loadAverage = () =>
@@ -254,7 +247,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function attack(service: Service, what: Attack, seconds: number): Promise<AttackFigures> {
   const rssBefore = rss(service);
   const loadBefore = loadAverage();
-  const overflowsBefore = listenOverflows();
   let holding: () => void = () => undefined;
   const up = new Promise<void>((resolve) => (holding = resolve));
   const attacker = load<SilentResult>(
@@ -279,12 +271,14 @@ async function attack(service: Service, what: Attack, seconds: number): Promise<
   }).result;
   attacker.child.send('stop');
   const held = await attacker.result;
-  const overflows = listenOverflows() - overflowsBefore;
   // What the service still holds of the attack is closed by its limits by then.
   await sleep(12_000);
   const times = visits.times.filter((t): t is number => t !== null).sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))];
+  const connects = [...visits.connects].sort((a, b) => a - b);
   return {
+    connectMedian: connects[Math.floor(connects.length / 2)],
+    connectMax: connects[connects.length - 1],
     served: times.length,
     probes: visits.times.length,
     median: at(0.5),
@@ -297,7 +291,6 @@ async function attack(service: Service, what: Attack, seconds: number): Promise<
     opened: held.opened,
     rssBefore,
     rssAfter: rss(service),
-    listenOverflows: overflows,
     load: loadBefore,
   };
 }
@@ -360,9 +353,9 @@ async function attacks(
       console.log(
         `${what.name}, ${build.name}: visitor served ${served(f)}` +
           (f.failures ? ` (${f.failures})` : '') +
-          `, wait median ${ms(f.median)}, p90 ${ms(f.p90)}, max ${ms(f.max)}; ` +
-          `attackers opened ${f.opened} sockets, closed by the service: ${f.closes || 'none'}, ` +
-          `dropped at the full listen queue: ${f.listenOverflows}; ` +
+          `, wait median ${ms(f.median)}, p90 ${ms(f.p90)}, max ${ms(f.max)} ` +
+          `(of it the handshake: median ${ms(f.connectMedian)}, max ${ms(f.connectMax)}); ` +
+          `attackers opened ${f.opened} sockets, closed by the service: ${f.closes || 'none'}; ` +
           `service RSS ${f.rssBefore.toFixed(0)} → ${f.rssAfter.toFixed(0)} MiB; load average ${f.load}`,
       );
     }
@@ -391,10 +384,7 @@ async function attacks(
   console.log(
     `Load average now ${loadAverage()} (${os.cpus().length} cores, shared): with other work on ` +
       `the machine the attackers, the visitor and the service share the cores, so waits and ` +
-      `the served share may come out worse than on a machine of their own. Waits up to 1 s at ` +
-      `the caps are TCP's first retry of a connection the kernel dropped at the full listen ` +
-      `queue ("dropped at the full listen queue", counted for the whole machine), flooded by ` +
-      `the attackers' reconnections.`,
+      `the served share may come out worse than on a machine of their own.`,
   );
 }
 

@@ -50,6 +50,8 @@ export interface SilentResult {
 export interface ProbeResult {
   /** Milliseconds to each answer, or null where none came. */
   times: (number | null)[];
+  /** Milliseconds until each connection stood (TCP's handshake, the service's accept not yet). */
+  connects: number[];
   failures: string[];
 }
 export interface IdleResult {
@@ -68,9 +70,12 @@ interface Got {
   bytes: number;
 }
 
-function get(options: http.RequestOptions): Promise<Got> {
+function get(
+  options: http.RequestOptions & { onSocket?: (socket: net.Socket) => void },
+): Promise<Got> {
+  const { onSocket, ...rest } = options;
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: HOST, ...options }, (response) => {
+    const request = http.get({ host: HOST, ...rest }, (response) => {
       let bytes = 0;
       response.on('data', (chunk: Buffer) => (bytes += chunk.length));
       response.on('end', () =>
@@ -78,6 +83,7 @@ function get(options: http.RequestOptions): Promise<Got> {
       );
       response.on('error', reject);
     });
+    if (onSocket) request.once('socket', onSocket);
     request.setTimeout(30_000, () => request.destroy(new Error('no answer in 30 s')));
     request.on('error', reject);
   });
@@ -354,14 +360,22 @@ async function silent(job: Extract<LoadJob, { kind: 'silent' }>): Promise<Silent
 
 /** A visitor from `from` that opens a new connection every `everyMs` for `ms`, one request on each. */
 async function probe(job: Extract<LoadJob, { kind: 'probe' }>): Promise<ProbeResult> {
-  const result: ProbeResult = { times: [], failures: [] };
+  const result: ProbeResult = { times: [], connects: [], failures: [] };
   const started = performance.now();
   const running: Promise<void>[] = [];
   for (let i = 0; performance.now() - started < job.ms; i++) {
     await sleep(Math.max(0, started + i * job.everyMs - performance.now()));
     const since = performance.now();
+    const connected = (socket: net.Socket) =>
+      socket.once('connect', () => result.connects.push(performance.now() - since));
     running.push(
-      get({ port: job.port, path: '/api/kategorien', localAddress: job.from, agent: false }).then(
+      get({
+        port: job.port,
+        path: '/api/kategorien',
+        localAddress: job.from,
+        agent: false,
+        onSocket: connected,
+      }).then(
         (answer) => {
           result.times.push(answer.status === 200 ? performance.now() - since : null);
           if (answer.status !== 200) result.failures.push(String(answer.status));

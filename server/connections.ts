@@ -12,8 +12,8 @@
 // Open sockets are capped, per address and in all. A newcomer from a client
 // with fewer open sockets than the client with the most (at least two fewer,
 // or the two would only swap) always gets in, in place of one of that
-// client's connections; otherwise, at a cap, a spare connection makes room,
-// and only when there is none is the newcomer turned away at once.
+// client's connections; otherwise, at a cap, an idle kept-alive connection
+// makes room, and only when there is none is the newcomer turned away at once.
 import type http from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 
@@ -93,6 +93,7 @@ class Client {
 }
 
 const ignore = () => undefined;
+const hasSpare = (client: Client) => client.idle.size > 0 || client.silent.size > 0;
 
 export class ConnectionGate {
   private readonly clients = new Map<string, Client>();
@@ -172,7 +173,10 @@ export class ConnectionGate {
 
   /** Whether a new socket of `client` fits under the caps, closing another one where that is fair. */
   private makeRoom(client: Client): boolean {
-    if (client.open.size >= this.limits.maxPerAddress && !this.closeSpare(client)) return false;
+    // A client's newcomer may replace its own idle connection, never its own
+    // silent one: a client that reopens each socket it loses would only
+    // trade silent sockets for new ones, which others then wait to go silent.
+    if (client.open.size >= this.limits.maxPerAddress && !this.closeIdle(client)) return false;
     if (this.open < this.limits.maxOpenSockets) return true;
     // With one fewer, taking one of the busiest's would only swap the two.
     const most = this.mostOpen();
@@ -180,7 +184,7 @@ export class ConnectionGate {
       this.displace(most);
       return true;
     }
-    return this.closeSpare(client) || this.closeSpare(this.mostOpen(true));
+    return this.closeIdle(client) || this.closeIdle(this.mostOpen(true));
   }
 
   /** Hands waiting connections to the HTTP server while there is room, or room can be made. */
@@ -197,11 +201,16 @@ export class ConnectionGate {
       // client with none, or with at least two fewer (with one fewer two
       // clients that open a new connection for each closed one would swap
       // connections back and forth without end).
+      // Of those, the one with the fewest goes first, so that clients that
+      // keep taking each other's places cannot keep a newcomer waiting.
       const busiest = this.mostServedSpare();
-      const needy =
-        busiest &&
-        this.turns.find((c) => c !== busiest && (c.served === 0 || c.served + 2 <= busiest.served));
-      if (!busiest || !needy) return;
+      if (!busiest) return;
+      let needy: Client | undefined;
+      for (const c of this.turns) {
+        if (c === busiest || (c.served > 0 && c.served + 2 > busiest.served)) continue;
+        if (!needy || c.served < needy.served) needy = c;
+      }
+      if (!needy) return;
       this.turns.splice(this.turns.indexOf(needy), 1);
       this.turns.unshift(needy);
       this.closeSpare(busiest);
@@ -257,15 +266,19 @@ export class ConnectionGate {
    * else the longest silent one; false if it has neither.
    */
   private closeSpare(client: Client | undefined): boolean {
-    const [idle] = client?.idle ?? [];
-    if (idle) {
-      this.leave(idle);
-      idle.socket.end();
-      return true;
-    }
+    if (this.closeIdle(client)) return true;
     const [silent] = client?.silent ?? [];
     if (!silent) return false;
     this.cut(silent);
+    return true;
+  }
+
+  /** Closes the longest idle kept-alive connection of `client`; false if it has none. */
+  private closeIdle(client: Client | undefined): boolean {
+    const [idle] = client?.idle ?? [];
+    if (!idle) return false;
+    this.leave(idle);
+    idle.socket.end();
     return true;
   }
 
@@ -276,12 +289,7 @@ export class ConnectionGate {
    * up), else a silent one, else the one that has said least.
    */
   private displace(client: Client): void {
-    const [idle] = client.idle;
-    if (idle) {
-      this.leave(idle);
-      idle.socket.end();
-      return;
-    }
+    if (this.closeIdle(client)) return;
     const waiting = client.waiting[client.waiting.length - 1];
     if (waiting) {
       this.forget(waiting);
@@ -307,11 +315,11 @@ export class ConnectionGate {
     socket.destroy();
   }
 
-  /** The client with the most open sockets; with `spare`, among those that have a spare one. */
-  private mostOpen(spare = false): Client | undefined {
+  /** The client with the most open sockets; with `idle`, among those with an idle one. */
+  private mostOpen(idle = false): Client | undefined {
     let most: Client | undefined;
     for (const client of this.clients.values()) {
-      if (spare && client.idle.size === 0 && client.silent.size === 0) continue;
+      if (idle && client.idle.size === 0) continue;
       if (!most || client.open.size > most.open.size) most = client;
     }
     return most;
@@ -320,7 +328,7 @@ export class ConnectionGate {
   private mostServedSpare(): Client | undefined {
     let most: Client | undefined;
     for (const client of this.clients.values()) {
-      if (client.idle.size === 0 && client.silent.size === 0) continue;
+      if (!hasSpare(client)) continue;
       if (!most || client.served > most.served) most = client;
     }
     return most;
