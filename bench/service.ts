@@ -55,6 +55,8 @@ interface Service {
   child: ChildProcess;
   port: number;
   dataDir: string;
+  /** The JS heap in MiB after the service's last full collection (from Node's --trace-gc). */
+  liveHeap: number;
 }
 
 /** Starts the service (of `checkout`) as `npm run server` does, with a data folder of its own. */
@@ -62,21 +64,29 @@ async function startService(checkout = repoRoot): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvora-bench-'));
   // The generated media are only read; the shared folder saves generating them again.
   if (fs.existsSync(sharedMediaDir)) fs.symlinkSync(sharedMediaDir, path.join(dataDir, 'media'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+  // The collector's lines tell the live heap apart from what the process
+  // keeps committed, which is what its resident size mostly follows.
+  const args = ['--trace-gc', '--import', 'tsx', path.join('server', 'main.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: checkout,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, CATALOGUE: 'large' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const service: Service = { child, port: 0, dataDir, liveHeap: 0 };
+  service.port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Velvora demo service: http:\/\/[^:]+:(\d+)\//.exec(out);
+      out = (out + chunk.toString()).slice(-4096);
+      const match = /^Velvora demo service: http:\/\/[^:]+:(\d+)\//m.exec(out);
       if (match) resolve(Number(match[1]));
+      for (const line of out.matchAll(/Mark-Compact[^>]*-> ([\d.]+) \(/g)) {
+        service.liveHeap = Number(line[1]);
+      }
+      out = out.slice(out.lastIndexOf('\n') + 1);
     });
     child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
   });
-  return { child, port, dataDir };
+  return service;
 }
 
 /** Runs one load in a process of its own; `onMessage` sees what it says before its result. */
@@ -228,6 +238,8 @@ interface AttackFigures {
   opened: number;
   rssBefore: number;
   rssAfter: number;
+  heapBefore: number;
+  heapAfter: number;
   load: string;
 }
 
@@ -246,6 +258,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function attack(service: Service, what: Attack, seconds: number): Promise<AttackFigures> {
   const rssBefore = rss(service);
+  const heapBefore = service.liveHeap;
   const loadBefore = loadAverage();
   let holding: () => void = () => undefined;
   const up = new Promise<void>((resolve) => (holding = resolve));
@@ -291,6 +304,8 @@ async function attack(service: Service, what: Attack, seconds: number): Promise<
     opened: held.opened,
     rssBefore,
     rssAfter: rss(service),
+    heapBefore,
+    heapAfter: service.liveHeap,
     load: loadBefore,
   };
 }
@@ -356,7 +371,8 @@ async function attacks(
           `, wait median ${ms(f.median)}, p90 ${ms(f.p90)}, max ${ms(f.max)} ` +
           `(of it the handshake: median ${ms(f.connectMedian)}, max ${ms(f.connectMax)}); ` +
           `attackers opened ${f.opened} sockets, closed by the service: ${f.closes || 'none'}; ` +
-          `service RSS ${f.rssBefore.toFixed(0)} → ${f.rssAfter.toFixed(0)} MiB; load average ${f.load}`,
+          `service RSS ${f.rssBefore.toFixed(0)} → ${f.rssAfter.toFixed(0)} MiB, live heap ` +
+          `${f.heapBefore.toFixed(1)} → ${f.heapAfter.toFixed(1)} MiB; load average ${f.load}`,
       );
     }
     figures.push(row);
@@ -373,13 +389,20 @@ async function attacks(
   }
   const long = figures[0]!;
   console.log(
-    `Service RSS around the ${longSeconds} s attack (before: settled after the warm-up): ` +
+    `Service RSS around the ${longSeconds} s attack (before: settled after the warm-up), and ` +
+      `the live heap after the last full collection before and after: ` +
       builds
         .map(
           (b, i) =>
-            `${b.name} ${long[i]!.rssBefore.toFixed(0)} → ${long[i]!.rssAfter.toFixed(0)} MiB`,
+            `${b.name} ${long[i]!.rssBefore.toFixed(0)} → ${long[i]!.rssAfter.toFixed(0)} MiB, ` +
+            `${long[i]!.heapBefore.toFixed(1)} → ${long[i]!.heapAfter.toFixed(1)} MiB`,
         )
-        .join(', '),
+        .join('; '),
+  );
+  console.log(
+    'The resident size follows what the heap keeps committed (V8 gives it back only when ' +
+      'it collects with little going on, so an idle service may keep it for long); the live ' +
+      'heap tells whether anything stayed behind.',
   );
   console.log(
     `Load average now ${loadAverage()} (${os.cpus().length} cores, shared): with other work on ` +
