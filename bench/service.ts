@@ -16,9 +16,10 @@
 //    answered and how long they wait, and the service's memory after the
 //    long one, with the goals these figures are held to.
 // Only prints figures. Run: npm run build:web && npx tsx bench/service.ts
-// Options: --attacks-only (the attacks alone), --against DIR (the attacks
-// also against the service of another checkout, in turns with this one),
-// --seconds N (each attack's visit, 30), --long-seconds N (the first, 120).
+// Options: --attacks-only (the attacks alone), --no-attacks (all but them),
+// --against DIR (the attacks also against the service of another checkout,
+// in turns with this one), --seconds N (each attack's visit, 30),
+// --long-seconds N (the first attack's, 120).
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -429,7 +430,9 @@ async function main(): Promise<void> {
     const builds = [{ name: 'this build', service }];
     if (other)
       builds.unshift({ name: `before (${path.basename(path.resolve(against!))})`, service: other });
-    await attacks(other ? [builds[1]!, builds[0]!] : builds, seconds, longSeconds);
+    if (!process.argv.includes('--no-attacks')) {
+      await attacks(other ? [builds[1]!, builds[0]!] : builds, seconds, longSeconds);
+    }
   } finally {
     for (const running of [service, other]) {
       if (!running) continue;
