@@ -26,23 +26,35 @@ const layerZones = layers.map((layer) => ({
     .map((f) => `./${f}`),
   message: `${layer} imports only from ${below[layer].join(', ') || 'itself'}.`,
 }));
+/** Zones for floors listed from the top down: none may import from a floor above it. */
+function floorZones(where, floors) {
+  return floors.slice(1).map(({ files, name }, i) => {
+    const above = floors.slice(0, i + 1);
+    return {
+      target: files,
+      from: above.map((floor) => floor.files),
+      message: `Inside ${where}, ${name} may not import from ${above.map((f) => f.name).join(', ')}.`,
+    };
+  });
+}
 // Inside playback the same, from the top down: the bar, the controller and
 // its neighbours at the folder's top, the system media controls, the player.
 // Tests may drive a wing through the controller above it.
-const playbackWings = [
+const playbackZones = floorZones('playback', [
   { files: './src/playback/bar/**', name: 'the bar' },
   { files: './src/playback/*.{ts,tsx}', name: "the controller's files" },
   { files: './src/playback/systemMedia/**', name: 'the system media controls' },
   { files: './src/playback/player/**', name: 'the player' },
-];
-const playbackZones = playbackWings.slice(1).map(({ files, name }, i) => {
-  const above = playbackWings.slice(0, i + 1);
-  return {
-    target: files,
-    from: above.map((wing) => wing.files),
-    message: `Inside playback, ${name} may not import from ${above.map((w) => w.name).join(', ')}.`,
-  };
-});
+]);
+// And inside the service: the client and the records at the folder's top,
+// the cookie store and its step, the HTTP client, and what they all build on
+// (JSON decoding, text forms, file access) in base/.
+const serviceZones = floorZones('the service', [
+  { files: './src/service/*.ts', name: "the client's files" },
+  { files: './src/service/cookies/**', name: 'the cookies' },
+  { files: './src/service/http/**', name: 'the HTTP client' },
+  { files: './src/service/base/**', name: 'the base' },
+]);
 const testHelperZone = {
   target: './src',
   from: `./${TEST_HELPERS}`,
@@ -73,6 +85,28 @@ const promiseRules = {
   },
 };
 
+// The tools beside the app: the browser tests and the benchmarks build on
+// tools/ (the demo service in-process, Chromium, the web build's shell), and
+// none of the three reaches into the build scripts or into another's files.
+const toolZones = [
+  {
+    target: './e2e',
+    from: ['./scripts', './bench'],
+    message: 'The browser tests build on tools/.',
+  },
+  { target: './bench', from: ['./scripts', './e2e'], message: 'The benchmarks build on tools/.' },
+  {
+    target: './e2e/support',
+    from: './e2e/*.ts',
+    message: "The browser tests' helpers build on Playwright and tools/, not on the tests.",
+  },
+  {
+    target: './tools',
+    from: ['./scripts', './e2e', './bench'],
+    message: 'tools/ serves the tests, benchmarks and scripts, and imports none of them.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -99,9 +133,15 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { zones: [...layerZones, ...playbackZones, testHelperZone, serverZone] },
+        {
+          zones: [...layerZones, ...playbackZones, ...serviceZones, testHelperZone, serverZone],
+        },
       ],
     },
+  },
+  {
+    files: ['e2e/**/*.ts', 'bench/**/*.ts', 'tools/**/*.{ts,mjs}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: toolZones }] },
   },
   promiseRules,
 ]);

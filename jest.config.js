@@ -14,12 +14,13 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
       ],
       moduleNameMapper: {
         ...alias,
-        '^expo/virtual/env$': '<rootDir>/scripts/jest/expoEnv.js',
+        '^expo/virtual/env$': '<rootDir>/src/test/expoEnv.js',
       },
-      // The scripts' modules (.mjs) as well.
+      // The scripts' and tools' modules (.mjs) as well.
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       // expo/fetch's JavaScript runs in the phone transport's contract test,
       // over a stand-in for its native side.

@@ -16,9 +16,9 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { getCatalogue } from '../server/catalogue';
 import { ServiceDatabase } from '../server/db';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 
 import { measureDecoding, type DecodeFigures } from './decodeCases';
 

@@ -1,7 +1,7 @@
 // The decoding measured by bench/decode.ts, free of Node and the DOM so that
 // the same code runs in Node, in Chromium and on a Hermes command-line engine.
 import { decodeBody } from '../src/service/http/decode';
-import { isJsonObject, type JsonValue } from '../src/service/json';
+import { isJsonObject, type JsonValue } from '../src/service/base/json';
 import { Song } from '../src/service/records';
 
 const HEADERS = { 'content-type': ['application/json; charset=utf-8'] };

@@ -30,9 +30,9 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { quietEnds, TAP_WORKLET, tapWorkletSource } from '../e2e/support/audioTap';
-import { DemoService, sharedMediaDir, webBuildDir } from '../e2e/support/service';
+import { quietEnds, TAP_WORKLET, tapWorkletSource } from '../tools/audioTap';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
+import { DemoService, sharedMediaDir, webBuildDir } from '../tools/service';
 
 const COLLECTION = 'Entspannung';
 /** Songs of COLLECTION whose rows the taps alternate between: long ones, so nothing is loaded ahead. */

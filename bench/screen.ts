@@ -31,8 +31,8 @@ import path from 'node:path';
 import { chromium, type Browser, type ElementHandle, type Page } from '@playwright/test';
 
 import type { CatalogueName } from '../server/app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { assertWebBuild, DemoService, webBuildDir } from '../e2e/support/service';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
+import { assertWebBuild, DemoService, webBuildDir } from '../tools/service';
 
 import { CdpBrowser } from './cdp';
 import { loadInstrument } from './loadInstrument';

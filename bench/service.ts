@@ -28,7 +28,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { DEFAULT_LIMITS } from '../server/app';
-import { sharedMediaDir, webBuildDir } from '../e2e/support/service';
+import { sharedMediaDir, webBuildDir } from '../tools/service';
 import type {
   CrowdResult,
   HoldResult,

@@ -27,8 +27,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { CatalogueName } from '../server/app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { DemoService, webBuildDir } from '../e2e/support/service';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
+import { DemoService, webBuildDir } from '../tools/service';
 
 import { CdpBrowser } from './cdp';
 import { loadInstrument } from './loadInstrument';

@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { chromium, type Browser } from '@playwright/test';
 
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 
 const FRESH_GOAL_S = 75;
 const WARM_GOAL_S = 5;

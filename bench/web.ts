@@ -18,8 +18,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import type { CatalogueName } from '../server/app';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { DemoService, webBuildDir } from '../e2e/support/service';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
+import { DemoService, webBuildDir } from '../tools/service';
 
 const VIEWPORT = { width: 390, height: 844 };
 const FIRST_VISIT_GOAL_KIB = 160;

@@ -4,9 +4,9 @@
 import { test as base, expect } from '@playwright/test';
 
 import type { CatalogueName } from '../server/app';
+import { DemoService } from '../tools/service';
 
 import { ConsoleLog, type AllowedConsoleErrors } from './support/console';
-import { DemoService } from './support/service';
 
 export { expect };
 

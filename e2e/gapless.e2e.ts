@@ -3,8 +3,9 @@
 // load between. The audio elements the app makes are followed from the page.
 import type { APIRequestContext } from '@playwright/test';
 
+import { quietEnds, TAP_WORKLET, tapWorkletSource } from '../tools/audioTap';
+
 import { expect, test } from './fixtures';
-import { quietEnds, TAP_WORKLET, tapWorkletSource } from './support/audioTap';
 import { bar, barTitle, button, mediaUrl, openCollection, play, songsOf } from './support/player';
 
 declare global {

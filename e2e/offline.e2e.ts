@@ -8,11 +8,11 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { addWebShell } from '../scripts/webShell.mjs';
 import { palette } from '../src/ui/palette';
+import { DemoService, repoRoot, webBuildDir } from '../tools/service';
+import { addWebShell } from '../tools/webShell.mjs';
 
 import { expect, test } from './fixtures';
-import { DemoService, repoRoot, webBuildDir } from './support/service';
 
 const library = (page: Page) => page.getByRole('button', { name: 'Bibliothek', exact: true });
 const loadError = (page: Page) => page.getByText(/^Daten konnten nicht geladen werden: /);

@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import os from 'node:os';
 
-import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 
 // Fails here, before any test starts, when no browser can be found.
 const executablePath = findChromium();

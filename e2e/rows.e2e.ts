@@ -57,7 +57,12 @@ type Box = { x: number; y: number; width: number; height: number };
 const bottom = (b: Box) => b.y + b.height;
 const right = (b: Box) => b.x + b.width;
 
-/** The boxes of each drawn row that lies fully in the list: the row, its texts and its first toggle. */
+/**
+ * The boxes of each drawn row that the list shows, in full or in part: the
+ * row, its texts and its first toggle. Which rows lie fully inside depends on
+ * how the texts wrap in the system's faces: in a small window one row with a
+ * long text can take most of the list.
+ */
 async function drawnRows(page: Page) {
   return list(page).evaluate((element) => {
     const view = element.getBoundingClientRect();
@@ -74,21 +79,40 @@ async function drawnRows(page: Page) {
         toggle: box(row.querySelector('[aria-pressed]')),
         text: row.querySelector('[data-testid="song-sammlung"]')!.textContent ?? '',
       }))
-      .filter(
-        (r) => r.row.y >= view.y - 0.5 && r.row.y + r.row.height <= view.y + view.height + 0.5,
-      );
+      .filter((r) => r.row.y < view.y + view.height - 0.5 && r.row.y + r.row.height > view.y + 0.5);
+  });
+}
+
+/** How much of the list's height no drawn row covers. */
+async function uncoveredHeight(page: Page) {
+  return list(page).evaluate((element) => {
+    const view = element.getBoundingClientRect();
+    const spans = [...element.querySelectorAll('[data-testid="song-row"]')]
+      .map((row) => row.getBoundingClientRect())
+      .map((r) => [Math.max(r.top, view.top), Math.min(r.bottom, view.bottom)] as const)
+      .filter(([top, end]) => end > top)
+      .sort((a, b) => a[0] - b[0]);
+    let covered = 0;
+    let reached = view.top;
+    for (const [top, end] of spans) {
+      if (end <= reached) continue;
+      covered += end - Math.max(top, reached);
+      reached = end;
+    }
+    return view.height - covered;
   });
 }
 
 /**
- * Every row drawn in full is as high as its texts need (the cover's height
+ * Rows fill the list from its top edge to its bottom edge, and every row it
+ * shows is as high as its texts need (the cover's height
  * at least, a line above and below), the texts stay in it and left of the
  * toggles, the title is one line, and the next row starts where this one
  * ends (with the line between them as its top edge).
  */
 async function expectRowsFit(page: Page) {
   // Rows at a new scroll position are drawn in the frames after it.
-  await expect.poll(async () => (await drawnRows(page)).length).toBeGreaterThan(1);
+  await expect.poll(() => uncoveredHeight(page)).toBeLessThan(1);
   const drawn = await drawnRows(page);
   const titleLine = Math.min(...drawn.map((r) => r.title.height));
   for (const [i, r] of drawn.entries()) {
@@ -166,10 +190,16 @@ test.describe('rows that fit their text', () => {
     await serveSongs(page, 5000, 7);
     await page.goto('/');
     await expect(rows(page).first()).toBeVisible();
-    // The list's full height counts the taller rows before any of them was drawn.
+    // The list's full height counts the taller rows before any of them was
+    // drawn: a row of two lines of collection text is 4 higher than one of
+    // one line, and only "Kurz" is one line. The drawn rows alone add less.
+    const severalLines = Array.from(
+      { length: Math.floor(5000 / 7) },
+      (_, k) => HOSTILE_COLLECTIONS[(k + 1) % HOSTILE_COLLECTIONS.length],
+    ).filter((text) => text !== 'Kurz').length;
     await expect
       .poll(() => list(page).evaluate((element) => element.scrollHeight))
-      .toBeGreaterThan(5000 * 57);
+      .toBeGreaterThan(5000 * 57 + severalLines * 4);
     await scrollListTo(page, 'end');
     await expectLastRowAtBottom(page, 'Titel 5000');
     await expectRowsFit(page);

@@ -1,6 +1,6 @@
 // Builds the web app: `node scripts/build-web.mjs [output folder, dist by default]`.
 // After Expo's export, a post-build step adds the icons, the manifest and the
-// service worker (webShell.mjs).
+// service worker (tools/webShell.mjs).
 //
 // The build is skipped when nothing it is made from has changed since the
 // last build into that folder and the folder still holds what that build
@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { outputListing, planBuild, publicEnv, readStamps, writeStamps } from './webBuildStamp.mjs';
-import { addWebShell } from './webShell.mjs';
+import { addWebShell } from '../tools/webShell.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outputArg = process.argv[2] ?? 'dist';

@@ -3,7 +3,7 @@
 // older Node than the project's stops here with a clear word, rather than
 // later with a missing built-in module (the demo service's node:sqlite).
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 
 // .nvmrc names the exact version CI runs; any release of its major line or
 // later runs the project.
@@ -20,7 +20,16 @@ if (running < wanted) {
 
 const lock = 'package-lock.json';
 const marker = 'node_modules/.package-lock.json';
-const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs - 1000;
+// A patch that changed since the install (a pull that brings a new one
+// without touching the lock file) is applied by installing afresh too:
+// patch-package cannot apply a new patch over its older self.
+const changedSinceInstall = (file) => statSync(marker).mtimeMs < statSync(file).mtimeMs - 1000;
+const patches = existsSync('patches')
+  ? readdirSync('patches')
+      .filter((name) => name.endsWith('.patch'))
+      .map((name) => `patches/${name}`)
+  : [];
+const stale = !existsSync(marker) || [lock, ...patches].some(changedSinceInstall);
 if (stale) {
   console.log('Installing dependencies (npm ci)…');
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });

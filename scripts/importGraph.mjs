@@ -21,7 +21,8 @@ const ORDER = [
   ['scripts'],
   ['(tests)'],
   ['bench'],
-  ['tools', 'e2e/support'],
+  ['e2e/support'],
+  ['tools'],
   ['src/test'],
   ['server'],
   ['server/media'],
@@ -32,9 +33,10 @@ const ORDER = [
   ['src/playback/systemMedia'],
   ['src/playback/player'],
   ['src/service'],
-  ['src/service/http', 'src/service/cookies'],
-  ['src/service/base', 'src/service/base/json', 'src/service/base/platform'],
-  ['src/service/json', 'src/service/platform'],
+  ['src/service/cookies'],
+  ['src/service/http'],
+  ['src/service/base'],
+  ['src/service/base/json', 'src/service/base/platform'],
   ['src/ui'],
 ];
 const rankOf = new Map(ORDER.flatMap((line, rank) => line.map((folder) => [folder, rank])));
@@ -62,10 +64,10 @@ const known = new Set(files);
 // siblings (x.ts, x.native.ts, x.web.ts, x.node.ts), or a folder's index.
 const VARIANTS = ['', '.ts', '.tsx', '.mjs', '.js', '.native.ts', '.web.ts', '.node.ts'];
 const VARIANTS_TSX = ['.native.tsx', '.web.tsx', '/index.ts', '/index.tsx'];
-function resolveImport(from, spec) {
+function resolveImport(from, specifier) {
   let base;
-  if (spec.startsWith('@/')) base = join('src', spec.slice(2));
-  else if (spec.startsWith('.')) base = join(dirname(from), spec);
+  if (specifier.startsWith('@/')) base = join('src', specifier.slice(2));
+  else if (specifier.startsWith('.')) base = join(dirname(from), specifier);
   else return [];
   const stem = base.replace(/\.(mjs|js)$/, '');
   const found = [...VARIANTS, ...VARIANTS_TSX]
@@ -80,8 +82,8 @@ const edges = new Map(files.map((file) => [file, new Set()]));
 for (const file of files) {
   const text = readFileSync(join(root, file), 'utf8');
   for (const match of text.matchAll(IMPORT)) {
-    const spec = match[1] ?? match[2] ?? match[3] ?? match[4];
-    for (const target of resolveImport(file, spec))
+    const specifier = match[1] ?? match[2] ?? match[3] ?? match[4];
+    for (const target of resolveImport(file, specifier))
       if (target !== file) edges.get(file).add(target);
   }
 }

@@ -1,15 +1,15 @@
-// Takes a phone-sized screenshot of the web build against a fresh demo service:
-//   npm run build:web && npx tsx scripts/screenshot.ts docs/screenshot.png
+// Takes a phone-sized screenshot of the web build against a fresh demo service,
+// by default the README's:
+//   npm run build:web && npm run screenshot [file.png]
 import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { DemoService } from '../e2e/support/service';
+import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
+import { DemoService } from '../tools/service';
 
 async function main(): Promise<void> {
-  const out = process.argv[2];
-  if (!out) throw new Error('Usage: npx tsx scripts/screenshot.ts <file.png>');
+  const out = process.argv[2] ?? 'docs/screenshot.png';
   const service = await DemoService.launch();
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {

@@ -53,7 +53,7 @@ const sources = execFileSync('git', ['ls-files', '--cached', '--others', '--excl
   encoding: 'utf8',
 })
   .split('\n')
-  .filter((file) => /^(index\.ts|(src|server|e2e|bench|scripts)\/.*\.tsx?)$/.test(file));
+  .filter((file) => /^(index\.ts|(src|server|e2e|bench|scripts|tools)\/.*\.tsx?)$/.test(file));
 const checkedBy = Object.fromEntries(results.map((r) => [r.platform, r.files]));
 const missing = [];
 for (const file of sources) {

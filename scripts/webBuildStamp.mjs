@@ -16,9 +16,9 @@ export const INPUT_FILES = [
   'babel.config.js',
   'tsconfig.json',
   'tsconfig.base.json',
-  'scripts/webShell.mjs',
+  'tools/webShell.mjs',
 ];
-export const INPUT_DIRS = ['src', 'assets', 'patches', 'scripts/web'];
+export const INPUT_DIRS = ['src', 'assets', 'patches'];
 
 const slash = (relative) => relative.split(path.sep).join('/');
 // Never bundled: the tests and their helpers.

@@ -1,8 +1,6 @@
 // What the keyboard tests share: the bar, its play/pause control, and the
 // way from the top of the page to it.
-import type { Page } from '@playwright/test';
-
-import { expect } from '../fixtures';
+import { expect, type Page } from '@playwright/test';
 
 export const bar = (page: Page) => page.getByRole('region', { name: 'Aktuelle Wiedergabe' });
 export const playPause = (page: Page) => bar(page).getByTestId('player-play-pause');

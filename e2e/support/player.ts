@@ -1,8 +1,6 @@
 // What the playback browser tests share: the demo songs as the service lists
 // them, the addresses the app must load, and the player bar's parts.
-import type { APIRequestContext, Page } from '@playwright/test';
-
-import { expect } from '../fixtures';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 interface ServiceSong {
   id: string | number;

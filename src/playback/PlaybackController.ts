@@ -5,10 +5,10 @@
 // screen it knows only PlaybackScreen, so the rules run in Node with a
 // scripted player.
 import type { Song } from '@/service/records';
-import type { Observable } from '@/ui/useSelector';
+import { Store } from '@/ui/store';
 
 import { PLAYBACK_FAILED_MESSAGE, STREAM_LOG_PREFIX } from './copy';
-import { nearEnd, PREPARE_AHEAD_US, songAfterEnd, songToPrepare, stepFrom } from './nextUp';
+import { nearEnd, songAfterEnd, songToPrepare, stepFrom } from './nextUp';
 import { createAudioPlayer } from './player/player';
 import type { AudioPlayer, PlayerState, ProcessingState } from './player/types';
 import { RepeatMode } from './RepeatMode';
@@ -16,8 +16,6 @@ import { createSystemMedia } from './systemMedia/systemMedia';
 import type { Playback, SystemMedia } from './systemMedia/types';
 
 const PLAYBACK_FAILED_MESSAGE_MS = 4000;
-/** Out of view, a stalled song's position is looked at again no sooner than this. */
-const OUT_OF_VIEW_RECHECK_MS = 250;
 
 /** What playback needs from the screen that shows it. */
 export interface PlaybackScreen {
@@ -53,7 +51,7 @@ const nextRepeatMode: Record<RepeatMode, RepeatMode> = {
   [RepeatMode.one]: RepeatMode.off,
 };
 
-export class PlaybackController implements Playback, Observable {
+export class PlaybackController extends Store implements Playback {
   // The mirrored player state the views show. Written here through
   // setState; tests may arrange them the same way.
   currentSong: Song | null = null;
@@ -73,7 +71,6 @@ export class PlaybackController implements Playback, Observable {
   started: { readonly song: Song } | null = null;
 
   private readonly player: AudioPlayer;
-  private readonly listeners = new Set<() => void>();
   /** The last reported processing state; not shown, so no state change. */
   private processing: ProcessingState = 'idle';
   /** Counts starts, so that a failed start can tell whether a newer one followed. */
@@ -88,28 +85,14 @@ export class PlaybackController implements Playback, Observable {
   private preparedUrl: string | null = null;
   /** Whether the player's position reports are seen; out of view none come. */
   private inView = true;
-  /** Out of view: the moment the current song enters its last stretch. */
-  private lastStretchTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** `player`: the platform's own unless given (tests give a scripted one). */
   constructor(
     private readonly screen: PlaybackScreen,
     player?: AudioPlayer,
   ) {
+    super();
     this.player = player ?? createAudioPlayer();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Applies `change` at once, then tells every listener. */
-  setState(change: () => void): void {
-    change();
-    for (const listener of [...this.listeners]) listener();
   }
 
   /**
@@ -123,14 +106,14 @@ export class PlaybackController implements Playback, Observable {
     this.player.playerStateStream.listen((state) => this.onPlayerState(state));
     this.player.inViewStream?.listen((inView) => {
       this.inView = inView;
-      this.timeLastStretch();
+      // Back in view, the position reported next tells.
+      if (!inView) this.reviewPreparation();
     });
     this.systemMedia = createSystemMedia(this, this.player.lockScreen ?? null);
   }
 
   /** Clears the system's controls, then starts releasing the player without waiting for it. */
   release(): void {
-    this.clearLastStretchTimer();
     this.systemMedia?.release();
     this.systemMedia = null;
     this.player.dispose().catch(() => {});
@@ -158,7 +141,6 @@ export class PlaybackController implements Playback, Observable {
       const loading = this.player.setUrl(url);
       // Another song, another end: what was prepared for the last one goes.
       this.reviewPreparation();
-      this.timeLastStretch();
       await loading;
       loaded = true;
       await this.player.play();
@@ -274,65 +256,30 @@ export class PlaybackController implements Playback, Observable {
   /**
    * Has the player load ahead what the end of the current song would start
    * now, once that end is near, and lets go of a song prepared before that
-   * would no longer follow.
+   * would no longer follow. Out of view it is loaded at once: no position
+   * comes then, and no timer can be trusted to tell when the end is near
+   * (Android runs none while the app is not in front).
    */
   private reviewPreparation(): void {
     if (!this.screen.mounted || this.player.prepare === undefined) return;
     this.wasNearEnd = nearEnd(this.position, this.lengthUs);
     // The visible songs are computed afresh: only when they matter.
-    const song = this.wasNearEnd
-      ? songToPrepare({
-          visible: this.screen.visibleSongs,
-          current: this.currentSong,
-          repeatMode: this.repeatMode,
-          positionUs: this.position,
-          durationUs: this.lengthUs,
-        })
-      : null;
+    let song: Song | null = null;
+    if (this.wasNearEnd) {
+      song = songToPrepare({
+        visible: this.screen.visibleSongs,
+        current: this.currentSong,
+        repeatMode: this.repeatMode,
+        positionUs: this.position,
+        durationUs: this.lengthUs,
+      });
+    } else if (!this.inView && this.lengthUs !== null) {
+      song = songAfterEnd(this.screen.visibleSongs, this.currentSong, this.repeatMode);
+    }
     const url = song?.audioUrl ?? null;
     if (url === this.preparedUrl) return;
     this.preparedUrl = url;
     this.player.prepare(url);
-  }
-
-  /**
-   * Out of view no positions come, so nothing would see the last stretch
-   * begin: while the song plays, one timer waits for it, from the player's
-   * position read then, and looks again when it fires. Nothing is shown on
-   * the way; the report on return to view shows the position.
-   */
-  private timeLastStretch(): void {
-    this.clearLastStretchTimer();
-    const lengthUs = this.lengthUs;
-    if (
-      this.inView ||
-      !this.isPlaying ||
-      lengthUs === null ||
-      this.wasNearEnd ||
-      !this.screen.mounted ||
-      this.player.positionNow === undefined
-    ) {
-      return;
-    }
-    const positionUs = this.player.positionNow();
-    const waitMs = (lengthUs - PREPARE_AHEAD_US - positionUs) / 1000;
-    if (waitMs > 0) {
-      this.lastStretchTimer = setTimeout(
-        () => {
-          this.lastStretchTimer = null;
-          this.timeLastStretch();
-        },
-        Math.max(OUT_OF_VIEW_RECHECK_MS, waitMs),
-      );
-      return;
-    }
-    this.position = positionUs;
-    this.reviewPreparation();
-  }
-
-  private clearLastStretchTimer(): void {
-    if (this.lastStretchTimer !== null) clearTimeout(this.lastStretchTimer);
-    this.lastStretchTimer = null;
   }
 
   toggleShuffle(): void {
@@ -348,8 +295,6 @@ export class PlaybackController implements Playback, Observable {
     });
     // Only coming near the end, or leaving it by a seek, changes what to prepare.
     if (nearEnd(positionUs, this.lengthUs) !== this.wasNearEnd) this.reviewPreparation();
-    // Out of view only a seek or a new load reports a position.
-    if (!this.inView) this.timeLastStretch();
   }
 
   /** None is ignored, so the bar keeps the last known length while the next song loads. */
@@ -360,7 +305,6 @@ export class PlaybackController implements Playback, Observable {
       this.duration = durationUs;
     });
     this.reviewPreparation();
-    this.timeLastStretch();
   }
 
   /** Runs the completion step for every completed report, not only the change into it. */
@@ -371,7 +315,5 @@ export class PlaybackController implements Playback, Observable {
       this.isPlaying = state.playing;
     });
     if (state.processingState === 'completed') this.handleTrackCompleted();
-    // Played or paused: the last stretch comes later, or not at all.
-    this.timeLastStretch();
   }
 }

@@ -60,8 +60,9 @@ interface Rig {
   playback: PlaybackController;
   player: GaplessPlayer;
   timers: HandTimers;
-  /** Every single player's media, in the order they were made. */
+  /** Every single player's media, in the order they were made, and the players over them. */
   media: ScriptedMedia[];
+  cores: PlayerCore[];
   screen: PlaybackScreen & { visible: Song[]; messages: string[] };
   states: PlayerState[];
   logged: string[];
@@ -84,11 +85,14 @@ afterEach(() => {
 function rig(visible: Song[]): Rig {
   const timers = new HandTimers();
   const media: ScriptedMedia[] = [];
+  const cores: PlayerCore[] = [];
   const player = new GaplessPlayer(
     () => {
       const m = new ScriptedMedia();
       media.push(m);
-      return new PlayerCore(m, timers);
+      const core = new PlayerCore(m, timers);
+      cores.push(core);
+      return core;
     },
     {
       setTimeout: timers.setTimeout,
@@ -111,7 +115,7 @@ function rig(visible: Song[]): Rig {
   playback.start();
   const states: PlayerState[] = [];
   player.playerStateStream.listen((s) => states.push(s));
-  const r = { playback, player, timers, media, screen, states, logged };
+  const r = { playback, player, timers, media, cores, screen, states, logged };
   rigs.push(r);
   return r;
 }
@@ -290,6 +294,29 @@ describe('the hand-over', () => {
     expect(second.playRequests).toBe(1);
     expect(r.playback.currentSong).toBe(b);
     expect(r.timers.pending).toBe(0);
+  });
+
+  test('out of view, where no positions come, the end is timed from the clock all the same', async () => {
+    const r = rig([a, b, c]);
+    await playAt(r, a, 5, 180);
+    const [first] = r.media as [ScriptedMedia];
+    // The screen goes off: the next song loads at once, and its readiness times the end.
+    r.cores[0]!.setInView(false);
+    mediaOf(r, b).finishLoad(30);
+    await Promise.resolve();
+    expect(r.timers.pending).toBe(1);
+    // A pause and a play on the way look again.
+    r.playback.togglePlayPause();
+    expect(r.timers.pending).toBe(0);
+    r.playback.togglePlayPause();
+    expect(r.timers.pending).toBe(1);
+    first.time = 179.55;
+    r.timers.run(174_550);
+    first.time = 180;
+    r.timers.run(450);
+    expect(r.media[1]!.playRequests).toBe(1);
+    first.end();
+    expect(r.playback.currentSong).toBe(b);
   });
 
   test.each<[string, (r: Rig) => void]>([

@@ -148,6 +148,7 @@ function FilterSheet({ state }: { state: HomeScreenState }) {
 const CHIP_EDGE = 5;
 
 const styles = StyleSheet.create({
+  // Between two steps: the four chips share a phone's width.
   row: { flexDirection: 'row', gap: 6 },
   chip: {
     flex: 1,

@@ -111,7 +111,8 @@ function ErrorState({ state }: { state: HomeScreenState }) {
         {error}
       </Text>
       {/* A raised button of our own: the toolkit's animates its lift with a
-          driver the browser lacks and warns about it on every press. */}
+          driver the browser lacks and warns about it on every press. The
+          load never rejects: its failure shows in this view again. */}
       <Pressable
         accessibilityRole="button"
         {...hoverable('control')}
@@ -202,6 +203,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.accent,
     borderRadius: 20,
     paddingHorizontal: spacing.xl,
+    // The pill's height around its label, not a gap between parts.
     paddingVertical: 10,
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3), 0px 1px 1px rgba(0, 0, 0, 0.15)',
   },

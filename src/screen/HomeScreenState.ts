@@ -6,7 +6,7 @@ import { PlaybackController } from '@/playback/PlaybackController';
 import type { AudioPlayer } from '@/playback/player/types';
 import { ApiService } from '@/service/ApiService';
 import type { Kategorie, Song, SongFlags } from '@/service/records';
-import type { Observable } from '@/ui/useSelector';
+import { Store } from '@/ui/store';
 
 import { LOAD_FAILED_PREFIX } from './copy';
 import { FlagSaves, type FlagApi } from './flagSaves';
@@ -42,7 +42,7 @@ function describeFailure(error: unknown): string {
   return String(error);
 }
 
-export class HomeScreenState implements Observable {
+export class HomeScreenState extends Store {
   readonly _api: CatalogueApi;
   /**
    * Owns the player and the playback fields, and tells its own listeners of
@@ -70,10 +70,10 @@ export class HomeScreenState implements Observable {
   private isMounted = false;
   private disposed = false;
   private nextMessageId = 1;
-  private readonly listeners = new Set<() => void>();
   private readonly flagSaves: FlagSaves;
 
   constructor(options: HomeScreenStateOptions = {}) {
+    super();
     this._api = options.api ?? ApiService.instance;
     // The controller sees of the screen whether it is shown, the visible
     // songs and the message bar, nothing more.
@@ -105,23 +105,13 @@ export class HomeScreenState implements Observable {
     return this.isMounted;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
   /**
-   * Applies `change` at once, then tells every subscribed view. Changes of
-   * the playback fields are told by `_playback` to its own listeners.
+   * Any change of the screen may change the visible songs, and so the song
+   * that playback has ready for the end of the current one. Changes of the
+   * playback fields are told by `_playback` to its own listeners.
    */
-  setState(change: () => void): void {
-    change();
-    // Any change of the screen may change the visible songs, and so the song
-    // that playback has ready for the end of the current one.
+  protected override changed(): void {
     this._playback.visibleSongsChanged();
-    for (const listener of [...this.listeners]) listener();
   }
 
   initState(): void {

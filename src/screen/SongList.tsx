@@ -221,7 +221,8 @@ export const SongRow = memo(function SongRow({
 }) {
   const look = useSelector(state, () => flagLook(song), Object.is, song);
   const isCurrent = usePlayback((p) => p.currentSong?.id === song.id, Object.is, song);
-  // Each action reads the flag at the moment of the tap.
+  // Each action reads the flag at the moment of the tap. The save never
+  // rejects: a failure shows on the row and in the message bar.
   const rate = useCallback(
     (flag: Flag) => void state._toggleSongFlag(song, { [flag.change]: !song[flag.field] }),
     [state, song],

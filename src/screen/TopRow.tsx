@@ -244,6 +244,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', height: 40, gap: spacing.sm },
   library: {
     height: 40,
+    // A little wider than a collection's (spacing.md): the library leads the row.
     paddingHorizontal: 14,
     borderWidth: 1,
     borderColor: palette.accent,

@@ -11,7 +11,7 @@ import { apiBaseUrl } from './config';
 import { CookieStep } from './cookies/CookieStep';
 import { ApiError } from './http/ApiError';
 import { createTransport as createBrowserTransport } from './http/transport.web';
-import { NodeFileSystem } from './platform/files.node';
+import { NodeFileSystem } from './base/platform/files.node';
 
 let server: HttpStub;
 let documents: string;

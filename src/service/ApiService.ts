@@ -4,8 +4,8 @@ import { apiBaseUrl } from './config';
 import { attachCookieStore } from './cookies/attach';
 import { HttpClient } from './http/HttpClient';
 import type { Transport } from './http/types';
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import type { FileSystem } from './platform/types';
+import { isJsonObject, type JsonObject, type JsonValue } from './base/json';
+import type { FileSystem } from './base/platform/types';
 import {
   buildUserFlagMap,
   flagsToWire,

@@ -1,5 +1,5 @@
 import { mediaRoot } from './config';
-import { parseJson, type JsonObject } from './json';
+import { parseJson, type JsonObject } from './base/json';
 import { buildUserFlagMap, Kategorie, parseInt64, Song } from './records';
 
 const R = mediaRoot;

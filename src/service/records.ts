@@ -2,8 +2,8 @@
 // service's JSON: a missing or odd value gives an empty text, 0 or false and
 // never fails a record.
 import { mediaRoot } from './config';
-import type { JsonObject, JsonValue } from './json';
-import { textForm, textFormOf } from './textForm';
+import type { JsonObject, JsonValue } from './base/json';
+import { textForm, textFormOf } from './base/textForm';
 
 /** A song's three personal flags, as the app speaks of them. */
 export interface SongFlags {

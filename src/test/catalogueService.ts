@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { HomeScreenState, type CatalogueApi } from '@/screen/HomeScreenState';
 import { ApiService } from '@/service/ApiService';
-import { NodeFileSystem } from '@/service/platform/files.node';
+import { NodeFileSystem } from '@/service/base/platform/files.node';
 import type { Song } from '@/service/records';
 
 import { startHttpStub, type HttpStub } from './httpStub';

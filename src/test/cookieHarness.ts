@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { HeaderMap, HttpRequest, HttpResponse } from '@/service/http/types';
-import { NodeFileSystem } from '@/service/platform/files.node';
-import type { FileSystem } from '@/service/platform/types';
+import { NodeFileSystem } from '@/service/base/platform/files.node';
+import type { FileSystem } from '@/service/base/platform/types';
 import { CookieStep } from '@/service/cookies/CookieStep';
 import { CookieStore } from '@/service/cookies/CookieStore';
 

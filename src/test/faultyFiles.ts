@@ -9,8 +9,8 @@
 // no system code.
 import { constants } from 'node:os';
 
-import { NodeFileSystem } from '@/service/platform/files.node';
-import { DamagedFileError, type FileSystem } from '@/service/platform/types';
+import { NodeFileSystem } from '@/service/base/platform/files.node';
+import { DamagedFileError, type FileSystem } from '@/service/base/platform/types';
 
 export type FileOp =
   'createDirectory' | 'exists' | 'listFiles' | 'readText' | 'writeText' | 'move' | 'remove';

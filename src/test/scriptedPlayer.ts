@@ -2,7 +2,8 @@
 // endings and failures the test decides. It keeps the player contract
 // because the contract lives in PlayerCore, not here.
 import { PlayerCore } from '@/playback/player/PlayerCore';
-import type { MediaBackend, MediaEvents, PlayerCoreOptions } from '@/playback/player/PlayerCore';
+import type { MediaBackend, MediaEvents } from '@/playback/player/PlayerCore';
+import type { PlayerCoreOptions } from '@/playback/player/types';
 
 interface ScriptedLoad {
   readonly url: string;

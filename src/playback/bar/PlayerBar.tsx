@@ -387,8 +387,10 @@ const styles = StyleSheet.create({
     borderColor: palette.line,
     borderWidth: 1,
     borderRadius: 16,
-    paddingHorizontal: 16,
-    paddingTop: 12,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+    // Finer than the screen's steps: the bar's rows sit closer together
+    // than the screen's parts, and its foot is the mode row's own panel.
     paddingBottom: 10,
     gap: 6,
   },
@@ -406,8 +408,9 @@ const styles = StyleSheet.create({
     rowGap: 0,
   },
   // Takes what the controls leave, but not less than room for a usable slider.
+  // The title and the times read as one block: closer than a step.
   stripInfo: { flexGrow: 1, flexShrink: 1, flexBasis: 220, gap: 2 },
-  stripHeading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  stripHeading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   stripControls: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   // Beside the title in the strip, the title gives way, not the caption.
   caption: {
@@ -426,7 +429,7 @@ const styles = StyleSheet.create({
     minHeight: 22,
     flexShrink: 1,
   },
-  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   time: { color: palette.muted, fontSize: 12, minWidth: 36, fontVariant: ['tabular-nums'] },
   timeRight: { textAlign: 'right' },
   slider: { flex: 1, height: 32 },
@@ -434,6 +437,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
+    // Half the disc's width between the round buttons: a measure of the
+    // buttons, not a spacing step.
     gap: 28,
   },
   // The symbols' tap areas have room enough around them.
@@ -454,6 +459,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     bottom: 4,
     left: '50%',
+    // Half its width back, to stand centred.
     marginLeft: -2,
     width: 4,
     height: 4,
@@ -467,7 +473,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     backgroundColor: palette.panel,
     borderRadius: 10,
-    marginTop: 4,
+    marginTop: spacing.xs,
   },
   modeRowCompact: { marginTop: 0 },
   queue: { padding: (MIN_TARGET - MODE_SYMBOL) / 2 },

@@ -12,6 +12,7 @@
 // sound. A player whose clock runs ahead of its sound (a browser's element
 // in the page's audio graph, which reports its end at once) offers no clock,
 // and the prepared one starts at the report.
+import { PlayerStreams } from './PlayerStreams';
 import type {
   AudioPlayer,
   LockScreenTarget,
@@ -19,7 +20,7 @@ import type {
   PlayerState,
   TrackCommands,
 } from './types';
-import { ValueSubject } from './valueStream';
+import type { ValueSubject } from './valueStream';
 
 /** A single player as this one needs it (PlayerCore is one): its latest reports can be read. */
 export interface SinglePlayer extends AudioPlayer {
@@ -27,7 +28,6 @@ export interface SinglePlayer extends AudioPlayer {
   readonly durationStream: ValueSubject<number | null>;
   readonly playerStateStream: ValueSubject<PlayerState>;
   readonly inViewStream: ValueSubject<boolean>;
-  positionNow(): number;
   /** The media's own clock now, µs, while it sounds and follows the sound; null otherwise. */
   clockUs(): number | null;
 }
@@ -56,17 +56,7 @@ const TIMING_HORIZON_MS = 450;
 /** The timer is set this much short of the end, and the rest watched closely. */
 const CLOSE_WATCH_MS = 6;
 
-const sameState = (a: PlayerState, b: PlayerState) =>
-  a.playing === b.playing && a.processingState === b.processingState;
-
-export class GaplessPlayer implements AudioPlayer {
-  readonly positionStream = new ValueSubject<number>(0);
-  readonly durationStream = new ValueSubject<number | null>(null);
-  readonly playerStateStream = new ValueSubject<PlayerState>(
-    { playing: false, processingState: 'idle' },
-    sameState,
-  );
-  readonly inViewStream = new ValueSubject<boolean>(true);
+export class GaplessPlayer extends PlayerStreams implements AudioPlayer {
   /** Present when the single players have one: it moves with the sound. */
   readonly lockScreen?: LockScreenTarget;
 
@@ -92,6 +82,7 @@ export class GaplessPlayer implements AudioPlayer {
     private readonly create: () => SinglePlayer,
     options: GaplessPlayerOptions = {},
   ) {
+    super();
     this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer =
       options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
@@ -159,16 +150,17 @@ export class GaplessPlayer implements AudioPlayer {
     if (playing) prepared.player.play().catch(() => {});
     this.unfollow();
     // The next player takes the lock screen before the one before is released,
-    // so that the system never goes without it.
-    prepared.player.lockScreen?.onTrackCommands(this.trackCommands);
-    if (this.nowPlaying !== null) prepared.player.lockScreen?.show(this.nowPlaying);
+    // so that the system never goes without it. The system's controls are an
+    // extra: a fault of theirs must not keep the one before alive.
+    try {
+      prepared.player.lockScreen?.onTrackCommands(this.trackCommands);
+      if (this.nowPlaying !== null) prepared.player.lockScreen?.show(this.nowPlaying);
+    } catch {
+      // Playback goes on without them.
+    }
     previous.dispose().catch(() => {});
     this.follow(prepared.player);
     return prepared.loaded;
-  }
-
-  positionNow(): number {
-    return this.current.positionNow();
   }
 
   play(): Promise<void> {
@@ -192,10 +184,7 @@ export class GaplessPlayer implements AudioPlayer {
     // Its last report (not playing, idle) still goes out, then the streams end.
     const done = this.current.dispose();
     this.unfollow();
-    this.positionStream.close();
-    this.durationStream.close();
-    this.playerStateStream.close();
-    this.inViewStream.close();
+    this.closeStreams();
     return done;
   }
 
@@ -214,13 +203,17 @@ export class GaplessPlayer implements AudioPlayer {
         this.timeEnd();
       }),
       player.durationStream.listen((us) => this.durationStream.set(us)),
-      player.inViewStream.listen((inView) => this.inViewStream.set(inView)),
+      player.inViewStream.listen((inView) => {
+        this.inViewStream.set(inView);
+        this.timeEnd();
+      }),
       player.playerStateStream.listen((state) => {
         this.playerStateStream.set(state);
         // The end reached is the hand-over's moment; anything else but
         // sounding on means the current song does not end now.
         if (state.processingState === 'completed') return;
         if (!state.playing || state.processingState !== 'ready') this.cancelStartAtEnd();
+        else this.timeEnd();
       }),
     ];
     this.unfollow = () => {
@@ -239,11 +232,24 @@ export class GaplessPlayer implements AudioPlayer {
     return (lengthUs - clockUs) / 1000;
   }
 
-  /** Sets the timer for the end once it is near enough to time it well. */
+  /**
+   * Sets the timer for the end once it is near enough to time it well. Out of
+   * view no position reports come to look again, so a timer does, where the
+   * platform runs one there (Android runs none; the end's report starts the
+   * prepared song then).
+   */
   private timeEnd(): void {
     if (this.endTimer !== null) return;
     const waitMs = this.untilEnd();
-    if (waitMs === null || waitMs > TIMING_HORIZON_MS) return;
+    if (waitMs === null) return;
+    if (waitMs > TIMING_HORIZON_MS) {
+      if (this.current.inViewStream.value) return;
+      this.endTimer = this.setTimer(() => {
+        this.endTimer = null;
+        this.timeEnd();
+      }, waitMs - TIMING_HORIZON_MS);
+      return;
+    }
     this.endTimer = this.setTimer(
       () => {
         this.endTimer = null;

@@ -2,8 +2,8 @@
 // processing state, load generations, auto-start of a new load while
 // playing, seeking rules and the position rate. Each platform supplies only
 // a small media backend that makes the sound.
-import type { AudioPlayer, PlayerState, ProcessingState } from './types';
-import { ValueSubject } from './valueStream';
+import { IDLE, PlayerStreams } from './PlayerStreams';
+import type { AudioPlayer, PlayerCoreOptions, ProcessingState } from './types';
 
 /** What a backend reports about the media of one load. */
 export interface MediaEvents {
@@ -45,12 +45,6 @@ export interface MediaBackend {
   release(): void;
 }
 
-export interface PlayerCoreOptions {
-  /** Timer functions; replaced in tests that drive time by hand. */
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
-}
-
 export class PlayerLoadError extends Error {
   constructor(message: string) {
     super(message);
@@ -82,24 +76,13 @@ function toUs(seconds: number | null): number | null {
     : null;
 }
 
-const sameState = (a: PlayerState, b: PlayerState) =>
-  a.playing === b.playing && a.processingState === b.processingState;
-
 interface PendingLoad {
   readonly generation: number;
   readonly resolve: (durationUs: number | null) => void;
   readonly reject: (error: Error) => void;
 }
 
-export class PlayerCore implements AudioPlayer {
-  readonly positionStream = new ValueSubject<number>(0);
-  readonly durationStream = new ValueSubject<number | null>(null);
-  readonly playerStateStream = new ValueSubject<PlayerState>(
-    { playing: false, processingState: 'idle' },
-    sameState,
-  );
-  readonly inViewStream = new ValueSubject<boolean>(true);
-
+export class PlayerCore extends PlayerStreams implements AudioPlayer {
   private playing = false;
   private processing: ProcessingState = 'idle';
   private durationUs: number | null = null;
@@ -119,6 +102,7 @@ export class PlayerCore implements AudioPlayer {
     private readonly media: MediaBackend,
     options: PlayerCoreOptions = {},
   ) {
+    super();
     this.setTimer = options.setInterval ?? ((fn, ms) => setInterval(fn, ms));
     this.clearTimer =
       options.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
@@ -206,11 +190,8 @@ export class PlayerCore implements AudioPlayer {
     } finally {
       this.playing = false;
       this.processing = 'idle';
-      this.playerStateStream.set({ playing: false, processingState: 'idle' });
-      this.positionStream.close();
-      this.durationStream.close();
-      this.playerStateStream.close();
-      this.inViewStream.close();
+      this.playerStateStream.set(IDLE);
+      this.closeStreams();
     }
     return Promise.resolve();
   }
@@ -226,10 +207,6 @@ export class PlayerCore implements AudioPlayer {
     this.inView = inView;
     this.inViewStream.set(inView);
     this.publish();
-  }
-
-  positionNow(): number {
-    return this.disposed ? this.positionStream.value : this.currentPositionUs();
   }
 
   private startSound(request: number): Promise<void> {

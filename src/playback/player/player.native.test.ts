@@ -1,151 +1,93 @@
-// The phone's backend cannot run here, so expo-audio's native player is
-// replaced by one that sends the statuses the native side sends, in its
-// order, with each platform's playbackState names, and React Native's app
-// state by one the test moves between foreground and background.
-import type { AudioStatus } from 'expo-audio';
-
-import type { PlayerState } from './types';
-
-type Listener = (payload: never) => void;
-
-class MockNativePlayer {
-  static last: MockNativePlayer | null = null;
-  static readonly all: MockNativePlayer[] = [];
-  readonly listeners = new Map<string, Listener>();
-  currentTime = 0;
-  readonly calls: string[] = [];
-  constructor() {
-    MockNativePlayer.last = this;
-    MockNativePlayer.all.push(this);
-  }
-  addListener(event: string, listener: Listener) {
-    this.listeners.set(event, listener);
-    return { remove: () => this.listeners.delete(event) };
-  }
-  /** What the patched native player sends for the system's next and previous buttons. */
-  remoteTrackCommand(command: 'next' | 'previous') {
-    (this.listeners.get('remoteTrackCommand') as ((e: object) => void) | undefined)?.({ command });
-  }
-  replace(source: { uri: string }) {
-    this.calls.push(`replace ${source.uri}`);
-  }
-  play() {
-    this.calls.push('play');
-  }
-  pause() {
-    this.calls.push('pause');
-  }
-  seekTo(seconds: number) {
-    this.calls.push(`seekTo ${seconds}`);
-    return Promise.resolve();
-  }
-  setActiveForLockScreen(active: boolean, metadata?: object, options?: object) {
-    this.calls.push(`setActiveForLockScreen ${JSON.stringify([active, metadata, options])}`);
-  }
-  updateLockScreenMetadata(metadata: object) {
-    this.calls.push(`updateLockScreenMetadata ${JSON.stringify(metadata)}`);
-  }
-  clearLockScreenControls() {
-    this.calls.push('clearLockScreenControls');
-  }
-  remove() {
-    this.calls.push('remove');
-  }
-  release() {}
-  emit(status: Partial<AudioStatus>) {
-    (this.listeners.get('playbackStatusUpdate') as ((s: AudioStatus) => void) | undefined)?.({
-      playbackState: '',
-      currentTime: this.currentTime,
-      duration: 0,
-      playing: false,
-      didJustFinish: false,
-      isBuffering: false,
-      isLoaded: false,
-      error: null,
-      ...status,
-    } as AudioStatus);
-  }
-}
-
-const mockSetAudioMode = jest.fn((_mode: object) => Promise.resolve());
-
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => new MockNativePlayer(),
-  setAudioModeAsync: (mode: object) => mockSetAudioMode(mode),
-}));
-
-const mockAppState = {
-  currentState: 'active' as string,
-  listeners: new Set<(state: string) => void>(),
-  addEventListener(_event: 'change', listener: (state: string) => void) {
-    mockAppState.listeners.add(listener);
-    return { remove: () => mockAppState.listeners.delete(listener) };
-  },
-  /** The system moves the app, as React Native reports it. */
-  move(state: 'active' | 'inactive' | 'background') {
-    mockAppState.currentState = state;
-    for (const listener of [...mockAppState.listeners]) listener(state);
-  },
-};
-
-// Read on use: the mock is made before this file's own constants.
-jest.mock('react-native', () => ({
-  get AppState() {
-    return mockAppState;
-  },
-}));
-
+// The phone's backend cannot run here, so expo-audio's native side is the
+// stand-in that keeps its orders (src/test/expoAudioStandIn.ts), once as iOS
+// and once as Android, and React Native's app state is moved by hand.
 /* eslint-disable import/first */
+jest.mock('expo-audio', () => jest.requireActual('@/test/expoAudioStandIn').expoAudioModule);
+jest.mock('react-native', () => jest.requireActual('@/test/expoAudioStandIn').reactNativeModule);
+
 import { Song } from '@/service/records';
+import {
+  moveApp,
+  type NativeAudio,
+  type PhoneOs,
+  setAudioModeCalls,
+  type StandInPlayer,
+  freshPhone,
+} from '@/test/expoAudioStandIn';
 
 import { PlaybackController } from '../PlaybackController';
 import { createSystemMedia } from '../systemMedia/systemMedia.native';
 import { createAudioPlayer } from './player.native';
+import type { PlayerState } from './types';
 /* eslint-enable import/first */
 
-const names = {
-  android: { loading: 'buffering', ready: 'ready', ended: 'ended' },
-  ios: { loading: 'unknown', ready: 'readyToPlay', ended: 'readyToPlay' },
-};
+const bothPhones: PhoneOs[] = ['ios', 'android'];
 
-function setUp() {
-  const player = createAudioPlayer({ setInterval: () => 0, clearInterval: () => {} });
-  const native = MockNativePlayer.last!;
-  const states: PlayerState[] = [];
-  player.playerStateStream.listen((s) => states.push(s));
-  const last = () => states.at(-1);
-  return { player, native, last };
+/** A position timer the test fires by hand. */
+function manualTimer() {
+  const timers = new Map<number, () => void>();
+  let next = 1;
+  return {
+    options: {
+      setInterval: (fn: () => void) => (timers.set(next, fn), next++),
+      clearInterval: (h: unknown) => void timers.delete(h as number),
+    },
+    get running() {
+      return timers.size > 0;
+    },
+    tick: () => [...timers.values()].forEach((fn) => fn()),
+  };
 }
 
-describe.each(Object.entries(names))('statuses named as on %s', (_platform, n) => {
+/** Whether `promise` has settled once pending reactions ran, and how. */
+async function settled<T>(promise: Promise<T>) {
+  let outcome: { value: T } | { error: unknown } | null = null;
+  promise.then(
+    (value) => (outcome = { value }),
+    (error: unknown) => (outcome = { error }),
+  );
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  return outcome as { value: T } | { error: unknown } | null;
+}
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+describe.each(bothPhones)('the player alone, on %s', (os) => {
+  function setUp() {
+    const audio = freshPhone(os);
+    const player = createAudioPlayer({ setInterval: () => 0, clearInterval: () => {} });
+    const native = audio.players.at(-1)!;
+    const states: PlayerState[] = [];
+    player.playerStateStream.listen((s) => states.push(s));
+    const last = () => states.at(-1);
+    return { audio, player, native, last };
+  }
+
   test('load, play, an interruption, the end, and the next load while playing', async () => {
     const { player, native, last } = setUp();
     const loading = player.setUrl('https://host/a.mp3');
-    native.emit({ playbackState: n.loading, isBuffering: true });
     expect(last()).toEqual({ playing: false, processingState: 'loading' });
-    native.emit({ playbackState: n.ready, isLoaded: true, duration: 30 });
+    native.ready(30);
     await expect(loading).resolves.toBe(30_000_000);
     expect(last()).toEqual({ playing: false, processingState: 'ready' });
 
     await player.play();
-    native.emit({ playbackState: n.ready, isLoaded: true, duration: 30, playing: true });
     expect(last()).toEqual({ playing: true, processingState: 'ready' });
-
     // Another app takes the audio and gives it back.
-    native.emit({ playbackState: n.ready, isLoaded: true, duration: 30, playing: false });
+    native.systemPause();
     expect(last()).toEqual({ playing: false, processingState: 'ready' });
-    native.emit({ playbackState: n.ready, isLoaded: true, duration: 30, playing: true });
+    native.systemResume();
     expect(last()).toEqual({ playing: true, processingState: 'ready' });
 
-    native.emit({ playbackState: n.ended, isLoaded: true, duration: 30, didJustFinish: true });
+    native.finish();
     expect(last()).toEqual({ playing: true, processingState: 'completed' });
-
-    // The next song: a late status of the finished one is not the new load.
     const next = player.setUrl('https://host/b.mp3');
-    native.emit({ playbackState: n.ended, isLoaded: true, duration: 30 });
     expect(last()).toEqual({ playing: true, processingState: 'loading' });
-    native.emit({ playbackState: n.loading, isBuffering: true });
-    native.emit({ playbackState: n.ready, isLoaded: true, duration: 12 });
+    native.ready(12);
     await expect(next).resolves.toBe(12_000_000);
     expect(last()).toEqual({ playing: true, processingState: 'ready' });
     // Loaded while in the playing state, it starts by itself.
@@ -156,66 +98,101 @@ describe.each(Object.entries(names))('statuses named as on %s', (_platform, n) =
   test('a load error fails the load and leaves the player idle', async () => {
     const { player, native, last } = setUp();
     const loading = player.setUrl('https://host/missing.mp3');
-    native.emit({ playbackState: n.loading, isBuffering: true });
-    native.emit({ playbackState: 'idle', error: 'Source error' });
+    native.failed('Source error');
     await expect(loading).rejects.toThrow('Source error');
     expect(last()).toEqual({ playing: false, processingState: 'idle' });
     await player.dispose();
   });
+
+  test('a load into a paused, loaded player finishes on its one status; one of the media before does not finish it', async () => {
+    const { audio, player, native, last } = setUp();
+    const first = player.setUrl('https://host/a.mp3');
+    native.ready(30);
+    await first;
+    // A seek's status of the first song is still on its way when the next load begins.
+    audio.hold();
+    await player.seek(5_000_000);
+    const next = player.setUrl('https://host/b.mp3');
+    audio.deliver();
+    expect(last()).toEqual({ playing: false, processingState: 'loading' });
+    native.ready(12);
+    expect(await settled(next)).toEqual({ value: 12_000_000 });
+    expect(last()).toEqual({ playing: false, processingState: 'ready' });
+    await player.dispose();
+  });
+
+  test('loaded while paused, a buffering flag on its one status still counts as ready', async () => {
+    const { player, native, last } = setUp();
+    const loading = player.setUrl('https://host/a.mp3');
+    native.ready(30, { buffering: true });
+    await loading;
+    expect(last()).toEqual({ playing: false, processingState: 'ready' });
+    await player.dispose();
+  });
 });
 
-describe('the phone as a music player', () => {
-  // Each start writes its console line.
-  let log: jest.SpyInstance;
-  beforeEach(() => {
-    log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => log.mockRestore());
+/** The phone's player under a real controller, with the phone's system media over it. */
+function phone(os: PhoneOs, { songs, seconds = 90 }: { songs: Song[]; seconds?: number }) {
+  const audio = freshPhone(os);
+  const timer = manualTimer();
+  const player = createAudioPlayer(timer.options);
+  const native = audio.players.at(-1)!;
+  const messages: string[] = [];
+  const screen = {
+    mounted: true,
+    visibleSongs: songs,
+    showMessage: (text: string) => void messages.push(text),
+  };
+  const playback = new PlaybackController(screen, player);
+  playback.start();
+  const media = createSystemMedia(playback, player.lockScreen ?? null);
+  /** Starts `song` on `on` (the first native player unless said) and lets it load and sound. */
+  const play = async (song: Song, on: StandInPlayer = native) => {
+    const started = playback.playSong(song);
+    on.ready(seconds);
+    await started;
+    audio.settle();
+  };
+  const loaded = (n: StandInPlayer = native) =>
+    n.calls.filter((c) => c.startsWith('replace')).at(-1);
+  const release = () => {
+    media.release();
+    playback.release();
+  };
+  return { audio, player, native, playback, media, timer, screen, messages, play, loaded, release };
+}
 
-  // The mock has seen every player that this file makes.
+const songs = ['a', 'b', 'c'].map(
+  (name, i) => new Song(String(i + 1), name, 'Entspannung', `Tracks/E/${name}.wav`, ''),
+);
+
+describe('the phone as a music player', () => {
   test('the audio mode is set once, for background playback', async () => {
+    freshPhone('android');
     const first = createAudioPlayer();
     const second = createAudioPlayer();
-    expect(mockSetAudioMode.mock.calls).toEqual([
-      [
-        {
-          interruptionMode: 'doNotMixPersistent',
-          playsInSilentMode: true,
-          shouldPlayInBackground: true,
-        },
-      ],
+    expect(setAudioModeCalls).toEqual([
+      {
+        interruptionMode: 'doNotMixPersistent',
+        playsInSilentMode: true,
+        shouldPlayInBackground: true,
+      },
     ]);
     await first.dispose();
     await second.dispose();
   });
 
-  /**
-   * The phone's player under a real controller, with the phone's system media
-   * made by hand over it (Node's controller would make the stand-in).
-   */
-  function phone() {
-    const player = createAudioPlayer();
-    const native = MockNativePlayer.last!;
-    const playback = new PlaybackController(
-      { mounted: true, visibleSongs: [], showMessage() {} },
-      player,
-    );
-    const media = createSystemMedia(playback, player.lockScreen ?? null);
-    return { player, native, media, start: (song: Song) => void playback.playSong(song) };
-  }
-
   const withCover = new Song('1', 'Morgenlicht', 'Entspannung', 'Tracks/E/a.wav', 'covers/a.png');
   const noCover = new Song('2', 'Ohne Bild', 'Hörspiele', 'Tracks/H/b.wav', '');
-  const lockScreenCalls = (native: MockNativePlayer) =>
+  const lockScreenCalls = (native: StandInPlayer) =>
     native.calls.filter((c) => /LockScreen|^remove$/.test(c));
 
   test('each song start shows the song on the lock screen; release clears it', async () => {
-    const { player, native, media, start } = phone();
+    const { player, native, media, playback, audio } = phone('ios', { songs: [] });
     expect(lockScreenCalls(native)).toEqual([]);
-
-    start(withCover);
-    start(noCover);
-    start(withCover);
+    void playback.playSong(withCover);
+    void playback.playSong(noCover);
+    void playback.playSong(withCover);
     const options = {
       showPreviousTrack: true,
       showNextTrack: true,
@@ -236,18 +213,26 @@ describe('the phone as a music player', () => {
         artworkUrl: withCover.imageUrl,
       })}`,
     ]);
+    audio.settle();
+    expect(audio.shown).toEqual({
+      title: 'Morgenlicht',
+      artist: 'Entspannung',
+      artworkUrl: withCover.imageUrl,
+    });
 
     // The screen is torn down: the controls go before the player does.
     media.release();
     await player.dispose();
     expect(lockScreenCalls(native).slice(3)).toEqual(['clearLockScreenControls', 'remove']);
+    audio.settle();
+    expect(audio.system).toMatchObject({ holder: null, controlsOn: false });
   });
 
   test('releasing the player takes it off the lock screen, and later songs show nowhere', async () => {
-    const { player, native, media, start } = phone();
-    start(withCover);
+    const { player, native, media, playback } = phone('android', { songs: [] });
+    void playback.playSong(withCover);
     await player.dispose();
-    start(noCover);
+    void playback.playSong(noCover);
     media.release();
     expect(lockScreenCalls(native).map((c) => c.split(' ')[0])).toEqual([
       'setActiveForLockScreen',
@@ -255,60 +240,142 @@ describe('the phone as a music player', () => {
       'remove',
     ]);
   });
+
+  // What expo-audio's native side does, read from its sources (AudioModule.kt's
+  // focus listener, ExoPlayer's becoming-noisy handling, AudioModule.swift's
+  // interruption and route-change handlers): it pauses the player, which
+  // reports playing: false; only after a transient loss (a call) does it
+  // resume, reporting playing: true.
+  test.each<[string, boolean]>([
+    ['a call takes the audio focus for a while', true],
+    ['another app plays and keeps the audio focus', false],
+    ['the headphones are unplugged (the output becomes noisy)', false],
+  ])('%s: paused, and playing again by itself: %p', async (_cause, systemResumes) => {
+    const { native, playback, play, release } = phone('android', { songs });
+    await play(songs[0]!);
+    expect(playback.isPlaying).toBe(true);
+    const requests = native.calls.length;
+
+    native.systemPause();
+    expect(playback.isPlaying).toBe(false);
+    if (systemResumes) native.systemResume();
+    expect(playback.isPlaying).toBe(systemResumes);
+    // The app itself asks the native player for nothing on its way.
+    expect(native.calls.slice(requests)).toEqual([]);
+
+    // The bar's play starts the sound again either way.
+    playback.togglePlayPause();
+    if (!systemResumes) expect(native.calls.slice(requests)).toEqual(['play']);
+    release();
+  });
+
+  test('a play pressed during a call shows play until the call ends, then pause', async () => {
+    const { audio, playback, play, release } = phone('android', { songs });
+    await play(songs[0]!);
+    playback.togglePlayPause();
+    expect(playback.isPlaying).toBe(false);
+
+    audio.inCall = true;
+    playback.togglePlayPause();
+    expect(playback.isPlaying).toBe(false);
+    audio.endCall();
+    expect(playback.isPlaying).toBe(true);
+    release();
+  });
+
+  test('next and previous from the lock screen, a headset or a car step the visible list as the bar does', async () => {
+    const { audio, playback, play, loaded, screen, release } = phone('ios', { songs });
+    await play(songs[1]!);
+    audio.remote('next');
+    expect(playback.currentSong).toBe(songs[2]);
+    expect(loaded()).toBe(`replace ${songs[2]!.audioUrl}`);
+    // After the last visible song comes the first.
+    audio.remote('next');
+    expect(playback.currentSong).toBe(songs[0]);
+    audio.remote('previous');
+    expect(playback.currentSong).toBe(songs[2]);
+
+    // The current song no longer visible: nothing, as with the bar's buttons.
+    screen.visibleSongs = [songs[0]!, songs[1]!];
+    audio.remote('previous');
+    expect(playback.currentSong).toBe(songs[2]);
+
+    // Released, the buttons reach nothing.
+    screen.visibleSongs = songs;
+    release();
+    audio.remote('next');
+    expect(playback.currentSong).toBe(songs[2]);
+  });
+
+  test.each(bothPhones)(
+    'on %s, in the background no positions are reported; back, the current one is, and the end still starts the next song',
+    async (os) => {
+      const { audio, native, playback, timer, play, loaded, release } = phone(os, {
+        songs,
+        seconds: 90,
+      });
+      await play(songs[0]!);
+      expect(timer.running).toBe(true);
+      let changes = 0;
+      playback.subscribe(() => changes++);
+
+      moveApp('background');
+      expect(timer.running).toBe(false);
+      changes = 0;
+      native.progress(12); // the native player's steady statuses go on
+      native.progress(12.5);
+      expect(changes).toBe(0);
+      expect(playback.position).not.toBe(12_500_000);
+
+      // A sheet over the app (iOS) leaves it in view.
+      moveApp('active');
+      expect(playback.position).toBe(12_500_000);
+      moveApp('inactive');
+      expect(timer.running).toBe(true);
+
+      moveApp('background');
+      // Out of view the next song loads ahead at once, in the second native player.
+      const second = audio.players.at(-1)!;
+      expect(second).not.toBe(native);
+      expect(loaded(second)).toBe(`replace ${songs[1]!.audioUrl}`);
+      second.ready(20);
+      native.finish();
+      expect(playback.currentSong).toBe(songs[1]);
+      expect(second.calls.at(-1)).toMatch(/^play$|^setActiveForLockScreen/);
+      expect(timer.running).toBe(false);
+
+      second.progress(3);
+      moveApp('active');
+      expect(playback.position).toBe(3_000_000);
+      expect(playback.duration).toBe(20_000_000);
+      expect(timer.running).toBe(true);
+      expect(audio.players).toHaveLength(2);
+      release();
+    },
+  );
 });
 
-describe('the next song in a second native player', () => {
-  beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => jest.restoreAllMocks());
-
+describe.each(bothPhones)('the next song in a second native player, on %s', (os) => {
   const first = new Song('1', 'Morgenlicht', 'Entspannung', 'Tracks/E/a.wav', 'covers/a.png');
   const second = new Song('2', 'Abendruhe', 'Entspannung', 'Tracks/E/b.wav', '');
-  const ready = (native: MockNativePlayer, duration: number, playing = false) =>
-    native.emit({ playbackState: 'ready', isLoaded: true, duration, playing });
 
-  test('loads ahead without a sound, takes the lock screen over at the end, and is released when not wanted', async () => {
-    let tick = () => {};
-    const player = createAudioPlayer({
-      setInterval: (fn) => {
-        tick = fn;
-        return 0;
-      },
-      clearInterval: () => {},
-    });
-    const made = MockNativePlayer.all.length;
-    const natives = () => MockNativePlayer.all.slice(made - 1);
-    const screen = { mounted: true, visible: [first, second], showMessage() {} };
-    const playback = new PlaybackController(
-      {
-        get mounted() {
-          return screen.mounted;
-        },
-        get visibleSongs() {
-          return screen.visible;
-        },
-        showMessage() {},
-      },
-      player,
-    );
-    playback.start();
-    const media = createSystemMedia(playback, player.lockScreen ?? null);
+  /** The first song playing near its end, the second loaded ahead in the second native player. */
+  async function nearTheEnd(visible: Song[] = [first, second]) {
+    const rig = phone(os, { songs: visible, seconds: 40 });
+    await rig.play(first);
+    rig.native.progress(15);
+    rig.timer.tick();
+    const two = rig.audio.players[1]!;
+    return { ...rig, one: rig.native, two };
+  }
 
-    const started = playback.playSong(first);
-    const [one] = natives() as [MockNativePlayer];
-    ready(one, 40);
-    await started;
-    ready(one, 40, true);
-    one.currentTime = 15;
-    tick();
+  test('loads ahead without a sound, takes the lock screen over at the end, and the two take turns', async () => {
+    const { audio, one, two, playback, timer, screen, release } = await nearTheEnd();
     // The last 30 s: a second native player loads the next song and is not played.
-    expect(natives()).toHaveLength(2);
-    const two = natives()[1]!;
     expect(two.calls).toEqual(['replace ' + second.audioUrl]);
-    ready(two, 60);
+    two.ready(60);
 
-    one.emit({ playbackState: 'ended', isLoaded: true, duration: 40, didJustFinish: true });
+    one.finish();
     expect(playback.currentSong).toBe(second);
     expect(two.calls.slice(1)).toEqual([
       'play',
@@ -323,253 +390,165 @@ describe('the next song in a second native player', () => {
         },
       ])}`,
     ]);
-    // The one before lets go without clearing the lock screen the next one holds.
-    expect(one.calls.slice(-2)).toEqual(['pause', 'remove']);
+    // The one before lets go of its media, not of the lock screen the next one holds.
+    expect(one.calls.slice(-2)).toEqual(['pause', 'replace null']);
     expect(one.calls).not.toContain('clearLockScreenControls');
+    audio.settle();
+    expect(audio.system).toMatchObject({ holder: 1, controlsOn: true });
 
-    // Near the end of the second song a third one loads the first again; a
-    // selection without the second lets it go.
-    ready(two, 60, true);
-    two.currentTime = 45;
-    tick();
-    const three = natives()[2]!;
-    expect(three.calls).toEqual(['replace ' + first.audioUrl]);
-    screen.visible = [first];
+    // Near the end of the second song the first native player loads the first
+    // song again; a selection without the second lets it go.
+    two.progress(45);
+    timer.tick();
+    expect(one.calls.at(-1)).toBe('replace ' + first.audioUrl);
+    screen.visibleSongs = [first];
     playback.visibleSongsChanged();
-    expect(three.calls.slice(-2)).toEqual(['pause', 'remove']);
-    expect(natives()).toHaveLength(3);
+    expect(one.calls.slice(-2)).toEqual(['pause', 'replace null']);
+    expect(audio.players).toHaveLength(2);
 
     // The lock screen's next, now sent by the second native player, steps on.
-    screen.visible = [first, second];
-    two.remoteTrackCommand('next');
+    screen.visibleSongs = [first, second];
+    audio.remote('next');
     expect(playback.currentSong).toBe(first);
 
-    media.release();
-    await player.dispose();
-    expect(two.calls.slice(-3)).toEqual(['clearLockScreenControls', 'pause', 'remove']);
+    release();
+    expect(two.calls.slice(-5)).toEqual([
+      'clearLockScreenControls',
+      'pause',
+      'replace null',
+      'remove',
+      'release',
+    ]);
+    expect(audio.players.map((p) => p.released)).toEqual([true, true]);
+  });
+
+  test('after each hand-over, with the screen off, the song that sounds holds the lock screen and the service', async () => {
+    const { audio, one, two, playback, messages, release } = await nearTheEnd();
+    two.ready(60);
+    moveApp('background');
+
+    // The native side runs what it was handed in its own order: the main
+    // queue's tasks first, the service's binding after them.
+    const holding = (holder: number, title: string) => ({
+      holder,
+      controlsOn: true,
+      title,
+      foregroundStops: 0,
+      foregroundRefusals: 0,
+    });
+    one.finish();
+    audio.settle();
+    expect(playback.currentSong).toBe(second);
+    expect(audio.system).toEqual(holding(1, 'Abendruhe'));
+    // And once more the other way round, out of view.
+    one.ready(40);
+    two.finish();
+    audio.settle();
+    expect(playback.currentSong).toBe(first);
+    expect(audio.system).toEqual(holding(0, 'Morgenlicht'));
+    expect(messages).toEqual([]);
+    release();
+  });
+
+  test('a lock screen that fails at the hand-over leaves the next song sounding and followed', async () => {
+    const { audio, one, two, playback, messages, release } = await nearTheEnd();
+    two.ready(60);
+    two.setActiveForLockScreen = () => {
+      throw new Error('The native module threw');
+    };
+    one.finish();
+    expect(playback.currentSong).toBe(second);
+    expect(messages).toEqual([]);
+    expect(one.calls.slice(-2)).toEqual(['pause', 'replace null']);
+    audio.settle();
+    two.systemPause();
+    expect(playback.isPlaying).toBe(false);
+    release();
   });
 });
 
-describe('the phone among other sound: the system pauses, the bar follows', () => {
-  let log: jest.SpyInstance;
-  beforeEach(() => {
-    log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    log.mockRestore();
-    mockAppState.move('active');
-  });
+describe.each(bothPhones)('with the screen off, on %s', (os) => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
 
-  const songs = ['a', 'b', 'c'].map(
-    (name, i) => new Song(String(i + 1), name, 'Entspannung', `Tracks/E/${name}.wav`, ''),
-  );
-
-  /** A position timer the test fires by hand. */
-  function manualTimer() {
-    const timers = new Map<number, () => void>();
-    let next = 1;
-    return {
-      options: {
-        setInterval: (fn: () => void) => (timers.set(next, fn), next++),
-        clearInterval: (h: unknown) => void timers.delete(h as number),
-      },
-      get running() {
-        return timers.size > 0;
-      },
-      tick: () => [...timers.values()].forEach((fn) => fn()),
-    };
-  }
-
-  /**
-   * The phone's player under a controller that follows its reports, three
-   * songs visible, and the phone's system media over them; `play(i)` starts
-   * song i and lets the native player load it and start.
-   */
-  function phone(visibleSongs: Song[] = songs, seconds = 90) {
-    const timer = manualTimer();
-    const player = createAudioPlayer(timer.options);
-    const native = MockNativePlayer.last!;
-    const screen = { mounted: true, visibleSongs, showMessage() {} };
-    const playback = new PlaybackController(screen, player);
-    playback.start();
-    const media = createSystemMedia(playback, player.lockScreen ?? null);
-    // Longer than the last stretch in which the next song is loaded ahead, so
-    // that the one native player is all there is.
-    const sounding = (playing = true) =>
-      native.emit({ playbackState: 'ready', isLoaded: true, duration: seconds, playing });
-    const play = async (song: Song) => {
-      const started = playback.playSong(song);
-      native.emit({ playbackState: 'buffering', isBuffering: true });
-      sounding(false);
-      await started;
-      sounding();
-    };
-    const loaded = () => native.calls.filter((c) => c.startsWith('replace')).at(-1);
-    const natives = () => MockNativePlayer.all.slice(MockNativePlayer.all.indexOf(native));
-    return { player, native, natives, playback, media, timer, screen, play, sounding, loaded };
-  }
-
-  // What expo-audio's native side does, read from its sources (AudioModule.kt's
-  // focus listener, ExoPlayer's becoming-noisy handling, AudioModule.swift's
-  // interruption and route-change handlers): it pauses the player, which
-  // reports playing: false; only after a transient loss (a call) does it
-  // resume, reporting playing: true.
-  test.each<[string, boolean]>([
-    ['a call takes the audio focus for a while', true],
-    ['another app plays and keeps the audio focus', false],
-    ['the headphones are unplugged (the output becomes noisy)', false],
-  ])('%s: paused, and playing again by itself: %p', async (_cause, systemResumes) => {
-    const { native, playback, sounding, media, play } = phone();
-    await play(songs[0]!);
-    expect(playback.isPlaying).toBe(true);
-    const requests = native.calls.length;
-
-    sounding(false);
-    expect(playback.isPlaying).toBe(false);
-    if (systemResumes) sounding(true);
-    expect(playback.isPlaying).toBe(systemResumes);
-    // The app itself asks the native player for nothing on its way.
-    expect(native.calls.slice(requests)).toEqual([]);
-
-    // The bar's play starts the sound again either way.
-    playback.togglePlayPause();
-    if (!systemResumes) expect(native.calls.slice(requests)).toEqual(['play']);
-    media.release();
-  });
-
-  test('next and previous from the lock screen, a headset or a car step the visible list as the bar does', async () => {
-    const { native, playback, media, play, loaded, screen } = phone();
-    await play(songs[1]!);
-    native.remoteTrackCommand('next');
-    expect(playback.currentSong).toBe(songs[2]);
-    expect(loaded()).toBe(`replace ${songs[2]!.audioUrl}`);
-    // After the last visible song comes the first.
-    native.remoteTrackCommand('next');
-    expect(playback.currentSong).toBe(songs[0]);
-    native.remoteTrackCommand('previous');
-    expect(playback.currentSong).toBe(songs[2]);
-
-    // The current song no longer visible: nothing, as with the bar's buttons.
-    screen.visibleSongs = [songs[0]!, songs[1]!];
-    native.remoteTrackCommand('previous');
-    expect(playback.currentSong).toBe(songs[2]);
-
-    // Released, the buttons reach nothing.
-    screen.visibleSongs = songs;
-    media.release();
-    native.remoteTrackCommand('next');
-    expect(playback.currentSong).toBe(songs[2]);
-  });
-
-  test('in the background no positions are read or reported; back, the current one is, and the end still starts the next song', async () => {
-    const { native, playback, timer, play, sounding, loaded, media } = phone();
-    await play(songs[0]!);
-    expect(timer.running).toBe(true);
+  /** A 3-minute song playing, 10 s in, when the screen goes off. */
+  async function screenOff() {
+    const rig = phone(os, { songs, seconds: 180 });
+    await rig.play(songs[0]!);
+    rig.native.progress(10);
+    rig.timer.tick();
     let changes = 0;
-    playback.subscribe(() => changes++);
+    rig.playback.subscribe(() => changes++);
+    moveApp('background');
+    return { ...rig, changes: () => changes };
+  }
 
-    mockAppState.move('background');
+  const replaces = (n: NativeAudio) =>
+    n.players.map((p) => p.calls.filter((c) => c.startsWith('replace')));
+
+  test('the next song is ready before the end, with nothing shown on the way; back in view nothing loads twice', async () => {
+    const { audio, native, playback, timer, changes, release } = await screenOff();
     expect(timer.running).toBe(false);
-    changes = 0;
-    native.currentTime = 12;
-    sounding(); // the native player's steady statuses go on
-    sounding();
-    expect(changes).toBe(0);
-    expect(playback.position).not.toBe(12_000_000);
+    // Paused from the lock screen at 1:40 for a minute, then on to the last stretch.
+    for (let s = 10; s <= 100; s += 0.5) native.progress(s);
+    audio.elapse(90_000);
+    native.systemPause();
+    audio.elapse(60_000);
+    native.systemResume();
+    for (let s = 100; s <= 150; s += 0.5) native.progress(s);
+    audio.elapse(50_000);
+    expect(replaces(audio)).toEqual([
+      [`replace ${songs[0]!.audioUrl}`],
+      [`replace ${songs[1]!.audioUrl}`],
+    ]);
+    // Only the pause and the play changed what the screen shows.
+    expect(changes()).toBe(2);
 
-    // A sheet over the app (iOS) leaves it in view.
-    mockAppState.move('active');
-    expect(playback.position).toBe(12_000_000);
-    mockAppState.move('inactive');
-    expect(timer.running).toBe(true);
-
-    mockAppState.move('background');
-    native.emit({ playbackState: 'ended', isLoaded: true, duration: 90, didJustFinish: true });
-    expect(playback.currentSong).toBe(songs[1]);
-    expect(loaded()).toBe(`replace ${songs[1]!.audioUrl}`);
-    native.emit({ playbackState: 'buffering', isBuffering: true });
-    native.currentTime = 0.5;
-    native.emit({ playbackState: 'ready', isLoaded: true, duration: 20, playing: true });
-    expect(native.calls.at(-1)).toBe('play');
-    expect(timer.running).toBe(false);
-
-    native.currentTime = 3;
-    mockAppState.move('active');
-    expect(playback.position).toBe(3_000_000);
-    expect(playback.duration).toBe(20_000_000);
-    expect(timer.running).toBe(true);
-    media.release();
+    native.progress(155);
+    moveApp('active');
+    expect(playback.position).toBe(155_000_000);
+    timer.tick();
+    expect(replaces(audio)).toEqual([
+      [`replace ${songs[0]!.audioUrl}`],
+      [`replace ${songs[1]!.audioUrl}`],
+    ]);
+    release();
   });
+});
 
-  describe('with the screen off, the next song still loads ahead in time', () => {
-    beforeEach(() => {
-      jest.useFakeTimers();
-      // Players that earlier tests left running no longer follow the app's state.
-      mockAppState.listeners.clear();
+describe('Android reads no property of the native player while a song plays', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('the position between statuses follows from the last one', async () => {
+    const { audio, native, playback, timer, play, release } = phone('android', {
+      songs,
+      seconds: 10,
     });
-    afterEach(() => jest.useRealTimers());
-
-    /** A 3-minute song playing, 10 s in, when the screen goes off. */
-    async function screenOff() {
-      const phoneRig = phone(songs, 180);
-      await phoneRig.play(songs[0]!);
-      phoneRig.native.currentTime = 10;
-      phoneRig.timer.tick();
-      let changes = 0;
-      phoneRig.playback.subscribe(() => changes++);
-      mockAppState.move('background');
-      return { ...phoneRig, changes: () => changes };
-    }
-
-    const replaces = (n: MockNativePlayer) => n.calls.filter((c) => c.startsWith('replace'));
-
-    test('when 30 s remain, with nothing shown on the way; back in view nothing loads twice', async () => {
-      const { native, natives, playback, timer, sounding, changes, media } = await screenOff();
-      expect(timer.running).toBe(false);
-      // Paused from the lock screen at 1:40 for a minute: the song stands still.
-      native.currentTime = 100;
-      jest.advanceTimersByTime(90_000);
-      sounding(false);
-      jest.advanceTimersByTime(60_000);
-      expect(natives()).toHaveLength(1);
-      playback.togglePlayPause();
-      sounding(true);
-      native.currentTime = 149.9;
-      jest.advanceTimersByTime(49_900);
-      expect(natives()).toHaveLength(1);
-      native.currentTime = 150;
-      jest.advanceTimersByTime(100);
-      expect(natives().map(replaces)).toEqual([
-        [`replace ${songs[0]!.audioUrl}`],
-        [`replace ${songs[1]!.audioUrl}`],
-      ]);
-      // Only the pause and the play changed what the screen shows.
-      expect(changes()).toBe(2);
-      expect(jest.getTimerCount()).toBe(0);
-
-      native.currentTime = 155;
-      mockAppState.move('active');
-      expect(playback.position).toBe(155_000_000);
+    await play(songs[0]!);
+    const reads = audio.blockingReads;
+    native.progress(4);
+    for (let ms = 0; ms < 480; ms += 16) {
+      audio.elapse(16);
       timer.tick();
-      expect(natives().map(replaces)).toEqual([
-        [`replace ${songs[0]!.audioUrl}`],
-        [`replace ${songs[1]!.audioUrl}`],
-      ]);
-      media.release();
-      playback.release();
-    });
+    }
+    expect(audio.blockingReads).toBe(reads);
+    expect(playback.position).toBe(4_480_000);
+    // Statuses stop coming (a stall nobody reported): the position does not run off.
+    audio.elapse(5000);
+    timer.tick();
+    expect(playback.position).toBe(4_750_000);
 
-    test.each<[string, (rig: Awaited<ReturnType<typeof screenOff>>) => void]>([
-      ['back in view', () => mockAppState.move('active')],
-      ['released', (rig) => rig.playback.release()],
-      ['paused', (rig) => rig.sounding(false)],
-    ])('%s, the timer is gone', async (_, act) => {
-      const rig = await screenOff();
-      expect(jest.getTimerCount()).toBe(1);
-      act(rig);
-      expect(jest.getTimerCount()).toBe(0);
-      rig.media.release();
-      rig.playback.release();
-    });
+    // A seek's end may come before its status: the target holds, and the clock runs on from it.
+    native.progress(5);
+    audio.hold();
+    playback.seekTo(8_000_000);
+    await Promise.resolve();
+    await Promise.resolve();
+    audio.elapse(100);
+    timer.tick();
+    expect(playback.position).toBe(8_100_000);
+    audio.deliver();
+    release();
   });
 });

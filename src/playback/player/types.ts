@@ -2,8 +2,6 @@
 // player.native.ts, player.web.ts, player.node.ts), and what the phone's
 // player shows on the lock screen. Durations and positions are microseconds,
 // as everywhere in the app.
-import type { PlayerCoreOptions } from './PlayerCore';
-
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
 export interface PlayerState {
@@ -43,13 +41,17 @@ export interface AudioPlayer {
    * always report leave this out.
    */
   readonly inViewStream?: ValueStream<boolean>;
-  /** The position now, µs, read from the media and not reported. */
-  positionNow?(): number;
   readonly positionStream: ValueStream<number>;
   readonly durationStream: ValueStream<number | null>;
   readonly playerStateStream: ValueStream<PlayerState>;
   /** The lock screen and notification controls that this player owns: only the phone's has them. */
   readonly lockScreen?: LockScreenTarget;
+}
+
+/** Timer functions of a single player; replaced in tests that drive time by hand. */
+export interface PlayerCoreOptions {
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
 }
 
 /** Each platform's player; the options are for tests that drive time by hand. */

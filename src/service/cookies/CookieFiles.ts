@@ -12,8 +12,8 @@
 // (EIO, EMFILE, EBUSY) fail the one load or save that met them. Where the
 // platform's errors do not tell which is which (on the phone), a failure
 // that the next request meets again counts as lasting.
-import { FailureMemory } from '../platform/repeatedFailures';
-import { DamagedFileError, isLastingFailure, type FileSystem } from '../platform/types';
+import { FailureMemory } from '../base/platform/repeatedFailures';
+import { DamagedFileError, isLastingFailure, type FileSystem } from '../base/platform/types';
 import type { PathMap, NameMap } from './CookieJar';
 import { fromCookieText, toCookieText } from './cookieText';
 import { isExpired } from './expiry';

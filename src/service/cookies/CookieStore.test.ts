@@ -1,8 +1,8 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 
 import { StepError } from '../http/types';
-import type { NodeFileSystem } from '../platform/files.node';
-import type { FileSystem } from '../platform/types';
+import type { NodeFileSystem } from '../base/platform/files.node';
+import type { FileSystem } from '../base/platform/types';
 import { CookieLoadError, CookieStore, LOAD_FAILED_MESSAGE } from './CookieStore';
 import { SAVE_FAILED_MESSAGE } from './CookieStep';
 import { parseSetCookie } from './setCookieParser';

@@ -3,7 +3,7 @@
 // and ".index" by the first load or save, each host's file the first time the
 // host is asked for. Every change to memory is made in full before the files
 // are written.
-import type { FileSystem } from '../platform/types';
+import type { FileSystem } from '../base/platform/types';
 import type { Cookie, StoredCookie } from './cookie';
 import { CookieFiles, type HostFile } from './CookieFiles';
 import { CookieJar, parseAddress } from './CookieJar';

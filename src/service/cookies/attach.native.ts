@@ -1,4 +1,4 @@
-import { platformFileSystem } from '../platform/files';
+import { platformFileSystem } from '../base/platform/files';
 
 import { CookieStep } from './CookieStep';
 import { CookieStore } from './CookieStore';

@@ -2,7 +2,7 @@
 // does at start (attach.native.ts). The browser keeps the service's cookies
 // itself, so its build carries no cookie store (attach.web.ts).
 import type { HttpClient } from '../http/HttpClient';
-import type { FileSystem } from '../platform/types';
+import type { FileSystem } from '../base/platform/types';
 
 /**
  * Sets up the cookie store in the documents directory of `fileSystem` (the

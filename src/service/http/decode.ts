@@ -1,7 +1,12 @@
 // Body encoding and decoding by content type. This is the client's own step
 // rather than the HTTP library's, so every platform decodes the same way.
-import { KeptNumberCheck, parseJson, type JsonValue } from '../json';
-import { decodeUtf8, decodeUtf8Strictly, pieceDecoder, type PieceDecoder } from '../platform/utf8';
+import { KeptNumberCheck, parseJson, type JsonValue } from '../base/json';
+import {
+  decodeUtf8,
+  decodeUtf8Strictly,
+  pieceDecoder,
+  type PieceDecoder,
+} from '../base/platform/utf8';
 import type { HeaderMap, ReceivedJson } from './types';
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";

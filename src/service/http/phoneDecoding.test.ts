@@ -5,7 +5,7 @@
 import { ENGINE_DECODERS, useEngineDecoder } from '@/test/engineTextDecoder';
 import { startHttpStub, type HttpStub } from '@/test/httpStub';
 
-import type * as Json from '../json';
+import type * as Json from '../base/json';
 import type * as Client from './HttpClient';
 import type * as PhoneTransport from './transport.native';
 
@@ -53,7 +53,7 @@ describe.each(
   let createTransport: typeof PhoneTransport.createTransport;
   beforeAll(() => {
     jest.isolateModules(() => {
-      ({ JsonNumber } = jest.requireActual<typeof Json>('../json'));
+      ({ JsonNumber } = jest.requireActual<typeof Json>('../base/json'));
       ({ HttpClient } = jest.requireActual<typeof Client>('./HttpClient'));
       ({ createTransport } = jest.requireActual<typeof PhoneTransport>('./transport.native'));
     });

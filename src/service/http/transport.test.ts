@@ -13,8 +13,8 @@ import { failure, sendJson, startHttpStub, type HttpStub } from '@/test/httpStub
 import type { ApiError } from './ApiError';
 
 import { ApiService } from '../ApiService';
-import { JsonNumber } from '../json';
-import { NodeFileSystem } from '../platform/files.node';
+import { JsonNumber } from '../base/json';
+import { NodeFileSystem } from '../base/platform/files.node';
 import { HttpClient, type HttpClientOptions } from './HttpClient';
 import { createTransport as createPhoneTransport } from './transport.native';
 import { createTransport as createNodeTransport } from './transport.node';

@@ -3,7 +3,7 @@
 // one exchange at a time (transport.native.ts for the phone, transport.web.ts
 // for the browser, transport.node.ts for tests and tools). Kept free of any
 // HTTP library's types so that steps and stacks can be tested on their own.
-import type { JsonValue, KeptNumberCheck } from '../json';
+import type { JsonValue, KeptNumberCheck } from '../base/json';
 
 /** Header names in lower case; each header may carry several values. */
 export type HeaderMap = Record<string, string[]>;

@@ -4,7 +4,7 @@
 //    assets/ (npm run icons renders them);
 //  - manifest.webmanifest: names, standalone display, the palette's colours,
 //    the icons; index.html links it;
-//  - sw.js: the service worker (web/service-worker.js) with this build's
+//  - sw.js: the service worker (src/root/service-worker.js) with this build's
 //    shell, the files it keeps: the page, the bundle, the font, the manifest
 //    and the favicon, never an API answer or a media file.
 // Running it again on the same folder gives the same files. The caller names
@@ -22,7 +22,7 @@ const ICON_SIZES = [192, 512];
 const iconSource = (size) => `assets/web-icon-${size}.png`;
 const MANIFEST = 'manifest.webmanifest';
 const SERVICE_WORKER = 'sw.js';
-const WORKER_SOURCE = 'scripts/web/service-worker.js';
+const WORKER_SOURCE = 'src/root/service-worker.js';
 
 const slash = (relative) => relative.split(path.sep).join('/');
 
@@ -77,7 +77,7 @@ function writeIcons(icons, outputDir) {
 /** The app's palette (src/ui/palette.ts). */
 async function appPalette(root) {
   const module = pathToFileURL(path.join(root, 'src', 'ui', 'palette.ts')).href;
-  const { palette } = await tsImport(module, pathToFileURL(path.join(root, 'scripts', '/')).href);
+  const { palette } = await tsImport(module, pathToFileURL(path.join(root, 'tools', '/')).href);
   return palette;
 }
 
@@ -131,7 +131,7 @@ function writeServiceWorker(root, outputDir) {
   hash.update(worker);
   const version = hash.digest('hex').slice(0, 16);
   const header =
-    `// Written by scripts/webShell.mjs for this build.\n` +
+    `// Written by tools/webShell.mjs for this build.\n` +
     `const VERSION = ${JSON.stringify(version)};\n` +
     `const SHELL = ${JSON.stringify(shell, null, 2)};\n\n`;
   writeWhole(path.join(outputDir, SERVICE_WORKER), header + worker);

@@ -7,9 +7,9 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, type CatalogueName } from '../../server/app';
+import { buildServer, type CatalogueName } from '../server/app';
 
-export const repoRoot = path.resolve(__dirname, '..', '..');
+export const repoRoot = path.resolve(__dirname, '..');
 
 /** Generated once and then only read, so every worker may share it. */
 export const sharedMediaDir = path.join(repoRoot, 'server', 'data', 'media');

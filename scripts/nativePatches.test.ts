@@ -3,42 +3,11 @@
 // delegates an interface with `by`. Kotlin generates no delegating members for
 // a Java interface's default methods, and every media3 `Player.Listener`
 // method is one: such a wrapper silently drops the events it does not name.
-import fs from 'node:fs';
 import path from 'node:path';
 
-interface Hunk {
-  file: string;
-  line: number;
-  added: string[];
-}
+import { nativePatchHunks } from './nativePatches.mjs';
 
-const root = path.resolve(__dirname, '../..');
-const NATIVE = /\.(?:kt|java|swift|mm?|h)$/;
-
-function nativeHunks(patch: string): Hunk[] {
-  const hunks: Hunk[] = [];
-  let file = '';
-  for (const text of patch.split('\n')) {
-    const target = /^\+\+\+ b\/(\S+)/.exec(text);
-    if (target) {
-      file = target[1]!;
-      continue;
-    }
-    const start = /^@@ -\d+(?:,\d+)? \+(\d+)/.exec(text);
-    if (start) {
-      if (NATIVE.test(file)) hunks.push({ file, line: Number(start[1]), added: [] });
-      continue;
-    }
-    const hunk = hunks.at(-1);
-    if (hunk?.file === file && text.startsWith('+')) hunk.added.push(text.slice(1));
-  }
-  return hunks;
-}
-
-const hunks = fs
-  .readdirSync(path.join(root, 'patches'))
-  .filter((name) => name.endsWith('.patch'))
-  .flatMap((name) => nativeHunks(fs.readFileSync(path.join(root, 'patches', name), 'utf8')));
+const hunks = nativePatchHunks(path.resolve(__dirname, '..'));
 
 test('the patches touch native code on both platforms', () => {
   expect(hunks.some((h) => h.file.endsWith('.kt'))).toBe(true);

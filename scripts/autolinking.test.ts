@@ -11,7 +11,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-const root = path.resolve(__dirname, '../..');
+import { packageOf, patchedNativeFiles } from './nativePatches.mjs';
+
+const root = path.resolve(__dirname, '..');
 
 interface Publication {
   repository: string;
@@ -37,21 +39,6 @@ interface AndroidModule {
 interface AppleModule {
   packageName: string;
   pods: { podName: string }[];
-}
-
-/** The packages a patch in patches/ changes native code of (Kotlin, Java, Swift, Objective-C). */
-function nativePatchedPackages(): string[] {
-  const dir = path.join(root, 'patches');
-  const packages = new Set<string>();
-  for (const file of fs.readdirSync(dir).filter((name) => name.endsWith('.patch'))) {
-    const text = fs.readFileSync(path.join(dir, file), 'utf8');
-    for (const [, name] of text.matchAll(
-      /^\+\+\+ b\/node_modules\/((?:@[^/]+\/)?[^/]+)\/\S+\.(?:kt|java|swift|mm?|h)$/gm,
-    )) {
-      packages.add(name!);
-    }
-  }
-  return [...packages].sort();
 }
 
 async function autolinking<T>(...args: string[]): Promise<T> {
@@ -105,7 +92,7 @@ test('a pattern forces a module to source only when it matches the whole name', 
 });
 
 describe('the patched native modules are built from their sources', () => {
-  const patched = nativePatchedPackages();
+  const patched = [...new Set(patchedNativeFiles(root).map(({ file }) => packageOf(file)!))];
 
   test('the patches change native code', () => {
     expect(patched).toContain('expo-audio');

@@ -4,8 +4,8 @@ import { Directory, File } from 'expo-file-system';
 
 import { ENGINE_DECODERS, useEngineDecoder, UTF8_CASES } from '@/test/engineTextDecoder';
 
-import { CookieStep } from '../cookies/CookieStep';
-import { CookieStore } from '../cookies/CookieStore';
+import { CookieStep } from '../../cookies/CookieStep';
+import { CookieStore } from '../../cookies/CookieStore';
 import { ExpoFileSystem, platformFileSystem } from './files.native';
 
 const fs = new ExpoFileSystem();
