@@ -2,7 +2,9 @@
 // the demo service and the app's web build, measured as the user waits:
 //  - navigation to the first painted frame of the song list, against a plain
 //    DOM page (bench/plain.html) that makes the same three requests one after
-//    another and draws 14 rows, on loopback and on two emulated phone networks;
+//    another and draws 14 rows, and against a minimal react-native-web page
+//    that does the same (bench/minimal/), on loopback and on two emulated
+//    phone networks, with the CPU as it is or slowed down (--cpu N);
 //  - a real click on a flag chip, a collection and a rating toggle, each to
 //    the next painted frame;
 //  - the main-thread task of one player position report;
@@ -23,7 +25,9 @@
 // and prints the median of the rounds and their range; --no-loads leaves out
 // navigation → list painted; --no-tall leaves out the catalogue with tall rows;
 // --loads-only measures navigation → list painted alone; --loopback leaves out
-// the emulated networks.
+// the emulated networks; --return-visits adds reloads after a first visit
+// (worker and caches in place); --cpu N slows the CPU down N times for the loads
+// (DevTools' CPU throttling; 4 is a mid-range phone), --cpu 1,4 both in turn.
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +40,7 @@ import { assertWebBuild, DemoService, webBuildDir } from '../tools/service';
 
 import { CdpBrowser } from './cdp';
 import { loadInstrument } from './loadInstrument';
+import { writeMinimalPage } from './minimal/build';
 
 const RUNS = 10;
 const LOAD_RUNS = 7;
@@ -55,22 +60,25 @@ interface Network {
   name: string;
   /** For the DevTools protocol's network emulation; none on loopback. */
   conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
-  /** Goal for app ÷ plain page, by catalogue size. */
-  goal: (size: number) => number;
+  /** Goal for app ÷ plain page, by catalogue size and CPU slowdown; null where none is set. */
+  goal: (size: number, cpu: number) => number | null;
 }
+
+/** Goal for app ÷ minimal react-native-web page, everywhere. */
+const MINIMAL_GOAL = 1.25;
 
 const mbps = (n: number) => (n * 1e6) / 8;
 const NETWORKS: Network[] = [
-  { name: 'loopback', goal: (size) => (size >= 100_000 ? 1.5 : 2.3) },
+  { name: 'loopback', goal: (size, cpu) => (size >= 100_000 ? (cpu > 1 ? null : 1.5) : 2.3) },
   {
     name: '40 ms / 9 Mbps',
     conditions: { latency: 40, downloadThroughput: mbps(9), uploadThroughput: mbps(9) },
-    goal: (size) => (size >= 100_000 ? 1.5 : 2),
+    goal: (size, cpu) => (cpu > 1 ? null : size >= 100_000 ? 1.2 : 1.5),
   },
   {
     name: '150 ms / 1.6 Mbps',
     conditions: { latency: 150, downloadThroughput: mbps(1.6), uploadThroughput: mbps(1.6) },
-    goal: (size) => (size >= 100_000 ? 1.5 : 2),
+    goal: (size, cpu) => (cpu > 1 ? null : size >= 100_000 ? 1.2 : 1.5),
   },
 ];
 const TOGGLE_MS = 16;
@@ -169,23 +177,34 @@ async function freshPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-/** A copy of the web build with the plain page beside the app, so both come from one origin. */
-function webDirWithPlainPage(webDir: string): string {
+/**
+ * A copy of the web build with the plain page and the minimal react-native-web
+ * page beside the app, so that all three come from one origin.
+ */
+async function webDirWithFloorPages(webDir: string): Promise<string> {
   assertWebBuild(webDir);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velvora-bench-web-'));
   cpSync(webDir, dir, { recursive: true });
   copyFileSync(path.join(__dirname, 'plain.html'), path.join(dir, 'plain.html'));
+  await writeMinimalPage(dir);
   return dir;
 }
 
-/** Navigation start to the first painted frame with song rows, in a fresh session. */
+/**
+ * Navigation start to the first painted frame with song rows, in a fresh
+ * session; with `returning`, of a reload after that first visit (the app's
+ * service worker in control, what the browser cached kept).
+ */
 async function loadOnce(
   cdp: CdpBrowser,
   url: string,
   network: Network,
+  cpu: number,
+  returning = false,
 ): Promise<{ painted: number; firstRequest: number; bundle: number }> {
   const page = await cdp.newPage(VIEWPORT);
   try {
+    if (cpu > 1) await page.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // The emulation takes effect only with the network domain on.
     if (network.conditions) {
       await page.send('Network.enable');
@@ -201,7 +220,23 @@ async function loadOnce(
         `(${loadInstrument.toString()})(${JSON.stringify(FIRST_TITLE)});`,
     });
     await page.send('Page.navigate', { url });
-    const painted = await page.waitFor<number>('window.__paintedAt ?? null', 120_000);
+    let painted = await page.waitFor<number>('window.__paintedAt ?? null', 120_000);
+    if (returning) {
+      // The app's worker (the page with a manifest) takes control once the
+      // catalogue is shown; the floor pages have none.
+      await page
+        .waitFor<boolean>(
+          `document.querySelector('link[rel="manifest"]') ? (navigator.serviceWorker.controller ? true : null) : true`,
+          10_000,
+        )
+        .catch(() => {});
+      await page.evaluate('window.__before = true');
+      await page.send('Page.reload', {});
+      painted = await page.waitFor<number>(
+        'window.__before ? null : (window.__paintedAt ?? null)',
+        120_000,
+      );
+    }
     const timing = await page.evaluate<{ firstRequest: number; bundle: number }>(`(() => {
       const entries = performance.getEntriesByType('resource');
       const first = entries.find((entry) => entry.name.endsWith('/api/kategorien'));
@@ -216,36 +251,51 @@ async function loadOnce(
 
 interface LoadFigures {
   network: Network;
+  cpu: number;
   app: number;
   plain: number;
+  minimal: number;
   /** The app's first catalogue request and the end of its bundle's download. */
   firstRequest: number;
   bundle: number;
 }
 
-/** App and plain page in turns, each run in a fresh session, after one warm-up of each. */
+/**
+ * App, plain page and minimal page in turns, each run in a fresh session,
+ * after one warm-up of each; for every network and CPU setting.
+ */
 async function measureLoads(
   cdp: CdpBrowser,
   origin: string,
   networks: readonly Network[],
+  cpus: readonly number[],
+  returning = false,
 ): Promise<LoadFigures[]> {
   const figures: LoadFigures[] = [];
-  for (const network of networks) {
-    await loadOnce(cdp, `${origin}/`, network);
-    await loadOnce(cdp, `${origin}/plain.html`, network);
-    const app: Awaited<ReturnType<typeof loadOnce>>[] = [];
-    const plain: number[] = [];
-    for (let run = 0; run < LOAD_RUNS; run++) {
-      app.push(await loadOnce(cdp, `${origin}/`, network));
-      plain.push((await loadOnce(cdp, `${origin}/plain.html`, network)).painted);
+  for (const cpu of cpus) {
+    for (const network of networks) {
+      const load = (page: string) => loadOnce(cdp, `${origin}/${page}`, network, cpu, returning);
+      await load('');
+      await load('plain.html');
+      await load('minimal.html');
+      const app: Awaited<ReturnType<typeof loadOnce>>[] = [];
+      const plain: number[] = [];
+      const minimal: number[] = [];
+      for (let run = 0; run < LOAD_RUNS; run++) {
+        app.push(await load(''));
+        plain.push((await load('plain.html')).painted);
+        minimal.push((await load('minimal.html')).painted);
+      }
+      figures.push({
+        network,
+        cpu,
+        app: median(app.map((a) => a.painted)),
+        plain: median(plain),
+        minimal: median(minimal),
+        firstRequest: median(app.map((a) => a.firstRequest)),
+        bundle: median(app.map((a) => a.bundle)),
+      });
     }
-    figures.push({
-      network,
-      app: median(app.map((a) => a.painted)),
-      plain: median(plain),
-      firstRequest: median(app.map((a) => a.firstRequest)),
-      bundle: median(app.map((a) => a.bundle)),
-    });
   }
   return figures;
 }
@@ -503,6 +553,8 @@ interface Build {
 interface BuildRuns {
   build: Build;
   loads: LoadFigures[][];
+  /** The same for return visits (--return-visits). */
+  returns: LoadFigures[][];
   screen: ScreenFigures[];
   tall: TallFigures[];
 }
@@ -519,6 +571,8 @@ interface Options {
   tall: boolean;
   screen: boolean;
   networks: readonly Network[];
+  cpus: number[];
+  returns: boolean;
   builds: string[];
 }
 
@@ -549,7 +603,13 @@ async function measureSize(
   builds: readonly Build[],
   options: Options,
 ): Promise<SizeRuns> {
-  const runs: BuildRuns[] = builds.map((build) => ({ build, loads: [], screen: [], tall: [] }));
+  const runs: BuildRuns[] = builds.map((build) => ({
+    build,
+    loads: [],
+    returns: [],
+    screen: [],
+    tall: [],
+  }));
   const catalogue: CatalogueName = size === 10_000 ? 'large' : `large:${size}`;
   console.log(`Starting the demo service with ${size} songs ...`);
   await withServices(builds, catalogue, async (services) => {
@@ -558,7 +618,14 @@ async function measureSize(
         loadSamples.push(os.loadavg()[0]!);
         console.log(`  ${size} songs, ${runs[i]!.build.label}, round ${round + 1}`);
         if (options.loads) {
-          runs[i]!.loads.push(await measureLoads(cdp, service.origin, options.networks));
+          runs[i]!.loads.push(
+            await measureLoads(cdp, service.origin, options.networks, options.cpus),
+          );
+        }
+        if (options.returns) {
+          runs[i]!.returns.push(
+            await measureLoads(cdp, service.origin, options.networks, options.cpus, true),
+          );
         }
         if (options.screen) runs[i]!.screen.push(await measureScreen(browser, service, size));
       }
@@ -588,29 +655,38 @@ const spread = (xs: number[], show: (x: number) => string) =>
     : show(xs[0]!);
 const fps = (x: number) => x.toFixed(1);
 
-function reportLoads(size: number, runs: BuildRuns): void {
-  if (runs.loads.length === 0) return;
+function reportLoads(size: number, runs: BuildRuns, returning = false): void {
+  const loads = returning ? runs.returns : runs.loads;
+  if (loads.length === 0) return;
   console.log('');
   console.log(
-    `Navigation → list painted, ${size} songs, ${runs.build.label}, ` +
+    `Navigation → list painted, ${returning ? 'return visits' : 'first visits'}, ${size} songs, ${runs.build.label}, ` +
       `${VIEWPORT.width}x${VIEWPORT.height}, medians of ${LOAD_RUNS} runs in fresh sessions` +
-      (runs.loads.length > 1 ? `; median of ${runs.loads.length} rounds (range)` : ''),
+      (loads.length > 1 ? `; median of ${loads.length} rounds (range)` : ''),
   );
   console.log(
-    `  ${'network'.padEnd(20)} ${'app'.padStart(10)} ${'plain page'.padStart(11)}` +
-      `  app ÷ plain`,
+    `  ${'network'.padEnd(20)} ${'CPU'.padEnd(4)} ${'app'.padStart(10)} ${'plain page'.padStart(11)}` +
+      ` ${'minimal'.padStart(10)}  app ÷ plain, goal${' '.repeat(19)}app ÷ minimal, goal`,
   );
-  for (const [n, { network }] of runs.loads[0]!.entries()) {
-    const rounds = runs.loads.map((loads) => loads[n]!);
-    const ratios = rounds.map((l) => l.app / l.plain);
-    const goal = network.goal(size);
+  const ratio = (x: number) => `${x.toFixed(2)}x`;
+  for (const [n, { network, cpu }] of loads[0]!.entries()) {
+    const rounds = loads.map((round) => round[n]!);
+    const overPlain = rounds.map((l) => l.app / l.plain);
+    const overMinimal = rounds.map((l) => l.app / l.minimal);
+    const goal = network.goal(size, cpu);
+    const pick = (f: (l: LoadFigures) => number) => ms(median(rounds.map(f)));
     console.log(
-      `  ${network.name.padEnd(20)} ${ms(median(rounds.map((l) => l.app))).padStart(10)} ` +
-        `${ms(median(rounds.map((l) => l.plain))).padStart(11)}` +
-        `  ${spread(ratios, (x) => `${x.toFixed(2)}x`).padStart(5)}  ` +
-        `${`goal ≤ ${goal}x`.padEnd(11)} ${verdict(median(ratios) <= goal).padEnd(6)}  ` +
-        `(app: bundle in at ${ms(median(rounds.map((l) => l.bundle)))}, ` +
-        `first catalogue request at ${ms(median(rounds.map((l) => l.firstRequest)))})`,
+      `  ${network.name.padEnd(20)} ${`${cpu}x`.padEnd(4)} ${pick((l) => l.app).padStart(10)} ` +
+        `${pick((l) => l.plain).padStart(11)} ${pick((l) => l.minimal).padStart(10)}` +
+        `  ${spread(overPlain, ratio).padEnd(18)} ` +
+        (goal === null
+          ? `${'—'.padEnd(14)}`
+          : `≤ ${`${goal}x`.padEnd(5)} ${verdict(median(overPlain) <= goal).padEnd(6)}`) +
+        '  ' +
+        `${spread(overMinimal, ratio).padEnd(18)} ≤ ${MINIMAL_GOAL}x ` +
+        `${verdict(median(overMinimal) <= MINIMAL_GOAL).padEnd(6)}  ` +
+        `(app: bundle in at ${pick((l) => l.bundle)}, ` +
+        `first catalogue request at ${pick((l) => l.firstRequest)})`,
     );
   }
 }
@@ -701,6 +777,8 @@ function parseOptions(args: string[]): Options {
     tall: true,
     screen: true,
     networks: NETWORKS,
+    cpus: [1],
+    returns: false,
     builds: [],
   };
   for (let i = 0; i < args.length; i++) {
@@ -708,8 +786,10 @@ function parseOptions(args: string[]): Options {
     if (arg === '--no-loads') options.loads = false;
     else if (arg === '--no-tall') options.tall = false;
     else if (arg === '--loads-only') options.screen = options.tall = false;
+    else if (arg === '--return-visits') options.returns = true;
     else if (arg === '--loopback') options.networks = NETWORKS.filter((n) => !n.conditions);
     else if (arg === '--rounds') options.rounds = Number(args[++i]);
+    else if (arg === '--cpu') options.cpus = (args[++i] ?? '').split(',').map(Number);
     else if (arg === '--against') options.builds.push(args[++i] ?? '');
     else options.sizes.push(Number(arg));
   }
@@ -720,6 +800,9 @@ function parseOptions(args: string[]): Options {
     throw new Error('--rounds takes a whole number of rounds, 1 or more');
   }
   if (options.builds.some((dir) => dir === '')) throw new Error('--against takes a build folder');
+  if (options.cpus.some((n) => !Number.isFinite(n) || n < 1)) {
+    throw new Error('--cpu takes slowdowns of 1 or more, such as 4 or 1,4');
+  }
   if (options.sizes.length === 0) options.sizes = [10_000, 100_000];
   return options;
 }
@@ -727,14 +810,15 @@ function parseOptions(args: string[]): Options {
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const folders = [webBuildDir, ...options.builds.map((dir) => path.resolve(dir))];
-  const builds: Build[] = folders.map((folder, i) => {
+  const builds: Build[] = [];
+  for (const [i, folder] of folders.entries()) {
     console.log(`Web build${folders.length > 1 ? ` ${i + 1}` : ''}: ${folder}`);
-    return {
+    builds.push({
       label:
         folders.length > 1 ? `build ${i + 1} (${path.relative('.', folder) || '.'})` : 'the app',
-      dir: webDirWithPlainPage(folder),
-    };
-  });
+      dir: await webDirWithFloorPages(folder),
+    });
+  }
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const cdp = await CdpBrowser.launch(findChromium(), CHROMIUM_ARGS);
   try {
@@ -749,6 +833,7 @@ async function main(): Promise<void> {
         `${Math.min(...loadSamples).toFixed(1)}–${Math.max(...loadSamples).toFixed(1)}`,
     );
     for (const { size, builds } of all) for (const runs of builds) reportLoads(size, runs);
+    for (const { size, builds } of all) for (const runs of builds) reportLoads(size, runs, true);
     for (const { size, builds } of all) for (const runs of builds) report(size, runs);
   } finally {
     await cdp.close();

@@ -14,13 +14,14 @@
 // Only prints figures; a trace costs time of its own, so these are for
 // comparing steps and builds, not for the start's length (bench/screen.ts).
 // Run: npm run build:web && npx tsx bench/startTrace.ts [sizes...] [--runs N] [--against <folder>]
-//   [--samples] [--files | --functions] [--top N] [--save <file prefix>]
+//   [--samples] [--files | --functions] [--top N] [--cpu N] [--save <file prefix>]
 //   sizes: 10000 by default; --runs: loads per build (5); --against: another
 //   web build measured in the same runs, in turns; --samples: the CPU samples
 //   (script time by code; they slow the page down); --files: the samples by
 //   source file rather than package; --functions: by function within its
 //   file (names as the bundle has them: build with --no-minify); --top N: the
-//   N largest codes of each step, down to 0.3 ms (12, down to 1 ms, without it); --save: the last trace of
+//   N largest codes of each step, down to 0.3 ms (12, down to 1 ms, without it); --cpu N: the
+//   CPU slowed down N times (4: a mid-range phone); --save: the last trace of
 //   each build as <prefix>-<size>-<n>.json. WEB_DIR=<folder> takes the web
 //   build from that folder instead of dist/.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -50,6 +51,9 @@ const byFile = byFunction || process.argv.includes('--files');
 /** --top N: how many codes a step lists (down to 0.3 ms; without it 12, down to 1 ms). */
 const topAt = process.argv.indexOf('--top');
 const codeTop = topAt === -1 ? null : Number(process.argv[topAt + 1]);
+/** --cpu N: the CPU slowed down N times (DevTools' throttling; 4 is a mid-range phone). */
+const cpuAt = process.argv.indexOf('--cpu');
+const cpuSlowdown = cpuAt === -1 ? 1 : Number(process.argv[cpuAt + 1]);
 
 interface TraceEvent {
   name: string;
@@ -66,6 +70,7 @@ interface TraceEvent {
 async function traceLoad(cdp: CdpBrowser, url: string, samples: boolean): Promise<TraceEvent[]> {
   const page = await cdp.newPage(VIEWPORT);
   try {
+    if (cpuSlowdown > 1) await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const events: TraceEvent[] = [];
     const stopCollecting = page.on<{ value: TraceEvent[] }>('Tracing.dataCollected', (p) =>
       events.push(...p.value),
@@ -546,7 +551,7 @@ function parseArguments(args: string[]): {
     else if (arg === '--samples') samples = true;
     else if (arg === '--files' || arg === '--functions') samples = true;
     else if (arg === '--save') save = path.resolve(args[++i] ?? '');
-    else if (arg === '--top') i++;
+    else if (arg === '--top' || arg === '--cpu') i++;
     else sizes.push(Number(arg));
   }
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs needs a count');

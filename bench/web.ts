@@ -3,7 +3,9 @@
 //  - the build: the bundle as it is and brotli-compressed (as the service
 //    sends it), the icon font's size and glyph count;
 //  - what the first visit transfers besides the API answers and the media
-//    (page, bundle, font, manifest, icons, service worker), by file;
+//    (page, bundle, font, favicon, manifest, icons, service worker), by file,
+//    counted on the wire by a proxy in front of the service, so that what the
+//    browser fetches by itself (the favicon) counts too;
 //  - navigation to the first painted frame that shows song rows, on loopback
 //    and on two emulated phone networks, with the steps on the way.
 // Only prints figures, each beside its goal.
@@ -12,8 +14,10 @@
 //   measured in the same runs, one load of each in turn, so that both see the
 //   same machine. WEB_DIR=<folder> takes the web build from that folder
 //   instead of dist/.
-import { chromium, type Browser, type Page, type Request } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -22,7 +26,7 @@ import { CHROMIUM_ARGS, findChromium } from '../tools/chromium';
 import { DemoService, webBuildDir } from '../tools/service';
 
 const VIEWPORT = { width: 390, height: 844 };
-const FIRST_VISIT_GOAL_KIB = 160;
+const FIRST_VISIT_GOAL_KIB = 150;
 // The service compresses the web build with brotli at this quality.
 const SERVICE_BROTLI_QUALITY = 9;
 
@@ -137,7 +141,7 @@ async function freshPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-const isAnswerOrMedia = (url: URL) => /^\/(api|Tracks|covers)\//.test(url.pathname);
+const isAnswerOrMedia = (pathname: string) => /^\/(api|Tracks|covers)\//.test(pathname);
 
 /** Waits until no request has started or ended for `quietMs`. */
 async function networkQuiet(page: Page, pending: () => number, quietMs: number): Promise<void> {
@@ -153,18 +157,73 @@ async function networkQuiet(page: Page, pending: () => number, quietMs: number):
   }
 }
 
+/** One answer as the proxy passed it on: its head and its body as sent. */
+interface Sent {
+  method: string;
+  path: string;
+  status: number;
+  bytes: number;
+}
+
+/**
+ * An HTTP proxy in front of the service that counts what each answer puts on
+ * the wire (status line, headers, the body as sent): everything the browser
+ * fetches passes it, the requests it makes by itself as well.
+ */
+async function countingProxy(target: string) {
+  const sent: Sent[] = [];
+  let active = 0;
+  const agent = new http.Agent({ keepAlive: true });
+  const server = http.createServer((request, reply) => {
+    active++;
+    const upstream = http.request(
+      new URL(request.url ?? '/', target),
+      { method: request.method, headers: request.headers, agent },
+      (answer) => {
+        let head = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`.length;
+        for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+          head += `${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`.length;
+        }
+        let body = 0;
+        answer.on('data', (chunk: Buffer) => (body += chunk.length));
+        answer.on('end', () => {
+          sent.push({
+            method: request.method ?? '',
+            path: new URL(request.url ?? '/', target).pathname,
+            status: answer.statusCode ?? 0,
+            bytes: head + body,
+          });
+          active--;
+        });
+        reply.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+        answer.pipe(reply);
+      },
+    );
+    upstream.on('error', () => {
+      active--;
+      reply.destroy();
+    });
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    sent,
+    pending: () => sent.length * 1000 + active,
+    close: async () => {
+      server.closeAllConnections();
+      agent.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 async function reportFirstVisit(browser: Browser, build: Build): Promise<void> {
+  const proxy = await countingProxy(build.service.origin);
   const page = await freshPage(browser);
   const context = page.context();
-  const finished: Request[] = [];
-  let events = 0;
-  context.on('request', () => events++);
-  context.on('requestfinished', (request) => {
-    events++;
-    finished.push(request);
-  });
-  context.on('requestfailed', () => events++);
-  await page.goto(build.service.url);
+  await page.goto(proxy.url);
   await page.waitForFunction(() => window.__firstVisit.paintedAt !== null, undefined, {
     timeout: 120_000,
   });
@@ -178,27 +237,28 @@ async function reportFirstVisit(browser: Browser, build: Build): Promise<void> {
       await Promise.race([navigator.serviceWorker.ready, waitFor(10_000)]);
     }
   });
-  await networkQuiet(page, () => events, 1000);
+  await networkQuiet(page, proxy.pending, 1500);
+  await context.close();
+  await proxy.close();
 
   const rows: { what: string; bytes: number }[] = [];
   let answers = 0;
-  for (const request of finished) {
-    const address = new URL(request.url());
-    if (address.protocol === 'data:') continue;
-    const sizes = await request.sizes();
-    const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
-    if (isAnswerOrMedia(address)) {
-      answers += bytes;
+  const seen = new Set<string>();
+  for (const answer of proxy.sent) {
+    if (isAnswerOrMedia(answer.path)) {
+      answers += answer.bytes;
       continue;
     }
-    const by = request.serviceWorker() ? ' (service worker)' : '';
-    rows.push({ what: `${request.method()} ${address.pathname}${by}`, bytes });
+    const what = `${answer.method} ${answer.path}`;
+    // A second fetch of a file is the service worker's, keeping the shell.
+    const again = seen.has(what) ? ' (again)' : '';
+    seen.add(what);
+    rows.push({ what: `${what} ${answer.status}${again}`, bytes: answer.bytes });
   }
-  await context.close();
   const total = rows.reduce((sum, row) => sum + row.bytes, 0);
   console.log('');
   console.log(
-    `First visit of ${build.name} (${build.dir}), transferred (bodies as sent, with headers),` +
+    `First visit of ${build.name} (${build.dir}), on the wire (heads and bodies as sent),` +
       ' besides answers and media',
   );
   for (const row of rows) console.log(`  ${row.what.padEnd(70)} ${kib(row.bytes).padStart(10)}`);

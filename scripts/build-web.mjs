@@ -1,6 +1,7 @@
 // Builds the web app: `node scripts/build-web.mjs [output folder, dist by default]`.
-// After Expo's export, a post-build step adds the icons, the manifest and the
-// service worker (tools/webShell.mjs).
+// After Expo's export, a post-build step shortens the bundle's local names
+// (webBundle.mjs) and adds the icons, the manifest, the service worker and
+// the page's start of the catalogue's requests (tools/webShell.mjs).
 //
 // The build is skipped when nothing it is made from has changed since the
 // last build into that folder and the folder still holds what that build
@@ -17,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 
 import { outputListing, planBuild, publicEnv, readStamps, writeStamps } from './webBuildStamp.mjs';
 import { addWebShell } from '../tools/webShell.mjs';
+import { shortenBundleNames } from './webBundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outputArg = process.argv[2] ?? 'dist';
@@ -53,5 +55,6 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 
 /** The post-build step: what the export does not make itself. */
 async function afterExport(dir) {
-  await addWebShell(dir, { root });
+  await shortenBundleNames(dir);
+  await addWebShell(dir, { root, serviceOrigin: env.EXPO_PUBLIC_SERVICE_ORIGIN });
 }

@@ -16,7 +16,7 @@ export const ICONS = [
   { file: 'android-icon-background.png', size: 512, onBlack: true, scale: 0 },
   { file: 'android-icon-monochrome.png', size: 432, onBlack: false, scale: 0.6, monochrome: true },
   { file: 'splash-icon.png', size: 1024, onBlack: false, scale: 0.86 },
-  { file: 'favicon.png', size: 48, onBlack: true, scale: 0.94 },
+  { file: 'favicon.png', size: 32, onBlack: true, scale: 0.94 },
   { file: 'web-icon-192.png', size: 192, onBlack: true, scale: 0.86 },
   { file: 'web-icon-512.png', size: 512, onBlack: true, scale: 0.86 },
 ];

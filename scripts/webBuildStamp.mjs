@@ -17,6 +17,7 @@ export const INPUT_FILES = [
   'tsconfig.json',
   'tsconfig.base.json',
   'tools/webShell.mjs',
+  'scripts/webBundle.mjs',
 ];
 export const INPUT_DIRS = ['src', 'assets', 'patches'];
 

@@ -6,15 +6,22 @@
 //    the icons; index.html links it;
 //  - sw.js: the service worker (src/root/service-worker.js) with this build's
 //    shell, the files it keeps: the page, the bundle, the font, the manifest
-//    and the favicon, never an API answer or a media file.
+//    and the favicon, never an API answer or a media file;
+//  - in index.html, the start of the catalogue's requests (src/root/pageStart.js),
+//    which the page makes while the bundle is on its way, and of the icon
+//    font after the first of them;
+//  - favicon.ico: the mark's 32 px PNG in an icon file (Expo's own holds
+//    several sizes uncompressed, about ten times the bytes).
 // Running it again on the same folder gives the same files. The caller names
 // the project's folder (the tests' runner loads this module without
 // import.meta).
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { minify } from 'terser';
 import { tsImport } from 'tsx/esm/api';
 
 // The web icons in the project, by their size in pixels.
@@ -23,6 +30,9 @@ const iconSource = (size) => `assets/web-icon-${size}.png`;
 const MANIFEST = 'manifest.webmanifest';
 const SERVICE_WORKER = 'sw.js';
 const WORKER_SOURCE = 'src/root/service-worker.js';
+const START_SOURCE = 'src/root/pageStart.js';
+const FAVICON_SOURCE = 'assets/favicon.png';
+const START_MARK = '<script id="velvora-start">';
 
 const slash = (relative) => relative.split(path.sep).join('/');
 
@@ -74,11 +84,124 @@ function writeIcons(icons, outputDir) {
   });
 }
 
+/** A module of the app's sources (src/...), for the values the shell shares with it. */
+function appModule(root, ...file) {
+  const module = pathToFileURL(path.join(root, 'src', ...file)).href;
+  return tsImport(module, pathToFileURL(path.join(root, 'tools', '/')).href);
+}
+
 /** The app's palette (src/ui/palette.ts). */
 async function appPalette(root) {
-  const module = pathToFileURL(path.join(root, 'src', 'ui', 'palette.ts')).href;
-  const { palette } = await tsImport(module, pathToFileURL(path.join(root, 'tools', '/')).href);
-  return palette;
+  return (await appModule(root, 'ui', 'palette.ts')).palette;
+}
+
+/**
+ * An icon file holding one PNG image (every browser since 2007 reads those),
+ * in place of Expo's, which holds several sizes as uncompressed bitmaps.
+ */
+export function iconFileOf(png) {
+  const size = pngSize(png);
+  if (!size) throw new Error(`${FAVICON_SOURCE} is no PNG.`);
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2); // an icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(size.width >= 256 ? 0 : size.width, 6);
+  head.writeUInt8(size.height >= 256 ? 0 : size.height, 7);
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(head.length, 18);
+  return Buffer.concat([head, png]);
+}
+
+function writeFavicon(root, outputDir) {
+  writeWhole(
+    path.join(outputDir, 'favicon.ico'),
+    iconFileOf(fs.readFileSync(path.join(root, FAVICON_SOURCE))),
+  );
+}
+
+/**
+ * What the page's start of the catalogue's requests needs to make them as the
+ * app does: the API base (the page's own origin unless the build names
+ * another), the paths in their order, the receive and size limits.
+ */
+async function appRequests(root) {
+  const [{ CATALOGUE_PATHS }, limits] = await Promise.all([
+    appModule(root, 'service', 'catalogueRequests.ts'),
+    appModule(root, 'service', 'http', 'limits.ts'),
+  ]);
+  return {
+    paths: CATALOGUE_PATHS,
+    receiveMs: limits.DEFAULT_RECEIVE_TIMEOUT_MS,
+    maxBytes: limits.DEFAULT_MAX_BODY_BYTES,
+  };
+}
+
+export function startSettings(requests, serviceOrigin, fonts = []) {
+  const origin = (serviceOrigin ?? '').trim().replace(/\/+$/, '');
+  return {
+    API: `${origin}/api`,
+    PATHS: requests.paths,
+    RECEIVE_MS: requests.receiveMs,
+    MAX_BYTES: requests.maxBytes,
+    FONTS: fonts,
+  };
+}
+
+/**
+ * The page's start script: the settings, then start.js, in one function,
+ * minified. `settings`: the API base (API) and what appRequests gives.
+ */
+export async function startScript(root, settings) {
+  const source = fs.readFileSync(path.join(root, START_SOURCE), 'utf8');
+  const constants = Object.entries(settings)
+    .map(([name, value]) => `var ${name} = ${JSON.stringify(value)};`)
+    .join('\n');
+  const { code } = await minify(`(function () {\n${constants}\n${source}\n})();`, {
+    ecma: 2019,
+    compress: { passes: 2 },
+  });
+  if (code === undefined) throw new Error(`${START_SOURCE} minified to nothing.`);
+  return code;
+}
+
+/**
+ * The export's page without its comments and indentation (the template's
+ * notes to the developer), before the start goes in.
+ */
+export function tidyPage(html) {
+  return html
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/(<style[^>]*>)([\s\S]*?)(<\/style>)/g, (_all, open, css, close) => {
+      const rules = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s+/g, ' ');
+      return open + rules.replace(/\s*([{};:,])\s*/g, '$1').trim() + close;
+    })
+    .replace(/\n\s*/g, '\n')
+    .replace(/\n+/g, '\n');
+}
+
+/** Puts the start into the page's head, before anything else runs; run again, it replaces the last one. */
+function writeStart(outputDir, script) {
+  const file = path.join(outputDir, 'index.html');
+  let html = fs.readFileSync(file, 'utf8');
+  const at = html.indexOf(START_MARK);
+  if (at >= 0) html = html.slice(0, at) + html.slice(html.indexOf('</script>', at) + 10);
+  html = tidyPage(html);
+  if (script.includes('</script')) throw new Error(`${START_SOURCE} must not hold "</script".`);
+  // A function, so that "$" in the script is no replacement pattern.
+  writeWhole(
+    file,
+    html.replace('</head>', () => `${START_MARK}${script}</script>\n</head>`),
+  );
+}
+
+/** The build's fonts by address: the start asks for them after the first request. */
+function fontsOf(outputDir) {
+  return filesUnder(outputDir)
+    .filter((file) => file.startsWith('assets/') && /\.(ttf|otf)$/.test(file))
+    .map((file) => `/${file}`);
 }
 
 function writeManifest(outputDir, icons, palette) {
@@ -96,7 +219,7 @@ function writeManifest(outputDir, icons, palette) {
     theme_color: background,
     icons,
   };
-  writeWhole(path.join(outputDir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
+  writeWhole(path.join(outputDir, MANIFEST), JSON.stringify(manifest) + '\n');
 }
 
 function linkManifest(outputDir) {
@@ -119,7 +242,7 @@ export function shellFiles(outputDir) {
   return ['/', ...kept.map((file) => `/${file}`)];
 }
 
-function writeServiceWorker(root, outputDir) {
+async function writeServiceWorker(root, outputDir) {
   const shell = shellFiles(outputDir);
   const hash = createHash('sha256');
   for (const address of shell) {
@@ -131,24 +254,36 @@ function writeServiceWorker(root, outputDir) {
   hash.update(worker);
   const version = hash.digest('hex').slice(0, 16);
   const header =
-    `// Written by tools/webShell.mjs for this build.\n` +
     `const VERSION = ${JSON.stringify(version)};\n` +
     `const SHELL = ${JSON.stringify(shell, null, 2)};\n\n`;
-  writeWhole(path.join(outputDir, SERVICE_WORKER), header + worker);
+  // Minified: every first visit fetches it.
+  const { code } = await minify(header + worker, { ecma: 2019, compress: true, mangle: true });
+  if (code === undefined) throw new Error(`${WORKER_SOURCE} minified to nothing.`);
+  writeWhole(path.join(outputDir, SERVICE_WORKER), code);
   return version;
 }
 
 /**
  * Adds the icons, the manifest and the service worker to the app that Expo
  * exported from the project at `root` into `outputDir`, with the colours of
- * `palette` (the app's own by default). Returns the build's version, which
- * names the worker's cache.
+ * `palette` (the app's own by default), and the start of the catalogue's
+ * requests for the service at `serviceOrigin` (the page's own when unset, as
+ * in the app) with the app's paths and limits (`requests`, the app's own by
+ * default). Returns the build's version, which names the worker's cache.
  *
  * @param {string} outputDir
- * @param {{ root: string, palette?: { background: string } }} options
+ * @param {{
+ *   root: string,
+ *   palette?: { background: string },
+ *   requests?: { paths: readonly string[], receiveMs: number, maxBytes: number },
+ *   serviceOrigin?: string,
+ * }} options
  * @returns {Promise<string>}
  */
-export async function addWebShell(outputDir, { root, palette = undefined }) {
+export async function addWebShell(
+  outputDir,
+  { root, palette = undefined, requests = undefined, serviceOrigin = undefined },
+) {
   // What is read is checked first: a folder that is no export, or icons that
   // are not, leave the folder as it is.
   const page = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
@@ -157,5 +292,12 @@ export async function addWebShell(outputDir, { root, palette = undefined }) {
   const icons = writeIcons(readIcons(root), outputDir);
   writeManifest(outputDir, icons, palette ?? (await appPalette(root)));
   linkManifest(outputDir);
+  const settings = startSettings(
+    requests ?? (await appRequests(root)),
+    serviceOrigin,
+    fontsOf(outputDir),
+  );
+  writeStart(outputDir, await startScript(root, settings));
+  writeFavicon(root, outputDir);
   return writeServiceWorker(root, outputDir);
 }

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CATALOGUE_PATHS } from '../src/service/catalogueRequests';
+import { DEFAULT_MAX_BODY_BYTES, DEFAULT_RECEIVE_TIMEOUT_MS } from '../src/service/http/limits';
 import { palette } from '../src/ui/palette';
 
-import { addWebShell, pngSize } from './webShell.mjs';
+import { addWebShell, iconFileOf, pngSize, tidyPage } from './webShell.mjs';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = 'assets/src/ui/icons/VelvoraIcons.0123456789abcdef0123456789abcdef.ttf';
@@ -12,7 +14,12 @@ const PAGE = `<!DOCTYPE html><html><head><title>Velvora</title></head><body><scr
 
 const root = path.resolve(__dirname, '..');
 let dir: string;
-const options = { root, palette };
+const requests = {
+  paths: CATALOGUE_PATHS,
+  receiveMs: DEFAULT_RECEIVE_TIMEOUT_MS,
+  maxBytes: DEFAULT_MAX_BODY_BYTES,
+};
+const options = { root, palette, requests };
 
 /** A folder as Expo's export leaves it. */
 function exported(): string {
@@ -35,8 +42,8 @@ const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
 /** The worker's version and shell, as the build wrote them above its text. */
 function worker(): { version: string; shell: string[] } {
   const text = read('sw.js');
-  const version = /const VERSION = "([0-9a-f]+)";/.exec(text)?.[1];
-  const shell = /const SHELL = (\[[^\]]*\]);/.exec(text)?.[1];
+  const version = /\bVERSION\s*=\s*"([0-9a-f]+)"/.exec(text)?.[1];
+  const shell = /\bSHELL\s*=\s*(\[[^\]]*\])/.exec(text)?.[1];
   if (!version || !shell) throw new Error('sw.js holds no VERSION or SHELL');
   return { version, shell: JSON.parse(shell) as string[] };
 }
@@ -90,7 +97,7 @@ test('the worker keeps the page, the bundle, the font, the manifest and the favi
     '/manifest.webmanifest',
   ]);
   // The worker's own text follows the build's header.
-  expect(read('sw.js')).toContain("self.addEventListener('fetch'");
+  expect(read('sw.js')).toContain('self.addEventListener("fetch"');
 });
 
 test('the version stays with the same build and changes with a new one', async () => {
@@ -124,7 +131,7 @@ test('an icon that is not the size its name says is refused, and the folder stay
     }
     exported();
     const before = fs.readdirSync(dir).sort();
-    await expect(addWebShell(dir, { root: project, palette })).rejects.toThrow(
+    await expect(addWebShell(dir, { root: project, palette, requests })).rejects.toThrow(
       'assets/web-icon-192.png must be a PNG of 192 x 192, not 512 x 512.',
     );
     expect(fs.readdirSync(dir).sort()).toEqual(before);
@@ -148,4 +155,56 @@ test.each([
   ],
 ] as const)('the size of %s', (_case, bytes, size) => {
   expect(pngSize(bytes)).toEqual(size);
+});
+
+describe('the page', () => {
+  const startOf = (html: string) =>
+    /<script id="velvora-start">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? null;
+
+  test("holds the start of the catalogue's requests once, in its head, before the bundle, for the page's own origin and with the build's font", async () => {
+    await addWebShell(exported(), options);
+    await addWebShell(dir, options);
+    const html = read('index.html');
+    expect(html.match(/<script id="velvora-start">/g)).toHaveLength(1);
+    expect(html.indexOf('velvora-start')).toBeLessThan(html.indexOf('</head>'));
+    expect(html.indexOf('velvora-start')).toBeLessThan(html.indexOf(BUNDLE));
+    const start = startOf(html)!;
+    // The icon font, asked for by the start.
+    expect(start).toContain(JSON.stringify([`/${FONT}`]));
+    expect(start).toContain('"/api"');
+    expect(start).toContain(JSON.stringify(CATALOGUE_PATHS));
+  });
+
+  test('names the origin a build gives, without its trailing slash', async () => {
+    await addWebShell(exported(), { ...options, serviceOrigin: ' https://music.example.org/ ' });
+    expect(startOf(read('index.html'))).toContain('"https://music.example.org/api"');
+  });
+
+  test("keeps the export's markup without its comments and indentation", () => {
+    expect(
+      tidyPage(
+        '<html>\n  <head>\n    <!-- a note -->\n    <style id="reset">\n      /* rule */\n      html,\n      body {\n        height: 100%;\n      }\n    </style>\n  </head>\n  <body><div id="root"></div></body>\n</html>\n',
+      ),
+    ).toBe(
+      '<html>\n<head>\n<style id="reset">html,body{height:100%;}</style>\n</head>\n<body><div id="root"></div></body>\n</html>\n',
+    );
+  });
+});
+
+test("the favicon is an icon file holding the mark's PNG as it is", async () => {
+  await addWebShell(exported(), options);
+  const icon = fs.readFileSync(path.join(dir, 'favicon.ico'));
+  const png = fs.readFileSync(path.join(root, 'assets/favicon.png'));
+  const { width, height } = pngSize(png)!;
+  // Reserved, type 1 (icon), one image; its entry: size, planes, bits, length, offset.
+  expect([icon.readUInt16LE(0), icon.readUInt16LE(2), icon.readUInt16LE(4)]).toEqual([0, 1, 1]);
+  expect([icon[6], icon[7], icon.readUInt16LE(10), icon.readUInt16LE(12)]).toEqual([
+    width,
+    height,
+    1,
+    32,
+  ]);
+  expect([icon.readUInt32LE(14), icon.readUInt32LE(18)]).toEqual([png.length, 22]);
+  expect(icon.subarray(22).equals(png)).toBe(true);
+  expect(iconFileOf(png).equals(icon)).toBe(true);
 });

@@ -3,6 +3,7 @@ import { createScriptedPlayer, type ScriptedMedia } from '@/test/scriptedPlayer'
 
 import { PlaybackController, sliderTargetUs, type PlaybackScreen } from './PlaybackController';
 import { RepeatMode } from './RepeatMode';
+import { systemActions } from './systemMedia/systemMediaFeed';
 import type { AudioPlayer, PlayerState } from './player/types';
 
 const FAILED = 'Wiedergabe fehlgeschlagen. URL siehe Terminal-Log.';
@@ -191,6 +192,105 @@ describe('playSong', () => {
     expect(host.media.playRequests).toBe(requests + 1);
     expect(host.playback.duration).toBe(25_000_000);
     expect(host.messages).toEqual([]);
+  });
+});
+
+describe('play and pause while a start loads', () => {
+  const [a, b, c] = [song('a'), song('b'), song('c')];
+  // The bar's button and Space toggle; the system's controls ask for a state.
+  const pauses: [string, (p: PlaybackController) => void][] = [
+    ['the bar', (p) => p.togglePlayPause()],
+    ["the system's controls", (p) => systemActions(p).pause()],
+  ];
+
+  /** `b` loading, started while `a` played or while it was paused. */
+  async function loadingB(aPlaying: boolean) {
+    const host = makeHost([a, b, c]);
+    await startPlaying(host, a);
+    if (!aPlaying) host.playback.togglePlayPause();
+    const started = host.playback.playSong(b);
+    return { host, started, requests: host.media.playRequests };
+  }
+
+  test.each(pauses)(
+    'a pause from %s is kept: the song loads and waits at its start, and a later play starts it',
+    async (_, pause) => {
+      for (const aPlaying of [true, false]) {
+        const { host, started, requests } = await loadingB(aPlaying);
+        // Started while paused, the song is played first, then paused again.
+        if (!aPlaying) host.playback.togglePlayPause();
+        expect(host.playback.isPlaying).toBe(true);
+        pause(host.playback);
+        expect(host.playback.isPlaying).toBe(false);
+        host.media.finishLoad(30);
+        await started;
+        await flush();
+        expect(host.states.at(-1)).toEqual({ playing: false, processingState: 'ready' });
+        expect(host.playback.isPlaying).toBe(false);
+        expect(host.media.playRequests).toBe(requests);
+        expect(host.playback.position).toBe(0);
+        expect(host.playback.duration).toBe(30_000_000);
+        expect(host.messages).toEqual([]);
+
+        host.playback.togglePlayPause();
+        expect(host.playback.isPlaying).toBe(true);
+        expect(host.media.playRequests).toBe(requests + 1);
+        expect(host.playback.currentSong).toBe(b);
+        expect(host.media.loads).toHaveLength(2);
+      }
+    },
+  );
+
+  test.each<[string, boolean, (p: PlaybackController) => void, boolean]>([
+    [
+      'pause, then play again: it plays',
+      true,
+      (p) => (p.togglePlayPause(), p.togglePlayPause()),
+      true,
+    ],
+    [
+      'pause, play, pause: it stays paused',
+      true,
+      (p) => (p.togglePlayPause(), p.togglePlayPause(), p.togglePlayPause()),
+      false,
+    ],
+    ['started while paused, play: it plays', false, (p) => p.togglePlayPause(), true],
+    ['started while paused, nothing pressed: it plays', false, () => {}, true],
+  ])('the latest press during the load decides: %s', async (_, aPlaying, press, plays) => {
+    const { host, started } = await loadingB(aPlaying);
+    press(host.playback);
+    host.media.finishLoad(30);
+    await started;
+    await flush();
+    expect(host.states.at(-1)).toEqual({ playing: plays, processingState: 'ready' });
+    expect(host.playback.isPlaying).toBe(plays);
+    expect(host.playback.started?.song).toBe(plays ? b : a);
+  });
+
+  test('another song started after a pause during a load plays once loaded', async () => {
+    const { host, started } = await loadingB(true);
+    host.playback.togglePlayPause();
+    const next = host.playback.playSong(c);
+    host.media.finishLoad(20);
+    await Promise.all([started, next]);
+    await flush();
+    expect(host.playback.currentSong).toBe(c);
+    expect(host.states.at(-1)).toEqual({ playing: true, processingState: 'ready' });
+    expect(host.playback.started?.song).toBe(c);
+    // The interrupted start of b says so, once.
+    expect(host.messages).toEqual([[FAILED, 4000]]);
+  });
+
+  test('a pause during the load of the next song after an end is kept', async () => {
+    const host = makeHost([a, b]);
+    await startPlaying(host, a);
+    host.media.end(60);
+    expect(host.media.loads).toHaveLength(2);
+    host.playback.togglePlayPause();
+    host.media.finishLoad(30);
+    await flush();
+    expect(host.playback.currentSong).toBe(b);
+    expect(host.states.at(-1)).toEqual({ playing: false, processingState: 'ready' });
   });
 });
 

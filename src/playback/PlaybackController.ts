@@ -75,6 +75,14 @@ export class PlaybackController extends Store implements Playback {
   private processing: ProcessingState = 'idle';
   /** Counts starts, so that a failed start can tell whether a newer one followed. */
   private starts = 0;
+  /** The start whose load is under way, if any. */
+  private loadingStart: number | null = null;
+  /**
+   * Whether the player was paused (from the bar, a key, the system's
+   * controls, a lost audio focus) after the loading start began, and not
+   * played again since: that start then stays paused at its beginning.
+   */
+  private pausedWhileLoading = false;
   /** The lock screen or the browser's media controls, while started. */
   private systemMedia: SystemMedia | null = null;
   /** The current start's length once the player has reported it; null until then. */
@@ -120,7 +128,8 @@ export class PlaybackController extends Store implements Playback {
   }
 
   /**
-   * Makes `song` current, logs its address, loads it and starts it. Never
+   * Makes `song` current, logs its address, loads it and starts it, unless
+   * it was paused while it loaded: then it waits at its start. Never
    * rejects: any failure of the load or the play request ends in one transient
    * message while the screen is still shown.
    */
@@ -136,6 +145,8 @@ export class PlaybackController extends Store implements Playback {
     const url = song.audioUrl;
     console.log(STREAM_LOG_PREFIX + url);
     this.lengthUs = null;
+    this.loadingStart = start;
+    this.pausedWhileLoading = false;
     let loaded = false;
     try {
       const loading = this.player.setUrl(url);
@@ -143,6 +154,10 @@ export class PlaybackController extends Store implements Playback {
       this.reviewPreparation();
       await loading;
       loaded = true;
+      if (this.loadingStart === start) this.loadingStart = null;
+      // A newer start owns the player; a pause made during the load stands
+      // (the load's end is no reason to play).
+      if (start !== this.starts || this.pausedWhileLoading) return;
       await this.player.play();
       // A newer start speaks for itself.
       if (announced && start === this.starts && this.screen.mounted) {
@@ -167,6 +182,8 @@ export class PlaybackController extends Store implements Playback {
       if (this.screen.mounted) {
         this.screen.showMessage(PLAYBACK_FAILED_MESSAGE, PLAYBACK_FAILED_MESSAGE_MS);
       }
+    } finally {
+      if (this.loadingStart === start) this.loadingStart = null;
     }
   }
 
@@ -310,6 +327,11 @@ export class PlaybackController extends Store implements Playback {
   /** Runs the completion step for every completed report, not only the change into it. */
   onPlayerState(state: PlayerState): void {
     if (!this.screen.mounted) return;
+    // Whoever paused or played while a start loads, the latest of them decides
+    // whether it sounds once loaded.
+    if (this.loadingStart !== null && state.playing !== this.isPlaying) {
+      this.pausedWhileLoading = !state.playing;
+    }
     this.processing = state.processingState;
     this.setState(() => {
       this.isPlaying = state.playing;

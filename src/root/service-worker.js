@@ -8,7 +8,8 @@
 // API answer or a media file: those always go to the network.
 //
 // The page is asked of the network first and taken from the cache only when
-// the network fails, so a new build is served at the next load. The browser
+// the network fails or stays silent for 3 s, so a new build is served at the
+// next load. The browser
 // checks sw.js on every load; a new build brings a new one, which keeps the
 // new shell, takes over at once and drops the old shell.
 /* global VERSION, SHELL */
@@ -63,6 +64,35 @@ function kept(path) {
   return caches.open(CACHE).then((cache) => cache.match(path));
 }
 
+// How long a navigation waits for the network's page before the kept one is
+// shown: a service that accepts the connection and stays silent would
+// otherwise leave the reload hanging.
+const PAGE_WAIT_MS = 3000;
+
+/**
+ * The network's page, unless the service is out of reach, failing or silent
+ * for PAGE_WAIT_MS: then the kept page, where there is one. Whichever comes
+ * first is the answer; a network page that comes later is dropped, so it
+ * never replaces the page the user has.
+ */
+function page(request) {
+  const network = fetch(request);
+  const keptPage = () => kept(PAGE);
+  const fromNetwork = network.then(
+    (answer) => (answer.status >= 500 ? keptPage().then((copy) => copy ?? answer) : answer),
+    (failure) =>
+      keptPage().then((copy) => {
+        if (copy) return copy;
+        throw failure;
+      }),
+  );
+  const silent = new Promise((resolve) => setTimeout(resolve, PAGE_WAIT_MS))
+    .then(keptPage)
+    // Without a kept page there is nothing but to wait for the network.
+    .then((copy) => copy ?? fromNetwork);
+  return Promise.race([fromNetwork, silent]);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -71,19 +101,7 @@ self.addEventListener('fetch', (event) => {
 
   if (request.mode === 'navigate') {
     if (url.pathname !== PAGE && url.pathname !== '/index.html') return;
-    // The network's page, unless the service is out of reach or failing.
-    event.respondWith(
-      fetch(request)
-        .then((answer) =>
-          answer.status >= 500 ? kept(PAGE).then((copy) => copy ?? answer) : answer,
-        )
-        .catch((failure) =>
-          kept(PAGE).then((copy) => {
-            if (copy) return copy;
-            throw failure;
-          }),
-        ),
-    );
+    event.respondWith(page(request));
     return;
   }
 

@@ -1,5 +1,6 @@
 // The app's only client of the service's REST API: one configured HTTP
 // client, the one-time set-up of the session cookies, and the four calls.
+import { CATALOGUE_PATHS } from './catalogueRequests';
 import { apiBaseUrl } from './config';
 import { attachCookieStore } from './cookies/attach';
 import { HttpClient } from './http/HttpClient';
@@ -14,6 +15,8 @@ import {
   type SongFlags,
   type UserFlagMap,
 } from './records';
+
+const [KATEGORIEN, SONGS, USER_SONGS] = CATALOGUE_PATHS;
 
 export interface ApiServiceOptions {
   /** The API base address; the built-in one by default. */
@@ -82,17 +85,17 @@ export class ApiService {
   }
 
   async fetchKategorien(): Promise<Kategorie[]> {
-    const response = await this.http.get('/kategorien');
+    const response = await this.http.get(KATEGORIEN);
     return arrayOfObjects(response.data).map((json) => Kategorie.fromJson(json));
   }
 
   async fetchAllSongs(): Promise<Song[]> {
-    const response = await this.http.get('/songs');
+    const response = await this.http.get(SONGS);
     return arrayOfObjects(response.data).map((json) => Song.fromJson(json));
   }
 
   async fetchUserSongs(): Promise<UserFlagMap> {
-    const response = await this.http.get('/user/songs');
+    const response = await this.http.get(USER_SONGS);
     return buildUserFlagMap(arrayOfObjects(response.data));
   }
 

@@ -7,7 +7,13 @@
 //   active queues a deactivation.
 // - iOS: a new item reports only readyToPlay or failed; the time observer
 //   reports only after play(), and a paused player reports nothing more; a
-//   readyToPlay may say buffering.
+//   readyToPlay may say buffering. A replace of a sounding item pauses and
+//   plays the new one once ready (replaceCurrentSource's onReady), and a
+//   pause in between does not call that off.
+// - Android: playWhenReady outlives a replace, so a player asked to play
+//   starts the next media by itself once ready, and the status of
+//   STATE_READY says so; a pause of a player that does not sound (it loads)
+//   changes no isPlaying and sends no status.
 // - Android: every call waits for the main thread; a release is posted to it
 //   (BaseAudioPlayer.sharedObjectDidRelease), and a player still marked active
 //   unregisters from the playback service, which leaves the foreground. A
@@ -168,7 +174,10 @@ export class StandInPlayer {
   private item: Item | null = null;
   private time = 0;
   private sounding = false;
+  /** Asked to play: it sounds whenever the item is ready (AVPlayer's rate, ExoPlayer's playWhenReady). */
   private playWhenReady = false;
+  /** iOS: a replace of a sounding item plays the new one once ready. */
+  private resumeOnReady = false;
   /** iOS: the time observer, which play() registers. */
   private observing = false;
   /** Android: held back for the audio focus (`isPaused`). */
@@ -203,7 +212,8 @@ export class StandInPlayer {
     if (this.audio.os === 'ios') {
       // replaceCurrentSource pauses, and plays again once ready if it was playing.
       this.sounding = false;
-      this.playWhenReady = wasSounding;
+      this.playWhenReady = false;
+      this.resumeOnReady = wasSounding;
     } else if (this.item !== null) {
       this.sounding = false;
       this.emit({});
@@ -307,7 +317,8 @@ export class StandInPlayer {
     item.state = 'ready';
     item.duration = duration;
     item.buffering = buffering;
-    if (this.playWhenReady) this.start(false);
+    if (this.playWhenReady || this.resumeOnReady) this.start(false);
+    this.resumeOnReady = false;
     this.emit({});
   }
 
@@ -332,12 +343,28 @@ export class StandInPlayer {
   /** Another app or the system pauses it (focus lost, headphones unplugged). */
   systemPause() {
     this.sounding = false;
+    this.playWhenReady = false;
     this.emit({});
   }
 
   /** The system resumes it (a call's focus regained). */
   systemResume() {
     this.sounding = true;
+    this.playWhenReady = true;
+    this.emit({});
+  }
+
+  /**
+   * The lock screen's, the notification's or a headset's pause, which acts on
+   * the native player itself. Android: a player that does not sound (it
+   * loads) changes no isPlaying and so sends nothing. iOS: a replace's pending
+   * start on readyToPlay is not called off (replaceCurrentSource's onReady).
+   */
+  remotePause() {
+    this.heldBack = false;
+    if (this.audio.os === 'android') this.playWhenReady = false;
+    if (!this.sounding) return;
+    this.sounding = false;
     this.emit({});
   }
 
@@ -352,10 +379,8 @@ export class StandInPlayer {
   }
 
   private start(report = true) {
-    if (this.item?.state !== 'ready') {
-      this.playWhenReady = true;
-      return;
-    }
+    this.playWhenReady = true;
+    if (this.item?.state !== 'ready') return;
     const was = this.sounding;
     this.sounding = true;
     this.item.buffering = false;

@@ -178,7 +178,7 @@ describe('play, pause, seek and the end', () => {
     }
   });
 
-  test('pauses of the platform itself clear the flag; its resumes set it', async () => {
+  test('pauses of the platform itself clear the flag, also during a load; its resumes set it', async () => {
     const { player, media, states } = setup();
     const loaded = player.setUrl(URL_A);
     media.finishLoad(10);
@@ -188,6 +188,16 @@ describe('play, pause, seek and the end', () => {
     expect(states.at(-1)).toEqual(st(false, 'ready'));
     media.loadAt().events.externalPlay();
     expect(states.at(-1)).toEqual(st(true, 'ready'));
+
+    // One during the next load: that load does not start the sound.
+    const next = player.setUrl(URL_B);
+    media.loadAt().events.externalPause();
+    expect(states.at(-1)).toEqual(st(false, 'loading'));
+    const requests = media.playRequests;
+    media.finishLoad(10);
+    await next;
+    expect(states.at(-1)).toEqual(st(false, 'ready'));
+    expect(media.playRequests).toBe(requests);
   });
 });
 

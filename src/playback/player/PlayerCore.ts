@@ -17,7 +17,7 @@ export interface MediaEvents {
   buffering(): void;
   ended(): void;
   error(message: string): void;
-  /** The platform paused by itself (audio focus, media keys). */
+  /** The platform paused by itself (audio focus, media keys), also during a load. */
   externalPause(): void;
   /** The platform resumed by itself (audio focus regained, media keys). */
   externalPlay(): void;
@@ -275,7 +275,8 @@ export class PlayerCore extends PlayerStreams implements AudioPlayer {
         if (wasLoading) this.failPending(`Could not load the media: ${message}`);
       },
       externalPause: () => {
-        if (!live() || !active() || !this.playing) return;
+        // While loading as well: the load then does not start the sound.
+        if (!live() || !(active() || this.processing === 'loading') || !this.playing) return;
         this.playing = false;
         this.requests++;
         this.publish();

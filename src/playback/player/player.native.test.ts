@@ -53,8 +53,14 @@ async function settled<T>(promise: Promise<T>) {
 let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  // Android's position runs on from the last status by the clock: only time
+  // the test moves may pass, or a busy machine shows in the positions.
+  jest.useFakeTimers();
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  jest.useRealTimers();
+  log.mockRestore();
+});
 
 describe.each(bothPhones)('the player alone, on %s', (os) => {
   function setUp() {
@@ -269,6 +275,31 @@ describe('the phone as a music player', () => {
     release();
   });
 
+  // iOS's lock screen during a load is a device's to tell (docs/device-checks.md):
+  // the native player is paused for the load, so its pause changes nothing.
+  test.each<[PhoneOs, string, (rig: ReturnType<typeof phone>) => void]>([
+    ['ios', "the bar's pause", ({ playback }) => playback.togglePlayPause()],
+    ['android', "the bar's pause", ({ playback }) => playback.togglePlayPause()],
+    ['android', "the lock screen's pause", ({ native }) => native.remotePause()],
+  ])('on %s, %s while the next song loads is kept; play then starts it', async (os, _, pause) => {
+    const rig = phone(os, { songs });
+    const { native, playback, play, release } = rig;
+    await play(songs[0]!);
+    const started = playback.playSong(songs[1]!);
+    pause(rig);
+    native.ready(20);
+    await started;
+    expect(playback.isPlaying).toBe(false);
+    expect(native.currentStatus.playing).toBe(false);
+    expect(playback.currentSong).toBe(songs[1]);
+    expect(playback.position).toBe(0);
+
+    playback.togglePlayPause();
+    expect(playback.isPlaying).toBe(true);
+    expect(native.currentStatus.playing).toBe(true);
+    release();
+  });
+
   test('a play pressed during a call shows play until the call ends, then pause', async () => {
     const { audio, playback, play, release } = phone('android', { songs });
     await play(songs[0]!);
@@ -468,9 +499,6 @@ describe.each(bothPhones)('the next song in a second native player, on %s', (os)
 });
 
 describe.each(bothPhones)('with the screen off, on %s', (os) => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   /** A 3-minute song playing, 10 s in, when the screen goes off. */
   async function screenOff() {
     const rig = phone(os, { songs, seconds: 180 });
@@ -517,9 +545,6 @@ describe.each(bothPhones)('with the screen off, on %s', (os) => {
 });
 
 describe('Android reads no property of the native player while a song plays', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   test('the position between statuses follows from the last one', async () => {
     const { audio, native, playback, timer, play, release } = phone('android', {
       songs,

@@ -152,6 +152,14 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
   }
 
   load(url: string, events: MediaEvents): void {
+    // iOS plays a replaced sounding item's successor once it is ready, and a
+    // pause in between does not call that off: paused first (its status is
+    // the media before's), it waits for the core's play, which comes once
+    // loaded if it is still wanted.
+    if (!onAndroid() && this.wanted) {
+      this.events = null;
+      this.player.pause();
+    }
     this.events = events;
     this.loadedReported = false;
     this.reported = { seconds: 0, at: 0, sounding: false };
@@ -258,6 +266,15 @@ class ExpoMedia implements MediaBackend, LockScreenTarget {
     if (!now.isLoaded) return;
     this.loadedReported = true;
     this.note(now);
+    // Android keeps playing across a load by itself, and a pause while it
+    // loads (the lock screen's, a headset's) sends no status: ready and not
+    // playing though asked to is that pause. It must reach the core first,
+    // or the load's end starts the sound again.
+    if (onAndroid() && this.wanted && !now.playing) {
+      this.wanted = false;
+      this.catchingUp = false;
+      events.externalPause();
+    }
     // Paused, nothing waits for data: a buffering flag then (iOS's readyToPlay
     // may carry one) would never be lifted, since no status follows.
     events.loaded(now.duration > 0 ? now.duration : null, !now.isBuffering || !now.playing);

@@ -4,7 +4,7 @@
 // under the shared limits of limits.ts.
 import { ApiError } from './ApiError';
 import { BodyDecodeError, decodeBody, encodeJsonBody } from './decode';
-import { DEFAULT_MAX_BODY_BYTES } from './limits';
+import { DEFAULT_MAX_BODY_BYTES, DEFAULT_RECEIVE_TIMEOUT_MS } from './limits';
 import { exchangeFollowingRedirects } from './redirects';
 import { createTransport } from './transport';
 import {
@@ -33,7 +33,6 @@ export interface HttpClientOptions {
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
-const DEFAULT_RECEIVE_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_REDIRECTS = 5;
 const DEFAULT_IDLE_TIMEOUT_MS = 3_000;
 

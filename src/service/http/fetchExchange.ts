@@ -26,7 +26,7 @@ import { BodyCollector, checkHeadSize, ExchangeTimer, headTooLarge } from './lim
 import type { HeaderMap, Transport, TransportRequest, TransportResponse } from './types';
 
 /** The part of a fetch response that an exchange reads. */
-interface FetchAnswer {
+export interface FetchAnswer {
   readonly status: number;
   readonly url: string;
   readonly redirected: boolean;
@@ -36,7 +36,7 @@ interface FetchAnswer {
   readonly _rawHeaders?: [string, string][];
 }
 
-interface FetchInit {
+export interface FetchInit {
   method: string;
   headers: [string, string][];
   body?: BodyInit;
@@ -46,6 +46,13 @@ interface FetchInit {
 }
 
 type FetchFunction = (url: string, init: FetchInit) => Promise<FetchAnswer>;
+
+/** A request made before the app's (the browser's page start), taken over by it. */
+export interface StartedFetch {
+  readonly answer: Promise<FetchAnswer>;
+  /** Time since the request went out, its head or its last piece arrived: counts against the receive limit. */
+  readonly waitedMs: number;
+}
 
 interface FetchTransportOptions {
   fetch: FetchFunction;
@@ -60,6 +67,8 @@ interface FetchTransportOptions {
   stackOwned: ReadonlySet<string>;
   /** JSON bodies are decoded piece by piece as they come in, where the engine's TextDecoder can. */
   decodesAsItComes?: boolean;
+  /** The same request made already, which this exchange takes over instead of making it. */
+  takeStarted?: (request: TransportRequest, init: FetchInit) => StartedFetch | undefined;
 }
 
 export class FetchTransport implements Transport {
@@ -104,12 +113,14 @@ async function exchangeOverFetch(
   };
   if (request.body !== undefined) init.body = request.body as BodyInit;
 
-  timer.receiving();
+  const started = options.takeStarted?.(request, init);
+  timer.receiving(started?.waitedMs);
   try {
     let answer: FetchAnswer;
     try {
-      answer = await options.fetch(request.url, init);
+      answer = await (started?.answer ?? options.fetch(request.url, init));
     } catch (cause) {
+      if (cause instanceof ApiError) throw cause;
       throw timeout ?? headFailure(cause, request.url);
     }
 

@@ -36,6 +36,9 @@ export function headTooLarge(): ApiError {
   );
 }
 
+/** The written receive limit: for the head, and between two body pieces. */
+export const DEFAULT_RECEIVE_TIMEOUT_MS = 10_000;
+
 type Limits = Pick<TransportRequest, 'connectTimeoutMs' | 'receiveTimeoutMs'>;
 
 /**
@@ -59,11 +62,12 @@ export class ExchangeTimer {
 
   /**
    * The request is out on a connected socket, the head arrived, or a body
-   * piece did: the receive limit runs (again) until the next piece.
+   * piece did: the receive limit runs (again) until the next piece, less
+   * what was already waited for it.
    */
-  receiving(): void {
+  receiving(waitedMs = 0): void {
     const ms = this.limits.receiveTimeoutMs;
-    this.arm(ms, () => ApiError.receiveTimeout(ms));
+    this.arm(Math.max(0, ms - waitedMs), () => ApiError.receiveTimeout(ms));
   }
 
   /** Stops the timer for good (the exchange ended either way). */
