@@ -9,8 +9,17 @@
 //  - 500 clients from one address at once, each loading the catalogue as the app
 //    does: requests answered, reset, told 503;
 //  - how long a client that drips its request head, or its body, holds a connection;
-//  - what 1000 idle connections from one address get.
+//  - what 1000 idle connections from one address get;
+//  - attacks with sockets that never send a byte (or drip a head that never
+//    ends) from one or many addresses, each beside a visitor from 127.0.0.1
+//    that opens a new connection every 250 ms: how many of its requests are
+//    answered and how long they wait, and the service's memory after the
+//    long one, with the goals these figures are held to.
 // Only prints figures. Run: npm run build:web && npx tsx bench/service.ts
+// Options: --attacks-only (the attacks alone), --no-attacks (all but them),
+// --against DIR (the attacks also against the service of another checkout,
+// in turns with this one), --seconds N (each attack's visit, 30),
+// --long-seconds N (the first attack's, 120).
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,7 +29,15 @@ import { DatabaseSync } from 'node:sqlite';
 
 import { DEFAULT_LIMITS } from '../server/app';
 import { sharedMediaDir, webBuildDir } from '../tools/service';
-import type { CrowdResult, HoldResult, IdleResult, LoadJob, VisitResult } from './serviceLoad';
+import type {
+  CrowdResult,
+  HoldResult,
+  IdleResult,
+  LoadJob,
+  ProbeResult,
+  SilentResult,
+  VisitResult,
+} from './serviceLoad';
 
 const repoRoot = path.resolve(__dirname, '..');
 const GETS = 10_000;
@@ -39,28 +56,38 @@ interface Service {
   child: ChildProcess;
   port: number;
   dataDir: string;
+  /** The JS heap in MiB after the service's last full collection (from Node's --trace-gc). */
+  liveHeap: number;
 }
 
-/** Starts the service as `npm run server` does, with a data folder of its own. */
-async function startService(): Promise<Service> {
+/** Starts the service (of `checkout`) as `npm run server` does, with a data folder of its own. */
+async function startService(checkout = repoRoot): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvora-bench-'));
   // The generated media are only read; the shared folder saves generating them again.
   if (fs.existsSync(sharedMediaDir)) fs.symlinkSync(sharedMediaDir, path.join(dataDir, 'media'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    cwd: repoRoot,
+  // The collector's lines tell the live heap apart from what the process
+  // keeps committed, which is what its resident size mostly follows.
+  const args = ['--trace-gc', '--import', 'tsx', path.join('server', 'main.ts')];
+  const child = spawn(process.execPath, args, {
+    cwd: checkout,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, CATALOGUE: 'large' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const service: Service = { child, port: 0, dataDir, liveHeap: 0 };
+  service.port = await new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^Velvora demo service: http:\/\/[^:]+:(\d+)\//.exec(out);
+      out = (out + chunk.toString()).slice(-4096);
+      const match = /^Velvora demo service: http:\/\/[^:]+:(\d+)\//m.exec(out);
       if (match) resolve(Number(match[1]));
+      for (const line of out.matchAll(/Mark-Compact[^>]*-> ([\d.]+) \(/g)) {
+        service.liveHeap = Number(line[1]);
+      }
+      out = out.slice(out.lastIndexOf('\n') + 1);
     });
     child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
   });
-  return { child, port, dataDir };
+  return service;
 }
 
 /** Runs one load in a process of its own; `onMessage` sees what it says before its result. */
@@ -174,10 +201,251 @@ async function crowd(port: number): Promise<void> {
   );
 }
 
+interface Attack {
+  name: string;
+  from: string[];
+  perAddress: number;
+  drip: boolean;
+}
+
+const addresses = (count: number) => Array.from({ length: count }, (_, i) => `127.0.0.${i + 2}`);
+const ATTACKS: Attack[] = [
+  { name: '2 addresses × 330 silent sockets', from: addresses(2), perAddress: 330, drip: false },
+  { name: '2 addresses × 330 dripping heads', from: addresses(2), perAddress: 330, drip: true },
+  { name: '19 addresses × 40 silent', from: addresses(19), perAddress: 40, drip: false },
+  { name: '1 address × 256 silent', from: addresses(1), perAddress: 256, drip: false },
+  {
+    name: '19 addresses × 30 silent (under the cap)',
+    from: addresses(19),
+    perAddress: 30,
+    drip: false,
+  },
+];
+const PROBE_EVERY_MS = 250;
+const WARM_UP_SECONDS = 10;
+
+interface AttackFigures {
+  served: number;
+  probes: number;
+  /** Of the answered probes, in ms. */
+  median?: number;
+  p90?: number;
+  max?: number;
+  /** Of the connections' handshakes, in ms. */
+  connectMedian?: number;
+  connectMax?: number;
+  failures: string;
+  closes: string;
+  opened: number;
+  rssBefore: number;
+  rssAfter: number;
+  heapBefore: number;
+  heapAfter: number;
+  load: string;
+}
+
+/** The service process's resident memory, in MiB. */
+function rss(service: Service): number {
+  const status = fs.readFileSync(`/proc/${service.child.pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) / 1024;
+}
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function attack(service: Service, what: Attack, seconds: number): Promise<AttackFigures> {
+  const rssBefore = rss(service);
+  const heapBefore = service.liveHeap;
+  const loadBefore = loadAverage();
+  let holding: () => void = () => undefined;
+  const up = new Promise<void>((resolve) => (holding = resolve));
+  const attacker = load<SilentResult>(
+    {
+      kind: 'silent',
+      port: service.port,
+      from: what.from,
+      perAddress: what.perAddress,
+      drip: what.drip,
+    },
+    (message) => message === 'holding' && holding(),
+  );
+  await Promise.race([up, sleep(10_000)]);
+  // A standing attack: its sockets have sat there for a while.
+  await sleep(2000);
+  const visits = await load<ProbeResult>({
+    kind: 'probe',
+    port: service.port,
+    from: '127.0.0.1',
+    everyMs: PROBE_EVERY_MS,
+    ms: seconds * 1000,
+  }).result;
+  attacker.child.send('stop');
+  const held = await attacker.result;
+  // What the service still holds of the attack is closed by its limits by then.
+  await sleep(12_000);
+  const times = visits.times.filter((t): t is number => t !== null).sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))];
+  const connects = [...visits.connects].sort((a, b) => a - b);
+  return {
+    connectMedian: connects[Math.floor(connects.length / 2)],
+    connectMax: connects[connects.length - 1],
+    served: times.length,
+    probes: visits.times.length,
+    median: at(0.5),
+    p90: at(0.9),
+    max: times[times.length - 1],
+    failures: tally(visits.failures),
+    closes: Object.entries(held.closes)
+      .map(([how, count]) => `${count} × ${how}`)
+      .join(', '),
+    opened: held.opened,
+    rssBefore,
+    rssAfter: rss(service),
+    heapBefore,
+    heapAfter: service.liveHeap,
+    load: loadBefore,
+  };
+}
+
+const ms = (value: number | undefined) =>
+  value === undefined
+    ? '—'
+    : value < 1000
+      ? `${value.toFixed(0)} ms`
+      : `${(value / 1000).toFixed(2)} s`;
+const served = (f: AttackFigures) =>
+  `${f.served} of ${f.probes} (${((100 * f.served) / Math.max(1, f.probes)).toFixed(0)} %)`;
+
+/** Each goal's verdict for one attack's figures, or none where the attack has no goal. */
+function goals(index: number, f: AttackFigures, long: boolean): string[] {
+  const share = f.served / Math.max(1, f.probes);
+  const verdicts: string[] = [];
+  const verdict = (goal: string, met: boolean) =>
+    verdicts.push(`${goal}: ${met ? 'met' : 'MISSED'}`);
+  const name = ATTACKS[index]!.name;
+  if (name.startsWith('2 addresses × 330 silent') || name.startsWith('19 addresses × 40')) {
+    verdict('served ≥ 95 %', share >= 0.95);
+  }
+  if (name.startsWith('1 address × 256')) {
+    verdict('served ≥ 95 %', share >= 0.95);
+    verdict('median ≤ 1 s', (f.median ?? Infinity) <= 1000);
+    verdict('p90 ≤ 2 s', (f.p90 ?? Infinity) <= 2000);
+  }
+  if (long)
+    verdict('RSS after within 10 % of before', Math.abs(f.rssAfter / f.rssBefore - 1) <= 0.1);
+  return verdicts;
+}
+
+async function attacks(
+  builds: { name: string; service: Service }[],
+  seconds: number,
+  longSeconds: number,
+) {
+  console.log(
+    `\nAttacks: a visitor on 127.0.0.1 opens a new connection every ${PROBE_EVERY_MS} ms ` +
+      `(one GET /api/kategorien each) for ${seconds} s (the first attack ${longSeconds} s), ` +
+      `2 s after the attack's sockets stood; builds in turns, 12 s apart.`,
+  );
+  const figures: AttackFigures[][] = [];
+  // Memory is compared between two settled states: after a short run of the
+  // long attack (the service has met such an attack once) and after the long
+  // one; growth with the attack's length would be a leak.
+  const fresh = builds.map((build) => rss(build.service));
+  for (const build of builds) await attack(build.service, ATTACKS[0]!, WARM_UP_SECONDS);
+  console.log(
+    `Service RSS fresh: ${builds.map((b, i) => `${b.name} ${fresh[i]!.toFixed(0)} MiB`).join(', ')}; ` +
+      `after a ${WARM_UP_SECONDS} s warm-up of the first attack: ` +
+      builds.map((b) => `${b.name} ${rss(b.service).toFixed(0)} MiB`).join(', '),
+  );
+  for (const [index, what] of ATTACKS.entries()) {
+    const row: AttackFigures[] = [];
+    for (const build of builds) {
+      const f = await attack(build.service, what, index === 0 ? longSeconds : seconds);
+      row.push(f);
+      console.log(
+        `${what.name}, ${build.name}: visitor served ${served(f)}` +
+          (f.failures ? ` (${f.failures})` : '') +
+          `, wait median ${ms(f.median)}, p90 ${ms(f.p90)}, max ${ms(f.max)} ` +
+          `(of it the handshake: median ${ms(f.connectMedian)}, max ${ms(f.connectMax)}); ` +
+          `attackers opened ${f.opened} sockets, closed by the service: ${f.closes || 'none'}; ` +
+          `service RSS ${f.rssBefore.toFixed(0)} → ${f.rssAfter.toFixed(0)} MiB, live heap ` +
+          `${f.heapBefore.toFixed(1)} → ${f.heapAfter.toFixed(1)} MiB; load average ${f.load}`,
+      );
+    }
+    figures.push(row);
+  }
+  console.log(
+    `\n| attack | ${builds.map((b) => `${b.name}: served, wait median / p90`).join(' | ')} | goals (${builds[0]!.name}) |`,
+  );
+  console.log(`|---|${builds.map(() => '---|').join('')}---|`);
+  for (const [index, what] of ATTACKS.entries()) {
+    const row = figures[index]!;
+    const cells = row.map((f) => `${served(f)}, ${ms(f.median)} / ${ms(f.p90)}`);
+    const verdicts = goals(index, row[0]!, index === 0);
+    console.log(`| ${what.name} | ${cells.join(' | ')} | ${verdicts.join('; ') || '—'} |`);
+  }
+  const long = figures[0]!;
+  console.log(
+    `Service RSS around the ${longSeconds} s attack (before: settled after the warm-up), and ` +
+      `the live heap after the last full collection before and after: ` +
+      builds
+        .map(
+          (b, i) =>
+            `${b.name} ${long[i]!.rssBefore.toFixed(0)} → ${long[i]!.rssAfter.toFixed(0)} MiB, ` +
+            `${long[i]!.heapBefore.toFixed(1)} → ${long[i]!.heapAfter.toFixed(1)} MiB`,
+        )
+        .join('; '),
+  );
+  console.log(
+    'The resident size follows what the heap keeps committed (V8 gives it back only when ' +
+      'it collects with little going on, so an idle service may keep it for long); the live ' +
+      'heap tells whether anything stayed behind.',
+  );
+  console.log(
+    `Load average now ${loadAverage()} (${os.cpus().length} cores, shared): with other work on ` +
+      `the machine the attackers, the visitor and the service share the cores, so waits and ` +
+      `the served share may come out worse than on a machine of their own.`,
+  );
+}
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+}
+
 async function main(): Promise<void> {
+  const against = option('--against');
+  const seconds = Number(option('--seconds') ?? 30);
+  const longSeconds = Number(option('--long-seconds') ?? 120);
+  const attacksOnly = process.argv.includes('--attacks-only');
   const service = await startService();
-  const { port } = service;
+  const other = against ? await startService(path.resolve(against)) : undefined;
+  console.log(`Load average at the start: ${loadAverage()}`);
   try {
+    if (!attacksOnly) await otherFigures(service);
+    const builds = [{ name: 'this build', service }];
+    if (other)
+      builds.unshift({ name: `before (${path.basename(path.resolve(against!))})`, service: other });
+    if (!process.argv.includes('--no-attacks')) {
+      await attacks(other ? [builds[1]!, builds[0]!] : builds, seconds, longSeconds);
+    }
+  } finally {
+    for (const running of [service, other]) {
+      if (!running) continue;
+      running.child.kill('SIGTERM');
+      await new Promise((resolve) => running.child.once('exit', resolve));
+      fs.rmSync(running.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+async function otherFigures(service: Service): Promise<void> {
+  const { port } = service;
+  {
     const limits = DEFAULT_LIMITS as Partial<typeof DEFAULT_LIMITS>;
     console.log(
       `Limits: head ${limits.headersTimeoutMs} ms, request ${limits.requestTimeoutMs} ms, ` +
@@ -254,10 +522,6 @@ async function main(): Promise<void> {
     );
     console.log(`A client dripping its head is cut after ${((await head) / 1000).toFixed(2)} s`);
     console.log(`A client dripping its body is cut after ${((await body) / 1000).toFixed(2)} s`);
-  } finally {
-    service.child.kill('SIGTERM');
-    await new Promise((resolve) => service.child.once('exit', resolve));
-    fs.rmSync(service.dataDir, { recursive: true, force: true });
   }
 }
 

@@ -19,7 +19,9 @@ export type LoadJob =
   | { kind: 'visit'; port: number; from: string; requests: number; gapMs: number }
   | { kind: 'crowd'; port: number; from: string; clients: number; startAt: number }
   | { kind: 'idle'; port: number; from: string; count: number }
-  | { kind: 'drip'; port: number; part: 'head' | 'body' };
+  | { kind: 'drip'; port: number; part: 'head' | 'body' }
+  | { kind: 'silent'; port: number; from: string[]; perAddress: number; drip: boolean }
+  | { kind: 'probe'; port: number; from: string; everyMs: number; ms: number };
 
 export interface HoldResult {
   answered: number;
@@ -39,6 +41,19 @@ export interface CrowdResult {
   other: number;
   lastMs: number;
 }
+export interface SilentResult {
+  /** Sockets opened in all, the first ones included. */
+  opened: number;
+  /** How the service's closes came: "408", "503", "closed at once", "closed". */
+  closes: Record<string, number>;
+}
+export interface ProbeResult {
+  /** Milliseconds to each answer, or null where none came. */
+  times: (number | null)[];
+  /** Milliseconds until each connection stood (TCP's handshake, the service's accept not yet). */
+  connects: number[];
+  failures: string[];
+}
 export interface IdleResult {
   closedAtOnce: number;
   cut: number;
@@ -55,9 +70,12 @@ interface Got {
   bytes: number;
 }
 
-function get(options: http.RequestOptions): Promise<Got> {
+function get(
+  options: http.RequestOptions & { onSocket?: (socket: net.Socket) => void },
+): Promise<Got> {
+  const { onSocket, ...rest } = options;
   return new Promise((resolve, reject) => {
-    const request = http.get({ host: HOST, ...options }, (response) => {
+    const request = http.get({ host: HOST, ...rest }, (response) => {
       let bytes = 0;
       response.on('data', (chunk: Buffer) => (bytes += chunk.length));
       response.on('end', () =>
@@ -65,6 +83,7 @@ function get(options: http.RequestOptions): Promise<Got> {
       );
       response.on('error', reject);
     });
+    if (onSocket) request.once('socket', onSocket);
     request.setTimeout(30_000, () => request.destroy(new Error('no answer in 30 s')));
     request.on('error', reject);
   });
@@ -275,6 +294,103 @@ function drip(job: Extract<LoadJob, { kind: 'drip' }>): Promise<number> {
   });
 }
 
+/**
+ * Sockets from each of `from` that never send a byte, or that drip a head
+ * that never ends; each one the service closes is opened again at once, until
+ * the parent says stop. Says "holding" once the first of every socket stood.
+ */
+async function silent(job: Extract<LoadJob, { kind: 'silent' }>): Promise<SilentResult> {
+  let stopped = false;
+  const result: SilentResult = { opened: 0, closes: {} };
+  const open = new Set<net.Socket>();
+  let up = 0;
+  const total = job.from.length * job.perAddress;
+  process.once('message', () => {
+    stopped = true;
+    for (const socket of open) socket.destroy();
+  });
+  const keep = async (from: string, index: number) => {
+    // Spread over a second, as a crowd arriving would be.
+    await sleep((index * 1000) / total);
+    let first = true;
+    while (!stopped) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect({ port: job.port, host: HOST, localAddress: from });
+        result.opened++;
+        open.add(socket);
+        let received = '';
+        let connectedAt = 0;
+        let timer: NodeJS.Timeout | undefined;
+        socket.on('error', () => undefined);
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        socket.on('connect', () => {
+          connectedAt = Date.now();
+          if (first) {
+            first = false;
+            if (++up === total) process.send?.('holding');
+          }
+          if (!job.drip) return;
+          socket.write('GET /api/kategorien HTTP/1.1\r\nHost: x\r\n');
+          timer = setInterval(() => socket.writable && socket.write('x-more: 1\r\n'), 500);
+        });
+        socket.on('close', () => {
+          clearInterval(timer);
+          open.delete(socket);
+          if (!stopped) {
+            const how = received.startsWith('HTTP/1.1 ')
+              ? received.slice(9, 12)
+              : connectedAt > 0 && Date.now() - connectedAt < 50
+                ? 'closed at once'
+                : 'closed';
+            result.closes[how] = (result.closes[how] ?? 0) + 1;
+          }
+          resolve();
+        });
+      });
+      if (!stopped) await sleep(10);
+    }
+  };
+  await Promise.all(
+    job.from.flatMap((from, a) =>
+      Array.from({ length: job.perAddress }, (_, i) => keep(from, a + i * job.from.length)),
+    ),
+  );
+  return result;
+}
+
+/** A visitor from `from` that opens a new connection every `everyMs` for `ms`, one request on each. */
+async function probe(job: Extract<LoadJob, { kind: 'probe' }>): Promise<ProbeResult> {
+  const result: ProbeResult = { times: [], connects: [], failures: [] };
+  const started = performance.now();
+  const running: Promise<void>[] = [];
+  for (let i = 0; performance.now() - started < job.ms; i++) {
+    await sleep(Math.max(0, started + i * job.everyMs - performance.now()));
+    const since = performance.now();
+    const connected = (socket: net.Socket) =>
+      socket.once('connect', () => result.connects.push(performance.now() - since));
+    running.push(
+      get({
+        port: job.port,
+        path: '/api/kategorien',
+        localAddress: job.from,
+        agent: false,
+        onSocket: connected,
+      }).then(
+        (answer) => {
+          result.times.push(answer.status === 200 ? performance.now() - since : null);
+          if (answer.status !== 200) result.failures.push(String(answer.status));
+        },
+        (error: unknown) => {
+          result.times.push(null);
+          result.failures.push((error as NodeJS.ErrnoException).code ?? String(error));
+        },
+      ),
+    );
+  }
+  await Promise.all(running);
+  return result;
+}
+
 const jobs: { [K in LoadJob['kind']]: (job: Extract<LoadJob, { kind: K }>) => Promise<unknown> } = {
   gets,
   throughput,
@@ -283,6 +399,8 @@ const jobs: { [K in LoadJob['kind']]: (job: Extract<LoadJob, { kind: K }>) => Pr
   crowd,
   idle,
   drip,
+  silent,
+  probe,
 };
 
 process.once('message', (job: LoadJob) => {

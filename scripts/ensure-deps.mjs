@@ -5,12 +5,15 @@
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 
-const wanted = Number(readFileSync('.nvmrc', 'utf8').trim().split('.')[0]);
+// .nvmrc names the exact version CI runs; any release of its major line or
+// later runs the project.
+const pinned = readFileSync('.nvmrc', 'utf8').trim().replace(/^v/, '');
+const wanted = Number(pinned.split('.')[0]);
 const running = Number(process.versions.node.split('.')[0]);
 if (running < wanted) {
   console.error(
-    `Velvora runs on Node ${wanted} or later; this is Node ${process.versions.node}. ` +
-      'README.md ("Node") says how to get it.',
+    `Velvora runs on Node ${wanted} or later (CI uses ${pinned}); this is Node ` +
+      `${process.versions.node}. README.md ("Node") says how to get it.`,
   );
   process.exit(1);
 }

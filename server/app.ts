@@ -12,6 +12,12 @@ import { ConnectionGate } from './connections';
 import { ServiceDatabase } from './db';
 import { registerMedia, registerWeb } from './media';
 import { ensureMedia } from './mediaStore';
+import {
+  isStorageRefusal,
+  RefusalLog,
+  STORAGE_REFUSED_BODY,
+  STORAGE_RETRY_AFTER_S,
+} from './refusals';
 import { Sessions } from './session';
 
 export type { CatalogueName } from './catalogue';
@@ -28,6 +34,8 @@ export interface ServerOptions {
   /** Time limits and connection caps; each one missing takes its default. */
   limits?: Partial<ServiceLimits>;
   logger?: boolean;
+  /** Caps the database file at this many pages: writes beyond it are refused as on a full disk. */
+  maxDatabasePages?: number;
 }
 
 /**
@@ -38,6 +46,12 @@ export interface ServerOptions {
 export interface ServiceLimits {
   /** From the connection (or the end of the last answer) to the end of a request's head. */
   headersTimeoutMs: number;
+  /**
+   * The head limit under pressure (other connections wait, or a cap is
+   * reached): a connection read this long without its first head gives way
+   * first. Longer than headersTimeoutMs means headersTimeoutMs.
+   */
+  busyHeadersTimeoutMs: number;
   /** From the connection (or the end of the last answer) to the end of a request's body. */
   requestTimeoutMs: number;
   /** How long a kept-alive connection may sit idle between requests. */
@@ -55,11 +69,16 @@ export interface ServiceLimits {
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   headersTimeoutMs: 10_000,
+  // A phone on a slow link sends its head within a round trip or two of
+  // connecting; a connection still silent after this is most likely held.
+  busyHeadersTimeoutMs: 1500,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  // A browser opens at most six per origin. The caps keep the process inside
-  // the common limit of 1024 open files: 640 sockets, and a file for each of
-  // at most 256 media streams. 500 clients behind one address all get in.
+  // A browser opens at most six per origin (all its tabs together). The caps
+  // keep the process inside the common limit of 1024 open files: 640
+  // sockets, and a file for each of at most 256 media streams. The share of
+  // one address is for many browsers behind one NAT: 500 clients behind one
+  // address all get in, and a client with fewer sockets still always does.
   maxConnections: 256,
   maxOpenSockets: 640,
   maxPerAddress: 512,
@@ -98,7 +117,9 @@ const MISSING_BUILD_PAGE = `<!doctype html>
 export function buildServer(options: ServerOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   checkLimits(limits);
-  const db = new ServiceDatabase(options.dbPath, getCatalogue(options.catalogue ?? 'demo'));
+  const db = new ServiceDatabase(options.dbPath, getCatalogue(options.catalogue ?? 'demo'), {
+    maxPages: options.maxDatabasePages,
+  });
   const app = Fastify({
     logger: options.logger ?? false,
     requestTimeout: limits.requestTimeoutMs,
@@ -120,16 +141,29 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     maxOpenSockets: limits.maxOpenSockets,
     maxPerAddress: limits.maxPerAddress,
     waitTimeoutMs: limits.headersTimeoutMs,
+    busyHeadTimeoutMs: Math.min(limits.busyHeadersTimeoutMs, limits.headersTimeoutMs),
   });
   // The HTTP server does not know the waiting connections, and would wait for them.
   app.addHook('preClose', async () => gate.stop());
   app.addHook('onReady', async () => ensureMedia(options.mediaDir));
   app.addHook('onClose', async () => db.close());
 
+  const refusals = new RefusalLog((line) =>
+    options.logger ? app.log.warn(line) : console.error(line),
+  );
+  app.addHook('onClose', async () => refusals.report());
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message ?? 'Bad request' });
+    }
+    if (isStorageRefusal(error)) {
+      refusals.refused(error);
+      return reply
+        .code(503)
+        .header('retry-after', String(STORAGE_RETRY_AFTER_S))
+        .header('cache-control', 'no-store')
+        .send(STORAGE_REFUSED_BODY);
     }
     request.log.error(error);
     if (!options.logger) console.error(error);

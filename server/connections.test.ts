@@ -303,11 +303,13 @@ test('closing the service closes the waiting connections at once', async () => {
 });
 
 describe('open sockets are capped per address and in all', () => {
-  test('an idle kept-alive connection makes room first; without one the newcomer is closed at once', async () => {
+  test('an idle kept-alive connection makes room first; a newcomer with fewer than the most gets in; else it is closed at once', async () => {
     const service = await startService({
       maxConnections: 16,
       maxOpenSockets: 8,
       maxPerAddress: 4,
+      // None falls silent while the case runs.
+      busyHeadersTimeoutMs: 10_000,
     });
     const port = Number(new URL(service.origin).port);
     const answered = async (from: string) => {
@@ -330,7 +332,7 @@ describe('open sockets are capped per address and in all', () => {
     expect(idle.slice(1).map((c) => c.isClosed)).toEqual([false, false, false]);
 
     // Another at its share with none idle: the newcomer is turned away.
-    const silent = [];
+    const silent: RawClient[] = [];
     for (let i = 0; i < 4; i++) silent.push(await fresh('127.0.0.3'));
     await turnedAway('127.0.0.3');
 
@@ -339,15 +341,130 @@ describe('open sockets are capped per address and in all', () => {
     await idle[1]?.closed;
     expect(silent.map((c) => c.isClosed)).toEqual([false, false, false, false]);
 
-    // All eight taken and none idle: the newcomer is turned away.
+    // All eight taken and none spare: a newcomer from an address with fewer
+    // gets in, in place of one of the address with the most; one from an
+    // address as big as any other is turned away.
     for (const client of [...idle, fifth, newcomer]) client.close();
     let count = 0;
     while ((count = await openSockets(service)) > 4) await sleep(5);
     expect(count).toBe(4);
-    const more = [];
-    for (let i = 0; i < 4; i++) more.push(await fresh('127.0.0.4'));
-    await turnedAway('127.0.0.5');
+    // A request whose body is still on its way: in flight, not spare.
+    const inFlight = async (from: string) => {
+      const client = await fresh(from);
+      client.send(
+        'POST /api/user/song HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+          'content-length: 100\r\n\r\n{',
+      );
+      await sleep(50);
+      return client;
+    };
+    for (let i = 0; i < 3; i++) await fresh('127.0.0.4');
+    await inFlight('127.0.0.5');
+    await inFlight('127.0.0.6');
+    await until(() => silent.some((c) => c.isClosed));
+    const cut = silent.filter((c) => c.isClosed);
+    expect(cut).toHaveLength(1);
+    expect(cut[0]?.received).toMatch(/^HTTP\/1\.1 408 /);
+    // 3, 3, 1 and 1: .4 has as many as any other.
+    await turnedAway('127.0.0.4');
   });
+});
+
+/**
+ * Sockets from `from` that send nothing, or drip a head that never ends;
+ * each one the service closes is opened again. Stops by itself after `forMs`.
+ */
+function holdSilent(port: number, from: string, count: number, drip: boolean, forMs = 20_000) {
+  let stopped = false;
+  const open = new Set<net.Socket>();
+  const deadline = setTimeout(() => (stopped = true), forMs);
+  async function keep(): Promise<void> {
+    while (!stopped) {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+      open.add(socket);
+      socket.on('error', () => undefined);
+      const timer = drip
+        ? setInterval(() => socket.writable && socket.write('x-more: 1\r\n'), 100)
+        : undefined;
+      if (drip) socket.write('GET /api/kategorien HTTP/1.1\r\nHost: x\r\n');
+      await new Promise<void>((resolve) => {
+        socket.once('close', () => resolve());
+        const stop = setInterval(() => stopped && socket.destroy(), 20);
+        socket.once('close', () => clearInterval(stop));
+      });
+      clearInterval(timer);
+      open.delete(socket);
+      await sleep(10);
+    }
+  }
+  const running = Array.from({ length: count }, keep);
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(deadline);
+      for (const socket of open) socket.destroy();
+      await Promise.all(running);
+    },
+  };
+}
+
+describe('sockets that say nothing shut nobody out', () => {
+  test('on a quiet service a silent connection has the full head limit', async () => {
+    const port = await start({ headersTimeoutMs: 1000, busyHeadersTimeoutMs: 100 });
+    const silent = await RawClient.open(port, '127.0.0.2');
+    const since = Date.now();
+    await silent.closed;
+    expect(Date.now() - since).toBeGreaterThanOrEqual(950);
+    expect(silent.received).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  const limits = {
+    headersTimeoutMs: 3000,
+    busyHeadersTimeoutMs: 200,
+    requestTimeoutMs: 6000,
+    maxConnections: 8,
+  };
+  const addresses = (count: number) => Array.from({ length: count }, (_, i) => `127.0.0.${i + 2}`);
+
+  test.each<[string, string[], number, boolean, Partial<ServiceLimits>]>([
+    ['2 addresses × 8 silent, at the cap', addresses(2), 8, false, { maxOpenSockets: 16 }],
+    ['2 addresses × 8 dripping heads, at the cap', addresses(2), 8, true, { maxOpenSockets: 16 }],
+    ['19 addresses × 2 silent, over the cap', addresses(19), 2, false, { maxOpenSockets: 24 }],
+    ['1 address × 8 silent, every connection read', addresses(1), 8, false, {}],
+    ['10 addresses × 3 silent, under the cap', addresses(10), 3, false, { maxOpenSockets: 40 }],
+  ])(
+    '%s: a visitor from another address is answered each time, soon',
+    async (_, from, each, drip, caps) => {
+      const service = await startService({ ...limits, ...caps });
+      const port = Number(new URL(service.origin).port);
+      const attackers = from.map((address) => holdSilent(port, address, each, drip));
+      try {
+        // All of them up (or as many as the cap holds), and silent for longer than the short limit.
+        const held = Math.min(from.length * each, caps.maxOpenSockets ?? Infinity);
+        const upBy = Date.now() + 5000;
+        while ((await openSockets(service)) < held && Date.now() < upBy) await sleep(10);
+        await sleep(limits.busyHeadersTimeoutMs + 100);
+        const visits: string[] = [];
+        for (let i = 0; i < 8; i++) {
+          const since = Date.now();
+          const outcome = await RawClient.open(port, '127.0.0.1')
+            .then(async (visitor) => {
+              const answer = await visitor.get();
+              visitor.close();
+              return String(answer.status);
+            })
+            .catch(() => 'no answer');
+          const ms = Date.now() - since;
+          // Well within the full head limit, which is what a silent socket holds out for.
+          visits.push(ms < limits.headersTimeoutMs / 2 ? outcome : `${outcome} after ${ms} ms`);
+          await sleep(50);
+        }
+        expect(visits).toEqual(Array<string>(8).fill('200'));
+      } finally {
+        await Promise.all(attackers.map((a) => a.stop()));
+      }
+    },
+  );
 });
 
 test.each([

@@ -3,11 +3,17 @@
 // unread, for their turn, which comes round-robin across client addresses,
 // so a client that holds many connections cannot starve another: a waiting
 // client with none, or with at least two fewer than the client with the
-// most, takes the place of one of that client's idle kept-alive connections,
-// and a client that others (or its own) wait for closes its connections after
-// their answers. Open sockets are capped, per address and in all; at either
-// cap an idle kept-alive connection is closed first, and only when there is
-// none is the newcomer turned away at once.
+// most, takes the place of one of that client's spare connections, and a
+// client that others (or its own) wait for closes its connections after
+// their answers. Spare are idle kept-alive connections and silent ones: read
+// for `busyHeadTimeoutMs` without a complete request head. A socket that says
+// nothing costs its holder nothing, so under pressure it is the first to go;
+// when the service is quiet the HTTP server's full head limit holds.
+// Open sockets are capped, per address and in all. A newcomer from a client
+// with fewer open sockets than the client with the most (at least two fewer,
+// or the two would only swap) always gets in, in place of one of that
+// client's connections; otherwise, at a cap, an idle kept-alive connection
+// makes room, and only when there is none is the newcomer turned away at once.
 import type http from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 
@@ -20,6 +26,8 @@ export interface ConnectionLimits {
   maxPerAddress: number;
   /** How long a connection may wait for its turn before it is answered 503. */
   waitTimeoutMs: number;
+  /** How long a connection being read may take to complete its first head before it counts as spare. */
+  busyHeadTimeoutMs: number;
 }
 
 /** A waiting connection that got no turn in time is told so, not cut off. */
@@ -30,6 +38,8 @@ const BUSY_ANSWER =
   `content-length: ${Buffer.byteLength(BUSY_BODY)}\r\n` +
   'retry-after: 1\r\ncache-control: no-store\r\nconnection: close\r\n\r\n' +
   BUSY_BODY;
+/** What a silent connection that gives way gets, as from the HTTP server's own head limit. */
+const TIMEOUT_ANSWER = 'HTTP/1.1 408 Request Timeout\r\nconnection: close\r\n\r\n';
 /** How long a connection being closed may take to read its last answer and close its side. */
 const LINGER_MS = 2000;
 
@@ -63,6 +73,9 @@ interface Connection {
   inFlight: number;
   /** Whether its current answer closes it. */
   closing: boolean;
+  /** Whether a request head has come since it was handed to the HTTP server. */
+  heard: boolean;
+  /** While waiting its turn, the 503; once served and until its first head, the silence. */
   timer: NodeJS.Timeout | undefined;
 }
 
@@ -71,6 +84,8 @@ class Client {
   readonly open = new Set<Connection>();
   /** Served, answered, kept alive and with no request in flight; the longest idle first. */
   readonly idle = new Set<Connection>();
+  /** Served for busyHeadTimeoutMs and no request head yet; the longest silent first. */
+  readonly silent = new Set<Connection>();
   readonly waiting: Connection[] = [];
   served = 0;
 
@@ -78,6 +93,7 @@ class Client {
 }
 
 const ignore = () => undefined;
+const hasSpare = (client: Client) => client.idle.size > 0 || client.silent.size > 0;
 
 export class ConnectionGate {
   private readonly clients = new Map<string, Client>();
@@ -122,10 +138,7 @@ export class ConnectionGate {
     }
     const key = clientKey(socket.remoteAddress);
     const client = this.clients.get(key) ?? new Client(key);
-    const room =
-      (client.open.size < this.limits.maxPerAddress || this.closeIdle(client)) &&
-      (this.open < this.limits.maxOpenSockets || this.closeIdle(this.mostOpen()));
-    if (!room) {
+    if (!this.makeRoom(client)) {
       socket.destroy();
       return;
     }
@@ -135,6 +148,7 @@ export class ConnectionGate {
       state: 'waiting',
       inFlight: 0,
       closing: false,
+      heard: false,
       timer: undefined,
     };
     this.clients.set(key, client);
@@ -157,6 +171,22 @@ export class ConnectionGate {
     this.schedule();
   }
 
+  /** Whether a new socket of `client` fits under the caps, closing another one where that is fair. */
+  private makeRoom(client: Client): boolean {
+    // A client's newcomer may replace its own idle connection, never its own
+    // silent one: a client that reopens each socket it loses would only
+    // trade silent sockets for new ones, which others then wait to go silent.
+    if (client.open.size >= this.limits.maxPerAddress && !this.closeIdle(client)) return false;
+    if (this.open < this.limits.maxOpenSockets) return true;
+    // With one fewer, taking one of the busiest's would only swap the two.
+    const most = this.mostOpen();
+    if (most && most !== client && most.open.size >= client.open.size + 2) {
+      this.displace(most);
+      return true;
+    }
+    return this.closeIdle(client) || this.closeIdle(this.mostOpen(true));
+  }
+
   /** Hands waiting connections to the HTTP server while there is room, or room can be made. */
   private schedule(): void {
     while (this.turns.length > 0) {
@@ -167,18 +197,23 @@ export class ConnectionGate {
         this.admit(connection);
         continue;
       }
-      // Full: an idle connection of the client with the most gives way to a
+      // Full: a spare connection of the client with the most gives way to a
       // client with none, or with at least two fewer (with one fewer two
       // clients that open a new connection for each closed one would swap
       // connections back and forth without end).
-      const busiest = this.mostServedIdle();
-      const needy =
-        busiest &&
-        this.turns.find((c) => c !== busiest && (c.served === 0 || c.served + 2 <= busiest.served));
-      if (!busiest || !needy) return;
+      // Of those, the one with the fewest goes first, so that clients that
+      // keep taking each other's places cannot keep a newcomer waiting.
+      const busiest = this.mostServedSpare();
+      if (!busiest) return;
+      let needy: Client | undefined;
+      for (const c of this.turns) {
+        if (c === busiest || (c.served > 0 && c.served + 2 > busiest.served)) continue;
+        if (!needy || c.served < needy.served) needy = c;
+      }
+      if (!needy) return;
       this.turns.splice(this.turns.indexOf(needy), 1);
       this.turns.unshift(needy);
-      this.closeIdle(busiest);
+      this.closeSpare(busiest);
     }
   }
 
@@ -188,6 +223,11 @@ export class ConnectionGate {
     connection.state = 'served';
     connection.client.served++;
     this.served++;
+    connection.timer = setTimeout(() => {
+      if (connection.state !== 'served' || connection.heard) return;
+      connection.client.silent.add(connection);
+      this.schedule();
+    }, this.limits.busyHeadTimeoutMs);
     this.serve(connection.socket);
   }
 
@@ -195,6 +235,11 @@ export class ConnectionGate {
     const connection = this.connections.get(request.socket);
     if (!connection || connection.state !== 'served') return;
     const { client, socket } = connection;
+    if (!connection.heard) {
+      connection.heard = true;
+      clearTimeout(connection.timer);
+      client.silent.delete(connection);
+    }
     connection.inFlight++;
     client.idle.delete(connection);
     // This client waits itself, or one with fewer does: the connection goes
@@ -216,27 +261,75 @@ export class ConnectionGate {
     });
   }
 
-  /** Closes the longest idle kept-alive connection of `client`; false if it has none. */
-  private closeIdle(client: Client | undefined): boolean {
-    const [connection] = client?.idle ?? [];
-    if (!connection) return false;
-    this.leave(connection);
-    connection.socket.end();
+  /**
+   * Closes a spare connection of `client`: the longest idle kept-alive one,
+   * else the longest silent one; false if it has neither.
+   */
+  private closeSpare(client: Client | undefined): boolean {
+    if (this.closeIdle(client)) return true;
+    const [silent] = client?.silent ?? [];
+    if (!silent) return false;
+    this.cut(silent);
     return true;
   }
 
-  private mostOpen(): Client | undefined {
+  /** Closes the longest idle kept-alive connection of `client`; false if it has none. */
+  private closeIdle(client: Client | undefined): boolean {
+    const [idle] = client?.idle ?? [];
+    if (!idle) return false;
+    this.leave(idle);
+    idle.socket.end();
+    return true;
+  }
+
+  /**
+   * Closes one of `client`'s connections for a newcomer of a client with
+   * fewer: an idle one, else the newest waiting one (unread, so nothing is
+   * lost, and closed at once, so that sockets on their way out do not pile
+   * up), else a silent one, else the one that has said least.
+   */
+  private displace(client: Client): void {
+    if (this.closeIdle(client)) return;
+    const waiting = client.waiting[client.waiting.length - 1];
+    if (waiting) {
+      this.forget(waiting);
+      waiting.socket.destroy();
+      return;
+    }
+    let chosen: Connection | undefined;
+    for (const connection of client.open) {
+      if (!connection.heard) {
+        chosen = connection;
+        if (client.silent.has(connection)) break;
+      }
+    }
+    chosen ??= client.open.values().next().value;
+    if (chosen) this.cut(chosen);
+  }
+
+  /** Ends a served connection now, with a 408 where nothing was answered on it yet. */
+  private cut(connection: Connection): void {
+    this.leave(connection);
+    const { socket } = connection;
+    if (socket.writable && socket.bytesWritten === 0) socket.write(TIMEOUT_ANSWER);
+    socket.destroy();
+  }
+
+  /** The client with the most open sockets; with `idle`, among those with an idle one. */
+  private mostOpen(idle = false): Client | undefined {
     let most: Client | undefined;
     for (const client of this.clients.values()) {
-      if (client.idle.size > 0 && (!most || client.open.size > most.open.size)) most = client;
+      if (idle && client.idle.size === 0) continue;
+      if (!most || client.open.size > most.open.size) most = client;
     }
     return most;
   }
 
-  private mostServedIdle(): Client | undefined {
+  private mostServedSpare(): Client | undefined {
     let most: Client | undefined;
     for (const client of this.clients.values()) {
-      if (client.idle.size > 0 && (!most || client.served > most.served)) most = client;
+      if (!hasSpare(client)) continue;
+      if (!most || client.served > most.served) most = client;
     }
     return most;
   }
@@ -268,13 +361,14 @@ export class ConnectionGate {
     if (state === 'leaving' || state === 'closed') return;
     if (state === 'waiting') {
       client.waiting.splice(client.waiting.indexOf(connection), 1);
-      clearTimeout(connection.timer);
       if (client.waiting.length === 0) this.turns.splice(this.turns.indexOf(client), 1);
     } else {
       client.served--;
       this.served--;
     }
+    clearTimeout(connection.timer);
     client.idle.delete(connection);
+    client.silent.delete(connection);
     client.open.delete(connection);
     this.open--;
     if (client.open.size === 0) this.clients.delete(client.key);

@@ -173,7 +173,8 @@ export class ServiceDatabase {
   private readonly statements: ReturnType<typeof prepareStatements>;
   private answers: CatalogueAnswers & { stamp: string | undefined; dataVersion: number };
 
-  constructor(dbPath: string, catalogue: Catalogue) {
+  /** `maxPages` caps the file: a write that would grow it further is refused as on a full disk. */
+  constructor(dbPath: string, catalogue: Catalogue, options: { maxPages?: number } = {}) {
     // SQLite's own messages ("unable to open database file") do not say which file.
     const cannotOpen = (error: unknown) =>
       new Error(
@@ -201,6 +202,9 @@ export class ServiceDatabase {
         `DELETE FROM sessions WHERE NOT EXISTS
            (SELECT 1 FROM user_songs u WHERE u.session_id = sessions.id)`,
       );
+      if (options.maxPages !== undefined) {
+        this.db.exec(`PRAGMA max_page_count = ${Math.max(1, Math.floor(options.maxPages))}`);
+      }
       this.statements = prepareStatements(this.db);
       this.answers = this.buildAnswers();
     } catch (error) {

@@ -129,6 +129,7 @@ test('a request whose head comes in pieces within the limit is answered', async 
 
 test.each([
   [{ headersTimeoutMs: 0 }, /headersTimeoutMs/],
+  [{ busyHeadersTimeoutMs: -1 }, /busyHeadersTimeoutMs/],
   [{ maxConnections: 1.5 }, /maxConnections/],
   [{ maxOpenSockets: 0 }, /maxOpenSockets/],
   [{ maxPerAddress: -4 }, /maxPerAddress/],

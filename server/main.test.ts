@@ -108,6 +108,7 @@ test.each([
   ['PORT', '70000', /PORT/],
   ['CATALOGUE', 'huge', /CATALOGUE/],
   ['HEADERS_TIMEOUT_MS', 'soon', /HEADERS_TIMEOUT_MS must be a whole number/],
+  ['BUSY_HEADERS_TIMEOUT_MS', '1.5s', /BUSY_HEADERS_TIMEOUT_MS must be a whole number/],
   ['MAX_CONNECTIONS', '0', /MAX_CONNECTIONS must be a whole number/],
   ['MAX_OPEN_SOCKETS', 'many', /MAX_OPEN_SOCKETS must be a whole number/],
   ['MAX_PER_ADDRESS', '1.5', /MAX_PER_ADDRESS must be a whole number/],

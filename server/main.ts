@@ -1,7 +1,7 @@
 // `npx tsx server/main.ts`: runs the demo service until SIGINT or SIGTERM.
 // Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large | large:N),
-// and the limits HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS,
-// MAX_OPEN_SOCKETS, MAX_PER_ADDRESS.
+// and the limits HEADERS_TIMEOUT_MS, BUSY_HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS,
+// KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS, MAX_OPEN_SOCKETS, MAX_PER_ADDRESS.
 import path from 'node:path';
 
 import {
@@ -47,6 +47,11 @@ async function main(): Promise<void> {
       'HEADERS_TIMEOUT_MS',
       env.HEADERS_TIMEOUT_MS,
       DEFAULT_LIMITS.headersTimeoutMs,
+    ),
+    busyHeadersTimeoutMs: limit(
+      'BUSY_HEADERS_TIMEOUT_MS',
+      env.BUSY_HEADERS_TIMEOUT_MS,
+      DEFAULT_LIMITS.busyHeadersTimeoutMs,
     ),
     requestTimeoutMs: limit(
       'REQUEST_TIMEOUT_MS',

@@ -259,13 +259,22 @@ class NativeRequestStandIn extends SharedObjectStandIn {
     const payload = body ?? (['POST', 'PUT', 'PATCH'].includes(method) ? new Uint8Array(0) : null);
 
     const stack = url.protocol === 'https:' ? https : http;
-    const req = stack.request(url, { method, headers: headers.flat(), agent: false });
+    // OkHttp reads response heads up to 256 KiB.
+    const req = stack.request(url, {
+      method,
+      headers: headers.flat(),
+      agent: false,
+      maxHeaderSize: 256 * 1024,
+    });
     this.current = req;
+    let answered: http.IncomingMessage | undefined;
     req.on('error', (error: NodeJS.ErrnoException) => {
-      if (this.canceled) return;
+      // OkHttp reads a body by its length and never sees bytes after it.
+      if (this.canceled || answered?.complete) return;
       this.response.onFailure(new Error(okHttpMessage(error, url)));
     });
     req.on('response', (res) => {
+      answered = res;
       if (this.canceled) return;
       const status = res.statusCode ?? 0;
       const raw: [string, string][] = [];

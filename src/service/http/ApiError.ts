@@ -12,7 +12,7 @@ type ApiErrorKind =
   | 'badResponse'
   /** Any other failure to connect, or the connection closed before the response head. */
   | 'connectionError'
-  /** Anything else: TLS, redirects, a body cut off, too large or undecodable, a failed step. */
+  /** Anything else: TLS, redirects, a head too large, a body cut off, too large or undecodable, a failed step. */
   | 'unknown';
 
 const LABELS: Record<ApiErrorKind, string> = {

@@ -13,9 +13,16 @@
 // apart is a connection attempt that itself hangs (a host that drops the
 // packets, a TLS handshake that stalls): it fails at the same limit, but as a
 // receive time-out where the Node stack reports a connection time-out.
+//
+// The head's size limit is checked on the headers the stack hands over.
+// Below it the stack's own limit may be hit first (Node's fetch stops at
+// 16 KiB, counting the status line), which fails the same way. A browser
+// shows a page neither Set-Cookie nor the raw head: there the limit holds for
+// the headers the page sees, and a head over the browser's own limit (256
+// KiB in Chromium) is a failure it does not explain, a connection error here.
 import { ApiError } from './ApiError';
 import { ArrivingJson } from './decode';
-import { BodyCollector, ExchangeTimer } from './limits';
+import { BodyCollector, checkHeadSize, ExchangeTimer, headTooLarge } from './limits';
 import type { HeaderMap, Transport, TransportRequest, TransportResponse } from './types';
 
 /** The part of a fetch response that an exchange reads. */
@@ -118,6 +125,12 @@ async function exchangeOverFetch(
     }
 
     const headers = headerMap(answer);
+    try {
+      checkHeadSize(headers);
+    } catch (error) {
+      controller.abort();
+      throw error;
+    }
     const body = new BodyCollector(
       request.maxBodyBytes,
       options.decodesAsItComes ? ArrivingJson.of(headers) : null,
@@ -187,6 +200,10 @@ function headerMap(answer: FetchAnswer): HeaderMap {
  */
 function headFailure(cause: unknown, url: string): ApiError {
   const message = cause instanceof Error ? cause.message : String(cause);
+  const inner = (cause as { cause?: { code?: unknown } } | null)?.cause;
+  if (inner?.code === 'UND_ERR_HEADERS_OVERFLOW' || /header overflow/i.test(message)) {
+    return headTooLarge();
+  }
   if (/timed out|timeout/i.test(message)) {
     return new ApiError('connectionTimeout', 'The connection attempt timed out.', { cause });
   }

@@ -1,15 +1,40 @@
 // The time and size limits of one exchange, kept here once so that every
 // platform's stack applies them the same way: connect, then the head, then
-// each body piece, and a ceiling on the body's size.
+// each body piece, and a ceiling on the head's and the body's size.
 import { ApiError } from './ApiError';
 import type { ArrivingJson } from './decode';
-import type { ReceivedJson, TransportRequest } from './types';
+import type { HeaderMap, ReceivedJson, TransportRequest } from './types';
 
 /**
  * Larger than any answer of the service (all 100,000 songs are about
  * 26 MiB), small enough that an endless body cannot eat the phone's memory.
  */
 export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The largest response head taken in, counted over its header lines (name,
+ * ": ", value, line end; not the status line, which the fetch stacks do not
+ * show). The service's heads are well under 1 KiB; a longer one comes from
+ * something in between that misbehaves.
+ */
+export const MAX_HEAD_BYTES = 16 * 1024;
+
+/** Fails the exchange with the head's own failure when `headers` are over MAX_HEAD_BYTES. */
+export function checkHeadSize(headers: HeaderMap): void {
+  let bytes = 0;
+  for (const [name, values] of Object.entries(headers)) {
+    for (const value of values) bytes += name.length + value.length + 4;
+  }
+  if (bytes > MAX_HEAD_BYTES) throw headTooLarge();
+}
+
+/** A response head over MAX_HEAD_BYTES, found by the stack's own parser or by checkHeadSize. */
+export function headTooLarge(): ApiError {
+  return new ApiError(
+    'unknown',
+    `The response head exceeds ${MAX_HEAD_BYTES / 1024} KiB; no answer of the service has one that big.`,
+  );
+}
 
 /** The written receive limit: for the head, and between two body pieces. */
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 10_000;

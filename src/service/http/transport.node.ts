@@ -11,7 +11,13 @@ import type { Socket } from 'node:net';
 
 import { ApiError } from './ApiError';
 import { ArrivingJson } from './decode';
-import { BodyCollector, ExchangeTimer } from './limits';
+import {
+  BodyCollector,
+  checkHeadSize,
+  ExchangeTimer,
+  headTooLarge,
+  MAX_HEAD_BYTES,
+} from './limits';
 import type {
   CreateTransport,
   HeaderMap,
@@ -24,6 +30,12 @@ import type {
 export const createTransport: CreateTransport = (options) => new NodeTransport(options);
 
 type Phase = 'connecting' | 'handshake' | 'waitingForHead' | 'body';
+
+/**
+ * Node's parser stops at a head this long (its status line counted), above
+ * MAX_HEAD_BYTES, so that checkHeadSize draws the line where the other stacks do.
+ */
+const PARSER_HEAD_BYTES = 4 * MAX_HEAD_BYTES;
 
 class NodeTransport implements Transport {
   readonly followsRedirects = false;
@@ -75,6 +87,7 @@ class NodeTransport implements Transport {
       if (request.body !== undefined) headers['content-length'] = String(request.body.length);
 
       let phase: Phase = 'connecting';
+      let response: http.IncomingMessage | undefined;
       let connected = false;
       let sent = false;
       let settled = false;
@@ -101,6 +114,7 @@ class NodeTransport implements Transport {
         method: request.method,
         headers,
         agent: secure ? this.secure : this.plain,
+        maxHeaderSize: PARSER_HEAD_BYTES,
       });
 
       req.on('socket', (socket: Socket) => {
@@ -124,11 +138,24 @@ class NodeTransport implements Transport {
         maybeWaitForHead();
       });
 
-      req.on('error', (error: Error) => fail(classify(error, phase, target)));
+      req.on('error', (error: Error) => {
+        // Bytes after a whole response (the parser takes them for the next
+        // one) end the connection, which the stack then drops; the response
+        // stands, and its end settles the exchange.
+        if (response?.complete) return;
+        fail(classify(error, phase, target));
+      });
 
       req.on('response', (res: http.IncomingMessage) => {
         phase = 'body';
+        response = res;
         const headers = headerMap(res.rawHeaders);
+        try {
+          checkHeadSize(headers);
+        } catch (error) {
+          fail(error as ApiError);
+          return;
+        }
         const body = new BodyCollector(request.maxBodyBytes, ArrivingJson.of(headers));
         timer.receiving();
         res.on('data', (chunk: Buffer) => {
@@ -177,6 +204,7 @@ function headerMap(raw: string[]): HeaderMap {
 function classify(error: Error, phase: Phase, target: URL): ApiError {
   if (error instanceof ApiError) return error;
   const code = (error as NodeJS.ErrnoException).code ?? '';
+  if (code === 'HPE_HEADER_OVERFLOW') return headTooLarge();
   if (phase === 'body') {
     return new ApiError('unknown', 'The connection broke while the response body was received.', {
       cause: error,

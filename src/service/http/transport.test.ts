@@ -246,6 +246,52 @@ describe.each(STACKS)('$name', (stack) => {
       });
     }
 
+    test('bytes after a whole response end that connection, not the response', async () => {
+      server.handle((_req, res) => {
+        // Written past the server's own framing, in one piece with the body.
+        res.socket?.write(
+          'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 7\r\n\r\n' +
+            '[1,2,3]not a response',
+        );
+      });
+      const http = client();
+      expect((await http.get('/songs')).data).toEqual([1, 2, 3]);
+      server.handle((_req, res) => sendJson(res, 200, '[4]'));
+      expect((await http.get('/songs')).data).toEqual([4]);
+      const [first, second] = server.requests.slice(-2);
+      expect(second!.connection).not.toBe(first!.connection);
+    });
+
+    test.each([
+      ['15 KiB', 15 * 1024, true],
+      ['17 KiB', 17 * 1024, false],
+      ['100 KiB', 100 * 1024, false],
+    ])(
+      'a response head of %s: over 16 KiB it fails with the head’s own text',
+      async (_name, size, arrives) => {
+        server.handle((_req, res) => {
+          const headers: Record<string, string> = { 'content-type': 'application/json' };
+          // Lines of 1 KiB each: "x-fill-N: …" and its line end.
+          for (let i = 0; (i + 1) * 1024 <= size - 64; i++) {
+            const name = `x-fill-${i}`;
+            headers[name] = 'v'.repeat(1024 - name.length - 4);
+          }
+          res.writeHead(200, headers);
+          res.end('[1]');
+        });
+        const request = client().get('/songs');
+        if (arrives) {
+          expect((await request).data).toEqual([1]);
+          return;
+        }
+        const error = await failure(request);
+        expect(error.kind).toBe('unknown');
+        expect(error.message).toBe(
+          'unknown: The response head exceeds 16 KiB; no answer of the service has one that big.',
+        );
+      },
+    );
+
     test('nothing listening is a connection error with the stack’s own text', async () => {
       const http = client({ baseUrl: `http://127.0.0.1:${await closedPort()}/api` });
       const error = await failure(http.get('/songs'));
