@@ -67,7 +67,14 @@ async function startService(checkout = repoRoot): Promise<Service> {
   if (fs.existsSync(sharedMediaDir)) fs.symlinkSync(sharedMediaDir, path.join(dataDir, 'media'));
   // The collector's lines tell the live heap apart from what the process
   // keeps committed, which is what its resident size mostly follows.
-  const args = ['--trace-gc', '--import', 'tsx', path.join('server', 'main.ts')];
+  // The young generation's cap is the one `npm run server` sets (package.json).
+  const args = [
+    '--trace-gc',
+    '--max-semi-space-size=4',
+    '--import',
+    'tsx',
+    path.join('server', 'main.ts'),
+  ];
   const child = spawn(process.execPath, args, {
     cwd: checkout,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, CATALOGUE: 'large' },

@@ -1,4 +1,7 @@
 // `npx tsx server/main.ts`: runs the demo service until SIGINT or SIGTERM.
+// `npm run server` and `npm run demo` start it with `--max-semi-space-size=4`: under a
+// flood of connections V8 otherwise grows its young generation to some 50 MiB and keeps
+// it committed long after (see docs/decisions/silent-connections.md).
 // Settings: PORT (8080), HOST (127.0.0.1), DATA_DIR (server/data), CATALOGUE (demo | large | large:N),
 // and the limits HEADERS_TIMEOUT_MS, BUSY_HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS,
 // KEEP_ALIVE_TIMEOUT_MS, MAX_CONNECTIONS, MAX_OPEN_SOCKETS, MAX_PER_ADDRESS.
