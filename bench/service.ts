@@ -342,8 +342,8 @@ function goals(index: number, f: AttackFigures, long: boolean): string[] {
     verdict('median ≤ 1 s', (f.median ?? Infinity) <= 1000);
     verdict('p90 ≤ 2 s', (f.p90 ?? Infinity) <= 2000);
   }
-  if (long)
-    verdict('RSS after within 10 % of before', Math.abs(f.rssAfter / f.rssBefore - 1) <= 0.1);
+  // The goal is no growth: a service that ends the attack smaller than it began has met it.
+  if (long) verdict('RSS after at most 10 % above before', f.rssAfter / f.rssBefore - 1 <= 0.1);
   return verdicts;
 }
 
