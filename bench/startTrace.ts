@@ -23,7 +23,8 @@
 //   N largest codes of each step, down to 0.3 ms (12, down to 1 ms, without it); --cpu N: the
 //   CPU slowed down N times (4: a mid-range phone); --save: the last trace of
 //   each build as <prefix>-<size>-<n>.json. WEB_DIR=<folder> takes the web
-//   build from that folder instead of dist/.
+//   build from that folder instead of dist/. A build under study may set
+//   performance marks named "app:…"; they are printed with the others.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -430,7 +431,15 @@ function analyse(events: TraceEvent[], map: { bundle: string; map: BundleMap } |
   marks['bundle evaluated from'] = evaluation.ts;
   marks['bundle evaluated'] = evaluation.ts + evaluation.dur!;
   for (const e of onMain) {
-    if (e.name === 'bench:listInserted' || e.name === 'bench:painted') marks[e.name] ??= e.ts;
+    // The bench's own marks, and any "app:" mark a build under study sets
+    // (performance.mark) to cut a step finer.
+    if (
+      e.name === 'bench:listInserted' ||
+      e.name === 'bench:painted' ||
+      e.name.startsWith('app:')
+    ) {
+      marks[e.name] ??= e.ts;
+    }
   }
   for (const needed of [
     '/api/kategorien sent',
