@@ -10,6 +10,9 @@
 //  - in index.html, the start of the catalogue's requests (src/root/pageStart.js),
 //    which the page makes while the bundle is on its way, and of the icon
 //    font after the first of them;
+//  - in index.html's root element, the app's loading screen with the style
+//    rules it uses (loadingPage.mjs), so the page shows it from its first
+//    frame; the app draws its root over it once the catalogue has loaded;
 //  - favicon.ico: the mark's 32 px PNG in an icon file (Expo's own holds
 //    several sizes uncompressed, about ten times the bytes).
 // Running it again on the same folder gives the same files. The caller names
@@ -18,6 +21,8 @@
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -33,6 +38,8 @@ const WORKER_SOURCE = 'src/root/service-worker.js';
 const START_SOURCE = 'src/root/pageStart.js';
 const FAVICON_SOURCE = 'assets/favicon.png';
 const START_MARK = '<script id="velvora-start">';
+const LOADING_SOURCE = 'tools/loadingPage.mjs';
+const ROOT_MARK = '<div id="root">';
 
 const slash = (relative) => relative.split(path.sep).join('/');
 
@@ -204,6 +211,122 @@ function fontsOf(outputDir) {
     .map((file) => `/${file}`);
 }
 
+/**
+ * Expo's web build puts shims of its own in place of some of
+ * react-native-web's files (its root container, which adds no elements):
+ * an esbuild plugin that does the same, from the same shims.
+ */
+function expoWebShims(require) {
+  const cli = path.dirname(
+    createRequire(require.resolve('expo/package.json')).resolve('@expo/cli/package.json'),
+  );
+  const shims = path.join(cli, 'static', 'shims');
+  return {
+    name: 'expo-web-shims',
+    setup(build) {
+      build.onLoad({ filter: /[\\/]react-native-web[\\/]/ }, (args) => {
+        const name = args.path.split(/[\\/]node_modules[\\/]/).pop();
+        const shim = path.join(shims, name);
+        if (!fs.existsSync(shim)) return undefined;
+        return {
+          contents: fs.readFileSync(shim, 'utf8'),
+          loader: 'js',
+          resolveDir: path.dirname(shim),
+        };
+      });
+    },
+  };
+}
+
+/**
+ * The app's loading screen, rendered from the app's views in Node: the entry
+ * bundled as Metro's web build resolves it (react-native as react-native-web
+ * with Expo's shims, x.web.tsx before x.tsx, "@/" for src/), then run.
+ */
+export async function renderLoadingPage(root) {
+  const require = createRequire(path.join(root, 'package.json'));
+  const { build } = require('esbuild');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velvora-loading-'));
+  try {
+    const outfile = path.join(dir, 'loadingPage.cjs');
+    await build({
+      entryPoints: [path.join(root, LOADING_SOURCE)],
+      absWorkingDir: root,
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      alias: { 'react-native': 'react-native-web', '@': path.join(root, 'src') },
+      resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
+      jsx: 'automatic',
+      define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
+      // Assets are not drawn by the loading screen; their addresses do not matter here.
+      loader: { '.ttf': 'empty', '.png': 'empty' },
+      plugins: [expoWebShims(require)],
+      logLevel: 'error',
+    });
+    return createRequire(outfile)(outfile).loadingPage();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The rules of the toolkit's style sheet `css` (one a line, as it writes
+ * them) that `markup` needs, in their order: those whose classes the markup
+ * all uses (the page's own resets have none), and the keyframes they name.
+ */
+export function rulesFor(css, markup) {
+  const classes = new Set(
+    [...markup.matchAll(/class="([^"]*)"/g)].flatMap((match) => match[1].split(/\s+/)),
+  );
+  const lines = css
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('[stylesheet-group'));
+  const uses = (line) =>
+    [...line.slice(0, line.indexOf('{')).matchAll(/\.([\w-]+)/g)].every(([, name]) =>
+      classes.has(name),
+    );
+  const kept = lines.filter((line) => !line.startsWith('@') && uses(line));
+  const animations = new Set(
+    kept.flatMap((line) => [...line.matchAll(/animation-name:([\w-]+)/g)].map((match) => match[1])),
+  );
+  const frames = lines.filter((line) => {
+    const match = /^@(?:-webkit-)?keyframes ([\w-]+)\{/.exec(line);
+    return match !== null && animations.has(match[1]);
+  });
+  return [...kept, ...frames].join('');
+}
+
+/** Where the root element's content ends: its divs counted from `from`, just past its own opening tag. */
+function rootContentEnd(html, from) {
+  const tags = /<div\b|<\/div>/g;
+  tags.lastIndex = from;
+  for (let depth = 1, tag; (tag = tags.exec(html));) {
+    depth += tag[0] === '</div>' ? -1 : 1;
+    if (depth === 0) return tag.index;
+  }
+  throw new Error('index.html does not close its root element.');
+}
+
+/**
+ * Puts the loading screen into the page's root element, in place of what it
+ * held: its style rules first, in a style element of its own there, so that
+ * they go when the app draws its root, which empties the element.
+ */
+function writeLoading(outputDir, { markup, css }) {
+  const file = path.join(outputDir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  const at = html.indexOf(ROOT_MARK);
+  if (at < 0) throw new Error(`index.html has no ${ROOT_MARK} for the loading screen.`);
+  const from = at + ROOT_MARK.length;
+  const rules = rulesFor(css, markup);
+  if (rules.includes('</'))
+    throw new Error('The loading screen\'s style rules must not hold "</".');
+  const content = `<style>${rules}</style>${markup}`;
+  writeWhole(file, html.slice(0, from) + content + html.slice(rootContentEnd(html, from)));
+}
+
 function writeManifest(outputDir, icons, palette) {
   // The window of the installed app opens on the screen's own black.
   const background = palette.background;
@@ -269,7 +392,8 @@ async function writeServiceWorker(root, outputDir) {
  * `palette` (the app's own by default), and the start of the catalogue's
  * requests for the service at `serviceOrigin` (the page's own when unset, as
  * in the app) with the app's paths and limits (`requests`, the app's own by
- * default). Returns the build's version, which names the worker's cache.
+ * default), and the app's loading screen in the page's root element.
+ * Returns the build's version, which names the worker's cache.
  *
  * @param {string} outputDir
  * @param {{
@@ -289,6 +413,8 @@ export async function addWebShell(
   const page = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
   if (!page.includes('</head>'))
     throw new Error('index.html has no </head> to link the manifest in.');
+  if (!page.includes(ROOT_MARK))
+    throw new Error(`index.html has no ${ROOT_MARK} for the loading screen.`);
   const icons = writeIcons(readIcons(root), outputDir);
   writeManifest(outputDir, icons, palette ?? (await appPalette(root)));
   linkManifest(outputDir);
@@ -298,6 +424,7 @@ export async function addWebShell(
     fontsOf(outputDir),
   );
   writeStart(outputDir, await startScript(root, settings));
+  writeLoading(outputDir, await renderLoadingPage(root));
   writeFavicon(root, outputDir);
   return writeServiceWorker(root, outputDir);
 }

@@ -6,11 +6,11 @@ import { CATALOGUE_PATHS } from '../src/service/catalogueRequests';
 import { DEFAULT_MAX_BODY_BYTES, DEFAULT_RECEIVE_TIMEOUT_MS } from '../src/service/http/limits';
 import { palette } from '../src/ui/palette';
 
-import { addWebShell, iconFileOf, pngSize, tidyPage } from './webShell.mjs';
+import { addWebShell, iconFileOf, pngSize, rulesFor, tidyPage } from './webShell.mjs';
 
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const FONT = 'assets/src/ui/icons/VelvoraIcons.0123456789abcdef0123456789abcdef.ttf';
-const PAGE = `<!DOCTYPE html><html><head><title>Velvora</title></head><body><script src="/${BUNDLE}" defer></script></body></html>`;
+const PAGE = `<!DOCTYPE html><html><head><title>Velvora</title></head><body><div id="root"></div><script src="/${BUNDLE}" defer></script></body></html>`;
 
 const root = path.resolve(__dirname, '..');
 let dir: string;
@@ -175,6 +175,31 @@ describe('the page', () => {
     expect(start).toContain(JSON.stringify(CATALOGUE_PATHS));
   });
 
+  test("holds the app's loading screen once, in its root element, with the style rules it uses", async () => {
+    await addWebShell(exported(), options);
+    await addWebShell(dir, options);
+    const html = read('index.html');
+    const root = /<div id="root">([\s\S]*)<\/div><script src=/.exec(html)?.[1] ?? '';
+    expect(html.match(/<div id="root">/g)).toHaveLength(1);
+    expect(root.match(/<style>/g)).toHaveLength(1);
+    expect(root.match(/role="progressbar"/g)).toHaveLength(1);
+    expect(root).toContain('aria-label="Wird geladen"');
+    expect(root).toContain('data-testid="loading-spinner"');
+    // The spinner's own keyframes, none of the other views' animations.
+    const rules = /<style>([^<]*)<\/style>/.exec(root)![1]!;
+    expect(rules.match(/@keyframes/g)).toHaveLength(1);
+    expect(rules).toContain('transform:rotate(360deg)');
+    expect(html.indexOf('<div id="root">')).toBeLessThan(html.indexOf(BUNDLE));
+  });
+
+  test('a page without a root element for the loading screen is refused, and stays', async () => {
+    exported();
+    const page = PAGE.replace('<div id="root"></div>', '');
+    fs.writeFileSync(path.join(dir, 'index.html'), page);
+    await expect(addWebShell(dir, options)).rejects.toThrow('<div id="root">');
+    expect(read('index.html')).toBe(page);
+  });
+
   test('names the origin a build gives, without its trailing slash', async () => {
     await addWebShell(exported(), { ...options, serviceOrigin: ' https://music.example.org/ ' });
     expect(startOf(read('index.html'))).toContain('"https://music.example.org/api"');
@@ -189,6 +214,29 @@ describe('the page', () => {
       '<html>\n<head>\n<style id="reset">html,body{height:100%;}</style>\n</head>\n<body><div id="root"></div></body>\n</html>\n',
     );
   });
+});
+
+test('the loading screen keeps the rules whose classes it all uses, the resets, and the keyframes they name, in their order', () => {
+  const css = [
+    '[stylesheet-group="0"]{}',
+    'body{margin:0;}',
+    '[stylesheet-group="2"]{}',
+    '.r-a{flex:1;}',
+    '.r-b{color:red;}',
+    '.r-a>*{pointer-events:auto;}',
+    '.r-a.r-c:hover{opacity:0.5;}',
+    '.r-spin{animation-name:r-turn;}',
+    '.r-fade{animation-name:r-out;}',
+    '@-webkit-keyframes r-turn{0%{transform:rotate(0deg);}100%{transform:rotate(360deg);}}',
+    '@keyframes r-out{0%{opacity:1;}100%{opacity:0;}}',
+    '@keyframes r-turn{0%{transform:rotate(0deg);}100%{transform:rotate(360deg);}}',
+  ].join('\n');
+  const markup = '<div class="css-x r-a"><div class="r-spin" style="height:24px">x</div></div>';
+  expect(rulesFor(css, markup)).toBe(
+    'body{margin:0;}.r-a{flex:1;}.r-a>*{pointer-events:auto;}.r-spin{animation-name:r-turn;}' +
+      '@-webkit-keyframes r-turn{0%{transform:rotate(0deg);}100%{transform:rotate(360deg);}}' +
+      '@keyframes r-turn{0%{transform:rotate(0deg);}100%{transform:rotate(360deg);}}',
+  );
 });
 
 test("the favicon is an icon file holding the mark's PNG as it is", async () => {

@@ -1,40 +1,33 @@
-import { Dimensions, Platform, StyleSheet, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { HomeScreen } from '@/screen/HomeScreen';
+import type { HomeScreenState } from '@/screen/HomeScreenState';
+import { SafeAreaRoot } from '@/ui/safeArea';
 import { screenBackground } from '@/ui/theme';
 
 import { keepShellOffline } from './offlineShell';
 import { LightStatusBar } from './statusBar';
 
 /**
- * The window's safe area at start, so the first render already holds the
- * screen. The phone knows it from its native side. A page has no insets
- * unless it asks to be drawn under the display's cut-outs (viewport-fit),
- * which this one does not; should the provider measure others, it redraws.
+ * The application root: the one screen, with the state it is given (one the
+ * browser's start has started already) or one of its own.
  */
-function startMetrics(): Metrics | null {
-  if (initialWindowMetrics !== null || Platform.OS !== 'web') return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return {
-    frame: { x: 0, y: 0, width, height },
-    insets: { top: 0, right: 0, bottom: 0, left: 0 },
-  };
+export function VelvoraApp({ state }: { state?: HomeScreenState }) {
+  return (
+    <AppFrame>
+      <HomeScreen state={state} onLoaded={keepShellOffline} />
+    </AppFrame>
+  );
 }
 
-/** The application root: safe area, status bar and the one screen. */
-export function VelvoraApp() {
+/** What the root puts around the screen: the safe area and the status bar. */
+export function AppFrame({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaProvider style={styles.root} initialMetrics={startMetrics()}>
-      <View style={styles.root}>
-        <HomeScreen onLoaded={keepShellOffline} />
-      </View>
+    <SafeAreaRoot style={styles.root}>
+      <View style={styles.root}>{children}</View>
       <LightStatusBar />
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 

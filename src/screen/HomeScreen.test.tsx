@@ -16,7 +16,7 @@ import { MemoryCatalogue, kategorie, song } from '@/test/memoryCatalogue';
 import { RecordingPlayer } from '@/test/recordingPlayer';
 import { GLYPHS } from '@/ui/icons/glyphs';
 
-import { HomeScreen } from './HomeScreen';
+import { HomeScreen, startLoading } from './HomeScreen';
 import { HomeScreenState } from './HomeScreenState';
 import { SongList, SongRow } from './SongList';
 
@@ -223,6 +223,25 @@ test('a failed load shows its text, and the retry shows the catalogue', async ()
   await fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
   expect(await screen.findByText('Bibliothek')).toBeOnTheScreen();
   expect(screen.queryByText(/Daten konnten nicht geladen werden/)).not.toBeOnTheScreen();
+});
+
+test('a state started before the screen is shown keeps its load: the first drawing is the catalogue, asked for once', async () => {
+  const api = catalogue();
+  let asked = 0;
+  const fetchKategorien = api.fetchKategorien.bind(api);
+  api.fetchKategorien = () => {
+    asked++;
+    return fetchKategorien();
+  };
+  const { state } = makeState(api);
+  startLoading(state);
+  await waitFor(() => expect(state._isLoading).toBe(false));
+
+  await render(<HomeScreen state={state} />, { wrapper: Providers });
+  expect(screen.getByText('Bibliothek')).toBeOnTheScreen();
+  expect(screen.queryByTestId('loading-spinner')).not.toBeOnTheScreen();
+  expect(screen.getByText('Erster')).toBeOnTheScreen();
+  expect(asked).toBe(1);
 });
 
 test('toggles show their flag, and a row tap plays without a toggle tap doing so', async () => {

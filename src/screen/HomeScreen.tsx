@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { APP_NAME } from '@/playback/bar/copy';
 import { PlayerBar, type PlayerFocus } from '@/playback/bar/PlayerBar';
@@ -9,6 +8,7 @@ import { heading } from '@/ui/a11y';
 import { hoverable } from '@/ui/hover';
 import { loadIconFont } from '@/ui/icons/Icon';
 import { palette } from '@/ui/palette';
+import { ScreenArea } from '@/ui/safeArea';
 import { listTarget, SkipLink, viewTarget } from '@/ui/SkipLink';
 import { spacing } from '@/ui/spacing';
 import { outOfSight } from '@/ui/Spoken';
@@ -33,7 +33,8 @@ function viewOf(state: HomeScreenState): ScreenView {
 
 /**
  * The library screen. It makes one state for its whole life (or takes the one
- * it is given), starts it when shown and releases it when torn down.
+ * it is given), starts it when shown unless it was started already (see
+ * `startLoading`), and releases it when torn down.
  * `onLoaded` runs once a load has succeeded, with the content view painted.
  */
 export function HomeScreen({
@@ -44,17 +45,13 @@ export function HomeScreen({
   onLoaded?: () => void;
 }) {
   const [state] = useState(() => given ?? new HomeScreenState());
-  // Set once the content view's code has run, while the catalogue loads.
-  const [warm, setWarm] = useState(false);
+  // Set once the content view's code has run, while the catalogue loads; a
+  // state started before the screen was shown has had that done already.
+  const [warm, setWarm] = useState(() => state.mounted);
   // Started as the screen is inserted, before its first frame is painted: the
   // first request need not wait for the spinner to be drawn.
   useLayoutEffect(() => {
-    state.initState();
-    // The glyphs of the content view, once the first request is on its way.
-    loadIconFont();
-    // The content view's code, then its faces, while the catalogue is on
-    // its way: in the main thread's idle time, so that no answer waits.
-    const stopWarming = whenIdle([...CONTENT_MODULES, () => state._isLoading && setWarm(true)]);
+    const stopWarming = state.mounted ? () => {} : startLoading(state, () => setWarm(true));
     return () => {
       stopWarming();
       state.dispose();
@@ -65,11 +62,38 @@ export function HomeScreen({
     if (view === 'content') onLoaded?.();
   }, [view, onLoaded]);
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'right', 'bottom', 'left']}>
+    <ScreenArea style={styles.screen}>
       {view === 'loading' ? <LoadingView warm={warm} /> : null}
       {view === 'error' ? <ErrorState state={state} /> : null}
       {view === 'content' ? <ContentView state={state} /> : null}
-    </SafeAreaView>
+    </ScreenArea>
+  );
+}
+
+/**
+ * Starts the load of `state`, then, while the catalogue is on its way, the
+ * glyphs and the content view's code; `onWarm` runs after that while the load
+ * is still under way. Returns what stops the warm-up. The screen calls it when
+ * it is shown; the browser's start calls it before the screen is drawn.
+ */
+export function startLoading(state: HomeScreenState, onWarm?: () => void): () => void {
+  state.initState();
+  // The glyphs of the content view, once the first request is on its way.
+  loadIconFont();
+  // The content view's code, then its faces, while the catalogue is on
+  // its way: in the main thread's idle time, so that no answer waits.
+  return whenIdle([...CONTENT_MODULES, () => state._isLoading && onWarm?.()]);
+}
+
+/**
+ * The screen as it is while the catalogue loads, with the content view's faces
+ * warmed: what the browser's page shows before the app has run.
+ */
+export function LoadingScreen() {
+  return (
+    <ScreenArea style={styles.screen}>
+      <LoadingView warm />
+    </ScreenArea>
   );
 }
 

@@ -1,8 +1,9 @@
 // The interfaces of the ui's platform families: accessibility, which the
-// phone (a11y.ts) and the browser (a11y.web.ts) spell differently, and
-// hover states, which only the browser has (hover.ts, hover.web.ts).
+// phone (a11y.ts) and the browser (a11y.web.ts) spell differently; hover
+// states, which only the browser has (hover.ts, hover.web.ts); and the
+// display's safe area, which only the phone has (safeArea.tsx, safeArea.web.tsx).
 import type { ReactNode } from 'react';
-import type { AccessibilityProps } from 'react-native';
+import type { AccessibilityProps, StyleProp, ViewStyle } from 'react-native';
 
 /** A key the view takes: true when it handled it. */
 export type KeyHandler = (key: string) => boolean;
@@ -116,4 +117,17 @@ export type HoverKind = 'row' | 'control';
 export interface Hover {
   /** Props that give a view the hover state of `kind`. */
   hoverable(kind: HoverKind): object;
+}
+
+/** What the safe-area views take: a style for their box, and what they hold. */
+export interface SafeAreaProps {
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+export interface SafeArea {
+  /** The app's root: gives the views below it the display's safe area. */
+  SafeAreaRoot(props: SafeAreaProps): ReactNode;
+  /** A screen's box, padded inside the display's cut-outs on every edge. */
+  ScreenArea(props: SafeAreaProps): ReactNode;
 }
