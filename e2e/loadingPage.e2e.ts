@@ -85,3 +85,12 @@ test("the page's loading screen is the app's loading view, until the app draws i
   await expect(page.locator('#root main > [aria-hidden="true"]')).toHaveCount(1);
   expect(await drawnRoot(page)).toEqual(written);
 });
+
+test("the page is not drawn under the display's cut-outs, so the browser's views need no safe area", async ({
+  page,
+}) => {
+  await page.goto('/');
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).toContain('width=device-width');
+  expect(viewport).not.toMatch(/viewport-fit\s*=\s*cover/);
+});
