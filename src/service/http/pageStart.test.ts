@@ -168,11 +168,41 @@ test('an answer taken over while its body comes in: the pieces so far, then the 
   rest();
   expect((await songs).map((s) => s.title)).toEqual(['Stück 1']);
   await settle();
-  // The app took the songs over before they were in: the flags are its own request.
-  expect(paths()).toEqual(['/api/kategorien', '/api/songs']);
-  await api.fetchUserSongs();
+  // The app took the songs over before they were in and found them good: on
+  // its word the page made the flags request, which the app takes over.
+  expect(paths()).toEqual(['/api/kategorien', '/api/songs', '/api/user/songs']);
+  expect((await api.fetchUserSongs()).get('1')).toMatchObject({ is_favorite: true });
   expect(paths()).toEqual(['/api/kategorien', '/api/songs', '/api/user/songs']);
 });
+
+test.each<[string, number, string]>([
+  ['a list with a number in it', 200, '[{"id":"1"},1]'],
+  ['an object', 200, '{"id":"1"}'],
+  ['a 500', 500, '[{"id":"1"}]'],
+  ['JSON that ends early', 200, '[{"id":"1"}'],
+])(
+  'songs taken over before they were in that the app refuses (%s): no flags request, by the page or by the app',
+  async (_name, status, text) => {
+    let rest: () => void = () => {};
+    serve({
+      '/api/songs': (res) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.write(text.slice(0, 3));
+        rest = () => res.end(text.slice(3));
+      },
+    });
+    await startPage();
+    await settle();
+    const api = app();
+    await api.fetchKategorien();
+    const songs = api.fetchAllSongs();
+    await settle(50);
+    rest();
+    await expect(songs).rejects.toThrow();
+    await settle();
+    expect(paths()).toEqual(['/api/kategorien', '/api/songs']);
+  },
+);
 
 test("the receive limit counts from the page's request: a silent service fails the app at the limit, or at once past it", async () => {
   serve({ '/api/kategorien': () => {} });
