@@ -91,7 +91,10 @@ export class ApiService {
 
   async fetchAllSongs(): Promise<Song[]> {
     const response = await this.http.get(SONGS);
-    return arrayOfObjects(response).map((json) => Song.fromJson(json));
+    const list = arrayOfObjects(response);
+    const songs = new Array<Song>(list.length);
+    for (let i = 0; i < list.length; i++) songs[i] = Song.fromJson(list[i]!);
+    return songs;
   }
 
   async fetchUserSongs(): Promise<UserFlagMap> {
