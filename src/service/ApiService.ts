@@ -11,7 +11,8 @@ import {
   buildUserFlagMap,
   flagsToWire,
   Kategorie,
-  Song,
+  songsFromJson,
+  type Song,
   type SongFlags,
   type UserFlagMap,
 } from './records';
@@ -91,10 +92,7 @@ export class ApiService {
 
   async fetchAllSongs(): Promise<Song[]> {
     const response = await this.http.get(SONGS);
-    const list = arrayOfObjects(response);
-    const songs = new Array<Song>(list.length);
-    for (let i = 0; i < list.length; i++) songs[i] = Song.fromJson(list[i]!);
-    return songs;
+    return songsFromJson(arrayOfObjects(response));
   }
 
   async fetchUserSongs(): Promise<UserFlagMap> {
@@ -122,9 +120,12 @@ function arrayOfObjects({ data, accepted }: HttpResponse): JsonObject[] {
   if (!Array.isArray(data)) {
     throw new TypeError(`Expected a JSON array of objects, got ${describe(data)}.`);
   }
+  // Taken once: an imported name used in the loop is looked up on each use
+  // where the bundler defers the import to its first use.
+  const isObject = isJsonObject;
   for (let index = 0; index < data.length; index++) {
     const element = data[index]!;
-    if (!isJsonObject(element)) {
+    if (!isObject(element)) {
       throw new TypeError(
         `Expected a JSON array of objects, but element ${index} is ${describe(element)}.`,
       );

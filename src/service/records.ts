@@ -108,6 +108,13 @@ export class Song {
   }
 }
 
+/** `Song.fromJson` of each element, in order. */
+export function songsFromJson(list: readonly JsonObject[]): Song[] {
+  const songs: Song[] = [];
+  for (let i = 0; i < list.length; i++) songs.push(Song.fromJson(list[i]!));
+  return songs;
+}
+
 /**
  * `textFormOf`, with the common cases (a string, a safe integer: the service's
  * ids) first: the catalogue has thousands of songs, and the first load runs
