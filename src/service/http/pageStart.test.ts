@@ -147,14 +147,15 @@ test('songs past 4 MiB are left to the app: the page makes no flags request, the
   expect(paths()).toEqual(['/api/kategorien', '/api/songs', '/api/user/songs']);
 });
 
-test('an answer taken over while its body comes in: the pieces so far, then the rest, decoded whole', async () => {
+/**
+ * The songs answered in two pieces, the second only once the app has taken
+ * the page's request over; gives the client and its read of the songs.
+ */
+async function songsTakenOverInPieces(status: number, body: Buffer, cut: number) {
   let rest: () => void = () => {};
   serve({
     '/api/songs': (res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      // Cut inside "ü" and inside a number literal whose text is kept.
-      const body = Buffer.from('[{"id":"1","title":"Stück 1","price":12.50}]');
-      const cut = body.indexOf('ü') + 1;
+      res.writeHead(status, { 'content-type': 'application/json' });
       res.write(body.subarray(0, cut));
       rest = () => res.end(body.subarray(cut));
     },
@@ -166,6 +167,13 @@ test('an answer taken over while its body comes in: the pieces so far, then the 
   const songs = api.fetchAllSongs();
   await settle(50);
   rest();
+  return { api, songs };
+}
+
+test('an answer taken over while its body comes in: the pieces so far, then the rest, decoded whole', async () => {
+  // Cut inside "ü" and inside a number literal whose text is kept.
+  const body = Buffer.from('[{"id":"1","title":"Stück 1","price":12.50}]');
+  const { api, songs } = await songsTakenOverInPieces(200, body, body.indexOf('ü') + 1);
   expect((await songs).map((s) => s.title)).toEqual(['Stück 1']);
   await settle();
   // The app took the songs over before they were in and found them good: on
@@ -183,21 +191,7 @@ test.each<[string, number, string]>([
 ])(
   'songs taken over before they were in that the app refuses (%s): no flags request, by the page or by the app',
   async (_name, status, text) => {
-    let rest: () => void = () => {};
-    serve({
-      '/api/songs': (res) => {
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.write(text.slice(0, 3));
-        rest = () => res.end(text.slice(3));
-      },
-    });
-    await startPage();
-    await settle();
-    const api = app();
-    await api.fetchKategorien();
-    const songs = api.fetchAllSongs();
-    await settle(50);
-    rest();
+    const { songs } = await songsTakenOverInPieces(status, Buffer.from(text), 3);
     await expect(songs).rejects.toThrow();
     await settle();
     expect(paths()).toEqual(['/api/kategorien', '/api/songs']);
