@@ -1,12 +1,10 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
-  Pressable,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
-  type PressableStateCallbackType,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -20,6 +18,8 @@ import { hoverable } from '@/ui/hover';
 import { palette } from '@/ui/palette';
 import { androidRipple, pressedInk } from '@/ui/pressable';
 import { spacing } from '@/ui/spacing';
+import { Tap } from '@/ui/Tap';
+import type { TapState } from '@/ui/types';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
 import { EMPTY_LIST_TEXT, toggleName } from './copy';
@@ -258,7 +258,7 @@ const PlayArea = memo(function PlayArea({
   const playback = usePlaybackController();
   const keys = usePressKeys();
   return (
-    <Pressable
+    <Tap
       testID="song-row-play"
       // Named "title, collection": the texts as the eye reads them, with a
       // comma between so that a screen reader pauses there. The row of the
@@ -291,7 +291,7 @@ const PlayArea = memo(function PlayArea({
         <TitleLine title={song.title} sammlung={song.sammlung} isCurrent={isCurrent} />
         <CollectionText text={song.sammlung} />
       </View>
-    </Pressable>
+    </Tap>
   );
 });
 
@@ -313,7 +313,7 @@ const SongIconButton = memo(function SongIconButton({
   rate: (flag: Flag) => void;
 }) {
   return (
-    <Pressable
+    <Tap
       {...toggleButton(active)}
       {...hoverable('control')}
       accessibilityLabel={toggleName(flag.name, title)}
@@ -326,11 +326,11 @@ const SongIconButton = memo(function SongIconButton({
         activeColor={flag.colour}
         active={active}
       />
-    </Pressable>
+    </Tap>
   );
 });
 
-type PlayAreaStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
+type PlayAreaStyle = (state: TapState) => StyleProp<ViewStyle>;
 
 const playAreaStyle: PlayAreaStyle = (state) => [
   styles.playArea,

@@ -1,8 +1,15 @@
 // The interfaces of the ui's platform families: accessibility, which the
-// phone (a11y.ts) and the browser (a11y.web.ts) spell differently, and
-// hover states, which only the browser has (hover.ts, hover.web.ts).
-import type { ReactNode } from 'react';
-import type { AccessibilityProps } from 'react-native';
+// phone (a11y.ts) and the browser (a11y.web.ts) spell differently, hover
+// states, which only the browser has (hover.ts, hover.web.ts), and tap areas
+// (Tap.native.tsx, Tap.web.tsx).
+import type { ReactNode, Ref } from 'react';
+import type {
+  AccessibilityActionEvent,
+  AccessibilityProps,
+  PressableAndroidRippleConfig,
+  StyleProp,
+  ViewStyle,
+} from 'react-native';
 
 /** A key the view takes: true when it handled it. */
 export type KeyHandler = (key: string) => boolean;
@@ -117,3 +124,39 @@ export interface Hover {
   /** Props that give a view the hover state of `kind`. */
   hoverable(kind: HoverKind): object;
 }
+
+/** What a tap area's style may depend on. */
+export interface TapState {
+  readonly pressed: boolean;
+}
+
+/**
+ * A tap area: the toolkit's Pressable on the phone, a plain button of the
+ * page's own in the browser (Tap.web.tsx). It takes what the app's buttons
+ * use and no more, so that each platform honours every prop it is given.
+ */
+export type TapProps = AccessibilityProps & {
+  onPress: () => void;
+  /** Told as a press starts, by a pointer or a key. */
+  onPressIn?: () => void;
+  onKeyDown?: (event: { key: string }) => void;
+  onFocus?: () => void;
+  /** A style, or one for the tap area's pressed state. */
+  style?: StyleProp<ViewStyle> | ((state: TapState) => StyleProp<ViewStyle>);
+  tabIndex?: 0 | -1;
+  testID?: string;
+  /** The phone's ripple (Android); the browser has none. */
+  android_ripple?: PressableAndroidRippleConfig;
+  /** The phone's screen reader's actions; the browser has none. */
+  onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
+  /** The element, for focusing it. */
+  ref?: Ref<Focusable | null>;
+  children?: ReactNode;
+};
+
+/** What takes the keyboard's focus. */
+export interface Focusable {
+  focus(): void;
+}
+
+export type TapView = (props: TapProps) => ReactNode;
