@@ -7,14 +7,7 @@
 // or Space on it press it, and its pressed state starts a moment after a
 // pointer goes down (at once with a key) and ends when the pointer or key is
 // let go. Clicks and its keys go no further up the page.
-import {
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-  type Ref,
-} from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type Ref } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { TapProps, TapView } from './types';
@@ -110,17 +103,19 @@ export const Tap: TapView = (props: TapProps) => {
 
   const startPress = (byKey: boolean) => {
     press.current?.cancel();
-    press.current = new Press(byKey, () => {
-      onPressIn?.();
-      if (tracksPress) setPressed(true);
-    }, () => {
-      if (tracksPress) setPressed(false);
-    });
+    press.current = new Press(
+      byKey,
+      () => {
+        onPressIn?.();
+        if (tracksPress) setPressed(true);
+      },
+      () => {
+        if (tracksPress) setPressed(false);
+      },
+    );
   };
 
-  const [className, inline] = domStyle(
-    typeof style === 'function' ? style({ pressed }) : style,
-  );
+  const [className, inline] = domStyle(typeof style === 'function' ? style({ pressed }) : style);
   return (
     <button
       type="button"
