@@ -17,6 +17,7 @@ import { currentEntry, namedByTexts, toggleButton, usePressKeys } from '@/ui/a11
 import { hoverable } from '@/ui/hover';
 import { palette } from '@/ui/palette';
 import { androidRipple, pressedInk } from '@/ui/pressable';
+import { PlainView } from '@/ui/Plain';
 import { spacing } from '@/ui/spacing';
 import { Tap } from '@/ui/Tap';
 import type { TapState } from '@/ui/types';
@@ -228,7 +229,7 @@ export const SongRow = memo(function SongRow({
     [state, song],
   );
   return (
-    <View testID="song-row" style={lineAbove ? rowWithLine : styles.row} {...hoverable('row')}>
+    <PlainView testID="song-row" style={lineAbove ? rowWithLine : styles.row} {...hoverable('row')}>
       <PlayArea song={song} isCurrent={isCurrent} fixedHeight={fixedHeight} rate={rate} />
       {FLAGS.map((flag, index) => (
         <SongIconButton
@@ -239,7 +240,7 @@ export const SongRow = memo(function SongRow({
           rate={rate}
         />
       ))}
-    </View>
+    </PlainView>
   );
 });
 
@@ -287,10 +288,10 @@ const PlayArea = memo(function PlayArea({
       style={fixedHeight === null ? playAreaStyle : fixedPlayAreaStyle(fixedHeight)}
     >
       <SongCover song={song} isCurrent={isCurrent} />
-      <View style={textStyles.column}>
+      <PlainView style={textStyles.column}>
         <TitleLine title={song.title} sammlung={song.sammlung} isCurrent={isCurrent} />
         <CollectionText text={song.sammlung} />
-      </View>
+      </PlainView>
     </Tap>
   );
 });

@@ -8,57 +8,11 @@
 // pointer goes down (at once with a key) and ends when the pointer or key is
 // let go. Clicks and its keys go no further up the page.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type Ref } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-
+import { dataAttributes, domStyle } from './toolkitStyles';
 import type { TapProps, TapView } from './types';
 
 /** The pressed state shows after a pointer has been down this long, as the toolkit's does. */
 const PRESS_DELAY_MS = 50;
-
-// The toolkit's own: its view's reset and a pressable's pointer. Given in the
-// same form, they compile to the same classes, so a Tap's element is styled
-// as a Pressable's is.
-const base = StyleSheet.create({
-  view$raw: {
-    alignContent: 'flex-start',
-    alignItems: 'stretch',
-    backgroundColor: 'transparent',
-    border: '0 solid black',
-    boxSizing: 'border-box',
-    display: 'flex',
-    flexBasis: 'auto',
-    flexDirection: 'column',
-    flexShrink: 0,
-    listStyle: 'none',
-    margin: 0,
-    minHeight: 0,
-    minWidth: 0,
-    padding: 0,
-    position: 'relative',
-    textDecoration: 'none',
-    zIndex: 0,
-  } as ViewStyle,
-  active: { cursor: 'pointer', touchAction: 'manipulation' } as ViewStyle,
-});
-
-/** The toolkit's style resolver: class names for compiled styles, an inline style for the rest. */
-const resolve = StyleSheet as unknown as (
-  style: StyleProp<ViewStyle>,
-  options: { writingDirection: 'ltr' },
-) => [string | undefined, Record<string, unknown> | undefined];
-
-// A style that stays the same from draw to draw is resolved once.
-const resolved = new WeakMap<object, readonly [string | undefined, object | undefined]>();
-function domStyle(style: StyleProp<ViewStyle>): readonly [string | undefined, object | undefined] {
-  const known = typeof style === 'object' && style !== null ? resolved.get(style) : undefined;
-  if (known !== undefined) return known;
-  const [className, inline] = resolve([base.view$raw, base.active, style], {
-    writingDirection: 'ltr',
-  });
-  const result = [className, inline] as const;
-  if (typeof style === 'object' && style !== null) resolved.set(style, result);
-  return result;
-}
 
 const isPressKey = (key: string) => key === 'Enter' || key === ' ' || key === 'Spacebar';
 
@@ -66,16 +20,9 @@ const isPressKey = (key: string) => key === 'Enter' || key === ' ' || key === 'S
 function ariaOf(props: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const name in props) {
-    if (name === 'role' || name.startsWith('aria-')) out[name] = props[name];
-  }
-  return out;
-}
-
-function dataOf(dataSet: Record<string, string> | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (dataSet === undefined) return out;
-  for (const name in dataSet) {
-    out[`data-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`] = dataSet[name]!;
+    // As the toolkit does, aria-hidden goes only where it hides.
+    if (name === 'aria-hidden' ? props[name] === true : name === 'role' || name.startsWith('aria-'))
+      out[name] = props[name];
   }
   return out;
 }
@@ -101,10 +48,14 @@ export const Tap: TapView = (props: TapProps) => {
   const press = useRef<Press | null>(null);
   useEffect(() => () => press.current?.cancel(), []);
 
-  const startPress = (byKey: boolean) => {
+  const startPress = (
+    byKey: ((key: string) => boolean) | null,
+    onKeyUp?: (target: EventTarget | null) => void,
+  ) => {
     press.current?.cancel();
     press.current = new Press(
       byKey,
+      onKeyUp,
       () => {
         onPressIn?.();
         if (tracksPress) setPressed(true);
@@ -115,15 +66,24 @@ export const Tap: TapView = (props: TapProps) => {
     );
   };
 
-  const [className, inline] = domStyle(typeof style === 'function' ? style({ pressed }) : style);
+  const [className, inline] = domStyle(
+    'pressable',
+    typeof style === 'function' ? style({ pressed }) : style,
+  );
+  // As the toolkit draws it: a button element for a button, otherwise a
+  // plain one with its role (a switch, a link), which a key presses itself.
+  const role = (props as { role?: string }).role ?? accessibilityRole;
+  const Element = role === 'button' ? 'button' : 'div';
+  const native = Element === 'button';
+  const pressKey = (key: string) => key === 'Enter' || (native && isPressKey(key));
   return (
-    <button
-      type="button"
-      ref={ref as Ref<HTMLButtonElement> | undefined}
+    <Element
+      type={native ? 'button' : undefined}
+      ref={ref as Ref<HTMLButtonElement & HTMLDivElement> | undefined}
       role={accessibilityRole}
       aria-label={accessibilityLabel}
       {...ariaOf(props as unknown as Record<string, unknown>)}
-      {...dataOf(dataSet)}
+      {...dataAttributes(dataSet)}
       tabIndex={tabIndex}
       className={className}
       style={inline}
@@ -135,11 +95,19 @@ export const Tap: TapView = (props: TapProps) => {
       onPointerDown={(event) => {
         const touch = event.pointerType === 'touch';
         if (!touch && (event.button !== 0 || event.altKey || event.ctrlKey)) return;
-        startPress(false);
+        startPress(null);
       }}
       onKeyDown={(event: KeyboardEvent) => {
-        if (isPressKey(event.key)) {
-          if (press.current?.ended !== false) startPress(true);
+        // Space presses a button only; a button presses itself by its click.
+        if (pressKey(event.key)) {
+          if (press.current?.ended !== false) {
+            const element = event.currentTarget;
+            // A link's key is left to the browser, as the toolkit leaves it.
+            startPress(
+              pressKey,
+              native || role === 'link' ? undefined : (target) => target === element && onPress(),
+            );
+          }
           event.stopPropagation();
         }
         onKeyDown?.(event);
@@ -147,7 +115,7 @@ export const Tap: TapView = (props: TapProps) => {
       onFocus={onFocus && ((event) => event.target === event.currentTarget && onFocus())}
     >
       {children}
-    </button>
+    </Element>
   );
 };
 
@@ -166,14 +134,21 @@ class Press {
   private readonly events: readonly string[];
 
   constructor(
-    byKey: boolean,
+    /** For a press by key: the keys whose release ends it. */
+    byKey: ((key: string) => boolean) | null,
+    /** Told of the key's release, with the element it was let go on. */
+    onKeyUp: ((target: EventTarget | null) => void) | undefined,
     private readonly activate: () => void,
     private readonly deactivate: () => void,
   ) {
     this.events = byKey ? ['keyup'] : ['pointerup', 'pointercancel'];
     this.release = (event) => {
       if (event.type === 'pointercancel') this.cancel();
-      else if (!byKey || isPressKey((event as globalThis.KeyboardEvent).key)) this.end();
+      else if (byKey === null) this.end();
+      else if (byKey((event as globalThis.KeyboardEvent).key)) {
+        this.end();
+        onKeyUp?.(event.target);
+      }
     };
     for (const name of this.events) document.addEventListener(name, this.release, true);
     if (byKey) this.start();

@@ -1,13 +1,15 @@
 // The interfaces of the ui's platform families: accessibility, which the
 // phone (a11y.ts) and the browser (a11y.web.ts) spell differently, hover
-// states, which only the browser has (hover.ts, hover.web.ts), and tap areas
-// (Tap.native.tsx, Tap.web.tsx).
+// states, which only the browser has (hover.ts, hover.web.ts), tap areas
+// (Tap.native.tsx, Tap.web.tsx) and plain views (Plain.native.tsx,
+// Plain.web.tsx).
 import type { ReactNode, Ref } from 'react';
 import type {
   AccessibilityActionEvent,
   AccessibilityProps,
   PressableAndroidRippleConfig,
   StyleProp,
+  TextStyle,
   ViewStyle,
 } from 'react-native';
 
@@ -139,7 +141,7 @@ export type TapProps = AccessibilityProps & {
   onPress: () => void;
   /** Told as a press starts, by a pointer or a key. */
   onPressIn?: () => void;
-  onKeyDown?: (event: { key: string }) => void;
+  onKeyDown?: (event: { key: string; preventDefault(): void }) => void;
   onFocus?: () => void;
   /** A style, or one for the tap area's pressed state. */
   style?: StyleProp<ViewStyle> | ((state: TapState) => StyleProp<ViewStyle>);
@@ -160,3 +162,27 @@ export interface Focusable {
 }
 
 export type TapView = (props: TapProps) => ReactNode;
+
+/**
+ * A view that only holds others and shows its style: the toolkit's View on
+ * the phone, one element of the page's own in the browser (Plain.web.tsx).
+ */
+export interface PlainViewProps {
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+}
+
+/** A text that only shows its string: the toolkit's Text on the phone, one element in the browser. */
+export interface PlainTextProps {
+  style?: StyleProp<TextStyle>;
+  /** One line, cut with an ellipsis at its end. */
+  oneLine?: boolean;
+  testID?: string;
+  children: string;
+}
+
+export interface PlainViews {
+  PlainView(props: PlainViewProps): ReactNode;
+  PlainText(props: PlainTextProps): ReactNode;
+}
