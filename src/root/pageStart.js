@@ -11,7 +11,9 @@
 // transport takes each one over (src/service/http/pageStart.web.ts) with the
 // pieces of its body read so far; once the app makes a request of its own,
 // none is started here any more. Until it is taken over, the receive limit
-// is kept here.
+// is kept here. An answer the app took over before it was in is checked by
+// the app, which says so through the entry's `accept` once it found it good:
+// the next request then leaves while the app is still building its records.
 /* global API, PATHS, RECEIVE_MS, MAX_BYTES, FONTS */
 (() => {
   // A media type as the app reads it: type/subtype and well-formed parameters.
@@ -101,6 +103,11 @@
       taken: false,
       // Set by the taker, to hear of every change.
       changed: () => {},
+      // The answer is good: the next request may go, once.
+      accept: () => {
+        entry.accept = () => {};
+        begin(index + 1);
+      },
     };
     let timer;
     const changed = () => {
@@ -138,8 +145,8 @@
       const finish = () => {
         entry.done = true;
         changed();
-        // Taken over, the app decides itself, and makes the next request.
-        if (ok && !entry.taken) check(entry, (good) => good && !entry.taken && begin(index + 1));
+        // Taken over, the app decides itself (and calls `accept`).
+        if (ok && !entry.taken) check(entry, (good) => good && !entry.taken && entry.accept());
       };
       const read = () => {
         if (!reader) return finish();

@@ -4,14 +4,15 @@ import { CATALOGUE_PATHS } from './catalogueRequests';
 import { apiBaseUrl } from './config';
 import { attachCookieStore } from './cookies/attach';
 import { HttpClient } from './http/HttpClient';
-import type { Transport } from './http/types';
+import type { HttpResponse, Transport } from './http/types';
 import { isJsonObject, type JsonObject, type JsonValue } from './base/json';
 import type { FileSystem } from './base/platform/types';
 import {
   buildUserFlagMap,
   flagsToWire,
   Kategorie,
-  Song,
+  songsFromJson,
+  type Song,
   type SongFlags,
   type UserFlagMap,
 } from './records';
@@ -86,17 +87,17 @@ export class ApiService {
 
   async fetchKategorien(): Promise<Kategorie[]> {
     const response = await this.http.get(KATEGORIEN);
-    return arrayOfObjects(response.data).map((json) => Kategorie.fromJson(json));
+    return arrayOfObjects(response).map((json) => Kategorie.fromJson(json));
   }
 
   async fetchAllSongs(): Promise<Song[]> {
     const response = await this.http.get(SONGS);
-    return arrayOfObjects(response.data).map((json) => Song.fromJson(json));
+    return songsFromJson(arrayOfObjects(response));
   }
 
   async fetchUserSongs(): Promise<UserFlagMap> {
     const response = await this.http.get(USER_SONGS);
-    return buildUserFlagMap(arrayOfObjects(response.data));
+    return buildUserFlagMap(arrayOfObjects(response));
   }
 
   async setUserSong(songId: string, flags: SongFlags): Promise<void> {
@@ -110,18 +111,27 @@ export class ApiService {
   }
 }
 
-/** The reads accept only a JSON array whose every element is an object. */
-function arrayOfObjects(data: JsonValue | string): JsonObject[] {
+/**
+ * The reads accept only a JSON array whose every element is an object. Once
+ * it is found so, the request that waits on this answer may go out (the
+ * browser page's next catalogue read), while the records are still made.
+ */
+function arrayOfObjects({ data, accepted }: HttpResponse): JsonObject[] {
   if (!Array.isArray(data)) {
     throw new TypeError(`Expected a JSON array of objects, got ${describe(data)}.`);
   }
-  data.forEach((element, index) => {
-    if (!isJsonObject(element)) {
+  // Taken once: an imported name used in the loop is looked up on each use
+  // where the bundler defers the import to its first use.
+  const isObject = isJsonObject;
+  for (let index = 0; index < data.length; index++) {
+    const element = data[index]!;
+    if (!isObject(element)) {
       throw new TypeError(
         `Expected a JSON array of objects, but element ${index} is ${describe(element)}.`,
       );
     }
-  });
+  }
+  accepted?.();
   return data as JsonObject[];
 }
 

@@ -108,9 +108,22 @@ export class Song {
   }
 }
 
-/** `textFormOf`, with the common case (a string) first: the catalogue has thousands of songs. */
+/** `Song.fromJson` of each element, in order. */
+export function songsFromJson(list: readonly JsonObject[]): Song[] {
+  const songs: Song[] = [];
+  for (let i = 0; i < list.length; i++) songs.push(Song.fromJson(list[i]!));
+  return songs;
+}
+
+/**
+ * `textFormOf`, with the common cases (a string, a safe integer: the service's
+ * ids) first: the catalogue has thousands of songs, and the first load runs
+ * this code before the engine has optimised it, where each call counts.
+ */
 function fieldText(value: JsonValue | undefined): string | undefined {
-  return typeof value === 'string' ? value : textFormOf(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return textFormOf(value);
 }
 
 export class Kategorie {

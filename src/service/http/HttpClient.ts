@@ -116,6 +116,7 @@ export class HttpClient {
         data: '',
         redirects: wire.redirects,
       };
+      if (wire.accepted) response.accepted = wire.accepted;
       try {
         response.data = decodeBody(wire.headers, wire.body);
       } catch (error) {

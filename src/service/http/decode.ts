@@ -22,6 +22,8 @@ const MEDIA_TYPE = new RegExp(
  */
 function isJsonMediaType(value: string | undefined): boolean {
   if (value === undefined) return false;
+  // The service's own, without the pattern (whose first use costs a compile).
+  if (value === 'application/json; charset=utf-8' || value === 'application/json') return true;
   const match = MEDIA_TYPE.exec(value);
   if (!match) return false;
   const type = match[1]!.toLowerCase();

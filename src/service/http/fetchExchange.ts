@@ -52,6 +52,8 @@ export interface StartedFetch {
   readonly answer: Promise<FetchAnswer>;
   /** Time since the request went out, its head or its last piece arrived: counts against the receive limit. */
   readonly waitedMs: number;
+  /** The caller found the answer good: the request that waits on it may go. */
+  readonly accepted: () => void;
 }
 
 interface FetchTransportOptions {
@@ -157,7 +159,7 @@ async function exchangeOverFetch(
     }
 
     const url = answer.url || request.url;
-    return {
+    const response: TransportResponse = {
       url,
       status: answer.status,
       headers,
@@ -166,6 +168,8 @@ async function exchangeOverFetch(
       // only says that this answer is a 3xx).
       redirects: options.redirect === 'follow' && answer.redirected ? [url] : [],
     };
+    if (started) response.accepted = started.accepted;
+    return response;
   } finally {
     timer.stop();
   }

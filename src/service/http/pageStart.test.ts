@@ -147,14 +147,15 @@ test('songs past 4 MiB are left to the app: the page makes no flags request, the
   expect(paths()).toEqual(['/api/kategorien', '/api/songs', '/api/user/songs']);
 });
 
-test('an answer taken over while its body comes in: the pieces so far, then the rest, decoded whole', async () => {
+/**
+ * The songs answered in two pieces, the second only once the app has taken
+ * the page's request over; gives the client and its read of the songs.
+ */
+async function songsTakenOverInPieces(status: number, body: Buffer, cut: number) {
   let rest: () => void = () => {};
   serve({
     '/api/songs': (res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      // Cut inside "ü" and inside a number literal whose text is kept.
-      const body = Buffer.from('[{"id":"1","title":"Stück 1","price":12.50}]');
-      const cut = body.indexOf('ü') + 1;
+      res.writeHead(status, { 'content-type': 'application/json' });
       res.write(body.subarray(0, cut));
       rest = () => res.end(body.subarray(cut));
     },
@@ -166,13 +167,36 @@ test('an answer taken over while its body comes in: the pieces so far, then the 
   const songs = api.fetchAllSongs();
   await settle(50);
   rest();
+  return { api, songs };
+}
+
+test('an answer taken over while its body comes in: the pieces so far, then the rest, decoded whole', async () => {
+  // Cut inside "ü" and inside a number literal whose text is kept.
+  const body = Buffer.from('[{"id":"1","title":"Stück 1","price":12.50}]');
+  const { api, songs } = await songsTakenOverInPieces(200, body, body.indexOf('ü') + 1);
   expect((await songs).map((s) => s.title)).toEqual(['Stück 1']);
   await settle();
-  // The app took the songs over before they were in: the flags are its own request.
-  expect(paths()).toEqual(['/api/kategorien', '/api/songs']);
-  await api.fetchUserSongs();
+  // The app took the songs over before they were in and found them good: on
+  // its word the page made the flags request, which the app takes over.
+  expect(paths()).toEqual(['/api/kategorien', '/api/songs', '/api/user/songs']);
+  expect((await api.fetchUserSongs()).get('1')).toMatchObject({ is_favorite: true });
   expect(paths()).toEqual(['/api/kategorien', '/api/songs', '/api/user/songs']);
 });
+
+test.each<[string, number, string]>([
+  ['a list with a number in it', 200, '[{"id":"1"},1]'],
+  ['an object', 200, '{"id":"1"}'],
+  ['a 500', 500, '[{"id":"1"}]'],
+  ['JSON that ends early', 200, '[{"id":"1"}'],
+])(
+  'songs taken over before they were in that the app refuses (%s): no flags request, by the page or by the app',
+  async (_name, status, text) => {
+    const { songs } = await songsTakenOverInPieces(status, Buffer.from(text), 3);
+    await expect(songs).rejects.toThrow();
+    await settle();
+    expect(paths()).toEqual(['/api/kategorien', '/api/songs']);
+  },
+);
 
 test("the receive limit counts from the page's request: a silent service fails the app at the limit, or at once past it", async () => {
   serve({ '/api/kategorien': () => {} });

@@ -29,6 +29,8 @@ interface PageEntry {
   readonly lastAt: number;
   changed: () => void;
   take(): void;
+  /** The app found the answer good: the page starts the next request. */
+  accept(): void;
 }
 
 interface PageStart {
@@ -80,7 +82,11 @@ export function takeStarted(request: TransportRequest, init: FetchInit): Started
       throw entry.late ? timedOut() : cause;
     },
   );
-  return { answer, waitedMs: Math.max(0, performance.now() - entry.lastAt) };
+  return {
+    answer,
+    waitedMs: Math.max(0, performance.now() - entry.lastAt),
+    accepted: () => entry.accept(),
+  };
 }
 
 /** The body's pieces the page read so far, then the rest as they come. */

@@ -30,6 +30,8 @@ export interface HttpResponse {
   data: JsonValue | string;
   /** Redirects that were followed to reach this response. */
   redirects: string[];
+  /** See TransportResponse.accepted. */
+  accepted?: () => void;
 }
 
 /**
@@ -98,6 +100,13 @@ export interface TransportResponse {
   body: Uint8Array | string | ReceivedJson;
   /** Redirects the stack followed by itself (empty where it cannot tell). */
   redirects: string[];
+  /**
+   * Where the stack took the answer over from a request made ahead of the
+   * app (the browser page's start of the catalogue): the caller says with it
+   * that it found the answer good by its own rules, and the request that
+   * waits on this one leaves at once, not only when the caller makes it.
+   */
+  accepted?: () => void;
 }
 
 export interface TransportOptions {

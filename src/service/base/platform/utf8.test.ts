@@ -15,6 +15,7 @@ import {
   isWellFormedUtf8,
   pieceDecoder,
   probeDecoder,
+  STANDARD_TRAITS,
 } from './utf8';
 
 // Which of rejects, replaces, streams each decoder of ENGINE_DECODERS was found to do.
@@ -33,6 +34,10 @@ test.each(ENGINE_DECODERS.map(([name, Decoder], i) => [name, Decoder, FOUND[i]!]
     expect(probeDecoder(Decoder)).toEqual({ rejectsMalformed, replacesMalformed, streams });
   },
 );
+
+test("the browser's decoder is taken to do all a decoder of the standard does, as Node's is found to", () => {
+  expect(probeDecoder(TextDecoder)).toEqual(STANDARD_TRAITS);
+});
 
 test('a decoder that can neither reject nor mark malformed bytes is not trusted with them', () => {
   // One that decodes an overlong form, as a naive decoder does.

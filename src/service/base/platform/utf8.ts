@@ -3,13 +3,16 @@
 // malformed bytes under `fatal: true` and keeps a character cut between two
 // pieces under `{ stream: true }` is written nowhere we can read. A handful of
 // byte probes, run once per decoder at its first use (some microseconds),
-// tell; the decoding here relies on no more than they found:
+// tell; the decoding here relies on no more than they found. (The browser's
+// decoder is the standard's, and is not probed: textDecoder.web.ts.)
 // - strict decoding takes the decoder's `fatal` where it holds, and
 //   otherwise checks the bytes itself wherever the decoder's text shows, or
 //   may hide, a replaced sequence;
 // - decoding piece by piece is offered only where `stream` holds, and with a
 //   decoder that merely replaces malformed bytes a replaced sequence sends
 //   the body to the strict decoding of its whole bytes.
+
+import { standardTextDecoder } from './textDecoder';
 
 type Decoder = typeof TextDecoder;
 
@@ -62,6 +65,13 @@ function throws(run: () => unknown): boolean {
     return true;
   }
 }
+
+/** What a decoder of the Encoding Standard does (the browser's): all of it. */
+export const STANDARD_TRAITS: DecoderTraits = {
+  rejectsMalformed: true,
+  replacesMalformed: true,
+  streams: true,
+};
 
 /** What the decoder does; each probe is a few bytes, on a decoder of its own. */
 export function probeDecoder(Decoder: Decoder): DecoderTraits {
@@ -148,7 +158,8 @@ function decoding(): Decoding {
   if (!found) {
     const lenient = new Decoder('utf-8');
     const dropsBom = lenient.decode(Uint8Array.from([0xef, 0xbb, 0xbf, 0x61])) === 'a';
-    found = { Decoder, traits: probeDecoder(Decoder), lenient, dropsBom };
+    const traits = standardTextDecoder ? STANDARD_TRAITS : probeDecoder(Decoder);
+    found = { Decoder, traits, lenient, dropsBom };
     decodings.set(Decoder, found);
   }
   return found;
