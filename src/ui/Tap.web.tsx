@@ -4,10 +4,12 @@
 // holds four dozen of them: that was a good part of the list's first frame.
 // This button draws the same element with the same classes and acts as the
 // Pressable does in a browser: a click presses it (not with Alt held), Enter
-// or Space on it press it, and its pressed state starts a moment after a
-// pointer goes down (at once with a key) and ends when the pointer or key is
-// let go. Clicks and its keys go no further up the page.
+// or Space press a button and Enter alone another role (a switch), and its
+// pressed state starts a moment after a pointer goes down (at once with a
+// key) and ends when the pointer or key is let go. Clicks and its keys go no
+// further up the page.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type Ref } from 'react';
+
 import { dataAttributes, domStyle } from './toolkitStyles';
 import type { TapProps, TapView } from './types';
 
