@@ -356,12 +356,16 @@ test.describe('accessibility', () => {
       probe.remove();
       return colour;
     });
-    /** The colours an element paints itself with: its background, and its border where it has one. */
+    /**
+     * The colours an element paints itself with: its background, its border
+     * where it has one, and the fill of a drawn shape.
+     */
     const paints = (element: Element) => {
       const style = getComputedStyle(element);
       const colours = [style.backgroundColor];
       if (parseFloat(style.borderTopWidth) > 0) colours.push(style.borderTopColor);
-      return colours.filter((c) => c !== 'rgba(0, 0, 0, 0)');
+      if (element instanceof SVGElement) colours.push(style.fill);
+      return colours.filter((c) => c !== 'rgba(0, 0, 0, 0)' && c !== 'none');
     };
     const row = firstRow(page);
     for (const label of ['Like', 'Favorit'] as const) {
@@ -386,15 +390,15 @@ test.describe('accessibility', () => {
   }) => {
     await openLibrary(page);
     const { row } = await firstRowByTitle(page);
-    // The glyph is the outline of the icon font's glyph, a mask over its
-    // colour: its shape is the mask's image.
+    // The glyph is the outline of the icon font's glyph, a path filled in
+    // its colour.
     const glyph = (label: 'Like' | 'Favorit' | 'Dislike') =>
       toggle(row, label)
         .getByTestId('toggle-glyph')
-        .evaluate((element) => {
-          const style = getComputedStyle(element);
-          return { shape: style.maskImage, colour: style.backgroundColor };
-        });
+        .evaluate((element) => ({
+          shape: element.querySelector('path')?.getAttribute('d') ?? '',
+          colour: getComputedStyle(element).fill,
+        }));
     // The star goes on before the dislike, which keeps the song in the default view.
     for (const label of ['Like', 'Favorit', 'Dislike'] as const) {
       await expect(toggle(row, label)).toHaveAttribute('aria-pressed', 'false');
@@ -403,8 +407,7 @@ test.describe('accessibility', () => {
       await expect(toggle(row, label)).toHaveAttribute('aria-pressed', 'true');
       const on = await glyph(label);
       expect(on.shape, label).not.toBe(off.shape);
-      for (const { shape } of [on, off])
-        expect(shape, label).toMatch(/^url\("data:image\/svg\+xml,/);
+      for (const { shape } of [on, off]) expect(shape, label).toMatch(/^M/);
       expect(off.colour, label).toBe('rgb(68, 68, 68)');
       expect(on.colour, label).not.toBe(off.colour);
     }

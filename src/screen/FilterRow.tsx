@@ -3,8 +3,10 @@ import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-na
 
 import { toggleButton } from '@/ui/a11y';
 import { toggleMarks } from '@/ui/marks';
+import { PlainText } from '@/ui/Plain';
 import { palette, withOpacity } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
+import { Tap } from '@/ui/Tap';
 import { theme } from '@/ui/theme';
 import { useSelector } from '@/ui/useSelector';
 
@@ -47,9 +49,9 @@ const FilterChip = memo(function FilterChip({
 }: FilterChipProps) {
   const fill = filled ? fillColor : selected ? withOpacity(color, 0.15) : 'transparent';
   return (
-    <Pressable
+    <Tap
       testID={testID}
-      {...(toggle ? toggleButton(selected) : { accessibilityRole: 'button' })}
+      {...(toggle ? toggleButton(selected) : { accessibilityRole: 'button' as const })}
       {...toggleMarks(selected)}
       onPress={onTap}
       style={[
@@ -58,10 +60,10 @@ const FilterChip = memo(function FilterChip({
         selected ? styles.chipSelected : styles.chipUnselected,
       ]}
     >
-      <Text style={[styles.chipLabel, { color: textColor }]} numberOfLines={1}>
+      <PlainText style={[styles.chipLabel, { color: textColor }]} oneLine>
         {label}
-      </Text>
-    </Pressable>
+      </PlainText>
+    </Tap>
   );
 });
 

@@ -1,12 +1,10 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
-  Pressable,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
-  type PressableStateCallbackType,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -19,7 +17,10 @@ import { currentEntry, namedByTexts, toggleButton, usePressKeys } from '@/ui/a11
 import { hoverable } from '@/ui/hover';
 import { palette } from '@/ui/palette';
 import { androidRipple, pressedInk } from '@/ui/pressable';
+import { PlainView } from '@/ui/Plain';
 import { spacing } from '@/ui/spacing';
+import { Tap } from '@/ui/Tap';
+import type { TapState } from '@/ui/types';
 import { shallowEqualArrays, useSelector } from '@/ui/useSelector';
 
 import { EMPTY_LIST_TEXT, toggleName } from './copy';
@@ -228,7 +229,7 @@ export const SongRow = memo(function SongRow({
     [state, song],
   );
   return (
-    <View testID="song-row" style={lineAbove ? rowWithLine : styles.row} {...hoverable('row')}>
+    <PlainView testID="song-row" style={lineAbove ? rowWithLine : styles.row} {...hoverable('row')}>
       <PlayArea song={song} isCurrent={isCurrent} fixedHeight={fixedHeight} rate={rate} />
       {FLAGS.map((flag, index) => (
         <SongIconButton
@@ -239,7 +240,7 @@ export const SongRow = memo(function SongRow({
           rate={rate}
         />
       ))}
-    </View>
+    </PlainView>
   );
 });
 
@@ -258,7 +259,7 @@ const PlayArea = memo(function PlayArea({
   const playback = usePlaybackController();
   const keys = usePressKeys();
   return (
-    <Pressable
+    <Tap
       testID="song-row-play"
       // Named "title, collection": the texts as the eye reads them, with a
       // comma between so that a screen reader pauses there. The row of the
@@ -287,11 +288,11 @@ const PlayArea = memo(function PlayArea({
       style={fixedHeight === null ? playAreaStyle : fixedPlayAreaStyle(fixedHeight)}
     >
       <SongCover song={song} isCurrent={isCurrent} />
-      <View style={textStyles.column}>
+      <PlainView style={textStyles.column}>
         <TitleLine title={song.title} sammlung={song.sammlung} isCurrent={isCurrent} />
         <CollectionText text={song.sammlung} />
-      </View>
-    </Pressable>
+      </PlainView>
+    </Tap>
   );
 });
 
@@ -313,7 +314,7 @@ const SongIconButton = memo(function SongIconButton({
   rate: (flag: Flag) => void;
 }) {
   return (
-    <Pressable
+    <Tap
       {...toggleButton(active)}
       {...hoverable('control')}
       accessibilityLabel={toggleName(flag.name, title)}
@@ -326,11 +327,11 @@ const SongIconButton = memo(function SongIconButton({
         activeColor={flag.colour}
         active={active}
       />
-    </Pressable>
+    </Tap>
   );
 });
 
-type PlayAreaStyle = (state: PressableStateCallbackType) => StyleProp<ViewStyle>;
+type PlayAreaStyle = (state: TapState) => StyleProp<ViewStyle>;
 
 const playAreaStyle: PlayAreaStyle = (state) => [
   styles.playArea,

@@ -1,13 +1,15 @@
-// A rating toggle's glyph in the browser: the glyph's outline as a mask over
-// the flag's colour, on one element of the page's own. A tap changes the
-// mask and the colour, which is painting alone: a glyph drawn as text of
-// another shape would be laid out again, and the pointer's hover looked up
-// anew after that. A row then lays out no text for its toggles either, and
-// builds no text views of the toolkit for them, which was a good part of what
-// a screen of new rows cost.
+// A rating toggle's glyph in the browser: the glyph's outline as a path of
+// the page's own, filled in the flag's colour. A tap changes the path and the
+// colour, which is painting alone: a glyph drawn as text of another shape
+// would be laid out again, and the pointer's hover looked up anew after that.
+// A row then lays out no text for its toggles either, and builds no text
+// views of the toolkit for them, which was a good part of what a screen of
+// new rows cost. An inline path, not an image of it (a mask over the colour,
+// say): the browser makes a document of its own for each image of that kind,
+// which for the six glyphs took more of the first frame than its rows' texts.
 import type { CSSProperties } from 'react';
 
-import { GLYPHS, type GlyphName } from '@/ui/icons/glyphs';
+import type { GlyphName } from '@/ui/icons/glyphs';
 import outlines from '@/ui/icons/outlines.json';
 import { palette } from '@/ui/palette';
 
@@ -15,18 +17,10 @@ import { TOGGLE_GLYPH, type ToggleGlyphView } from './types';
 
 const { em, paths } = outlines as { em: number; paths: Record<GlyphName, string> };
 
-/** The glyph as an image: its outline, turned from the font's y-up into the image's y-down. */
-function maskOf(name: GlyphName): string {
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${em} ${em}">` +
-    `<path transform="matrix(1 0 0 -1 0 ${em})" d="${paths[name]}"/></svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-}
+const viewBox = `0 0 ${em} ${em}`;
+/** From the font's y-up into the page's y-down. */
+const flip = `matrix(1 0 0 -1 0 ${em})`;
 
-const classOf = (name: GlyphName) => `toggle-glyph toggle-glyph-${name}`;
-
-// The masks in one style sheet, each parsed once rather than with every
-// element that shows it.
 let inserted = false;
 function insertRules(): void {
   if (inserted || typeof document === 'undefined') return;
@@ -35,15 +29,12 @@ function insertRules(): void {
   const rules = [
     `.toggle-glyph { position: absolute; left: 50%; top: 50%; width: ${TOGGLE_GLYPH}px; ` +
       `height: ${TOGGLE_GLYPH}px; margin: -${half}px 0 0 -${half}px; ` +
-      'mask-size: 100% 100%; mask-repeat: no-repeat; pointer-events: none; }',
-    // A high-contrast theme paints every background in its page colour, which
-    // would hide the glyph: there it takes the theme's text colour, and on and
-    // off still differ by their shapes.
+      'pointer-events: none; }',
+    // A high-contrast theme would paint the glyph in a colour of its own
+    // choosing: it takes the theme's text colour, and on and off still differ
+    // by their shapes.
     '@media (forced-colors: active) { .toggle-glyph { forced-color-adjust: none; ' +
-      'background-color: CanvasText !important; } }',
-    ...(Object.keys(GLYPHS) as GlyphName[]).map(
-      (name) => `.toggle-glyph-${name} { mask-image: ${maskOf(name)}; }`,
-    ),
+      'fill: CanvasText !important; } }',
   ];
   const sheet = document.createElement('style');
   sheet.textContent = rules.join('\n');
@@ -56,7 +47,7 @@ const colours = new Map<string, CSSProperties>();
 function colourOf(color: string): CSSProperties {
   let style = colours.get(color);
   if (style === undefined) {
-    style = { backgroundColor: color };
+    style = { fill: color };
     colours.set(color, style);
   }
   return style;
@@ -64,11 +55,16 @@ function colourOf(color: string): CSSProperties {
 
 export const ToggleGlyph: ToggleGlyphView = ({ glyphOn, glyphOff, activeColor, active }) => {
   insertRules();
+  const name = active ? glyphOn : glyphOff;
   return (
-    <span
+    <svg
       data-testid="toggle-glyph"
-      className={classOf(active ? glyphOn : glyphOff)}
+      className="toggle-glyph"
+      viewBox={viewBox}
+      aria-hidden
       style={colourOf(active ? activeColor : palette.ratingOff)}
-    />
+    >
+      <path transform={flip} d={paths[name]} />
+    </svg>
   );
 };

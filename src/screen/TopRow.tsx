@@ -1,19 +1,14 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  VirtualizedList,
-  type HostInstance,
-  type VirtualizedListInstance,
-} from 'react-native';
+import { StyleSheet, View, VirtualizedList, type VirtualizedListInstance } from 'react-native';
 
 import type { Kategorie } from '@/service/records';
 import { onKeys, rovingFocus, toggleButton } from '@/ui/a11y';
 import { toggleMarks } from '@/ui/marks';
+import { PlainText } from '@/ui/Plain';
 import { palette, withOpacity } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
+import { Tap } from '@/ui/Tap';
+import type { Focusable } from '@/ui/types';
 import { useSelector } from '@/ui/useSelector';
 import { sidewaysWheel } from '@/ui/wheel';
 
@@ -35,7 +30,7 @@ export function TopRow({ state }: { state: HomeScreenState }) {
   const onLibraryTap = useCallback(() => state._onLibraryTap(), [state]);
   return (
     <View style={styles.row} testID="top-row">
-      <Pressable
+      <Tap
         {...toggleButton(selected === null)}
         {...toggleMarks(selected === null)}
         onPress={onLibraryTap}
@@ -44,8 +39,8 @@ export function TopRow({ state }: { state: HomeScreenState }) {
           { backgroundColor: selected === null ? withOpacity(palette.accent, 0.12) : undefined },
         ]}
       >
-        <Text style={styles.libraryLabel}>{LIBRARY_LABEL}</Text>
-      </Pressable>
+        <PlainText style={styles.libraryLabel}>{LIBRARY_LABEL}</PlainText>
+      </Tap>
       <CollectionStrip state={state} />
     </View>
   );
@@ -178,10 +173,6 @@ function CollectionStrip({ state }: { state: HomeScreenState }) {
   );
 }
 
-interface Focusable {
-  focus(): void;
-}
-
 const CollectionItem = memo(function CollectionItem({
   state,
   kategorie,
@@ -209,14 +200,14 @@ const CollectionItem = memo(function CollectionItem({
     kategorie,
   );
   const ref = useCallback(
-    (item: HostInstance | null) => {
+    (item: Focusable | null) => {
       if (index !== null) register(index, item);
     },
     [index, register],
   );
   const first = index !== null;
   return (
-    <Pressable
+    <Tap
       ref={first ? ref : undefined}
       {...toggleButton(selected)}
       {...toggleMarks(selected)}
@@ -233,10 +224,12 @@ const CollectionItem = memo(function CollectionItem({
           : { borderColor: palette.line, backgroundColor: palette.panel },
       ]}
     >
-      <Text style={[styles.itemLabel, { color: selected ? palette.accent : palette.softText }]}>
+      <PlainText
+        style={[styles.itemLabel, { color: selected ? palette.accent : palette.softText }]}
+      >
         {kategorieLabel(kategorie)}
-      </Text>
-    </Pressable>
+      </PlainText>
+    </Tap>
   );
 });
 

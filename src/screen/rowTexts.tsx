@@ -1,12 +1,13 @@
 // The text column of a song row: what the row draws and what the row
 // measurer lays out out of sight, so that both are the same size.
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { palette } from '@/ui/palette';
 import { spacing } from '@/ui/spacing';
 import { spokenAfter } from '@/ui/a11y';
 import { forcedColour } from '@/ui/forcedColours';
 import { marks } from '@/ui/marks';
+import { PlainText } from '@/ui/Plain';
 
 import { FLAGS } from './flags';
 import { ROW_HEIGHT } from './rowLayout';
@@ -54,17 +55,16 @@ export function TitleLine({
   isCurrent: boolean;
 }) {
   return (
-    <Text
+    <PlainText
       style={isCurrent ? currentTitle : otherTitle}
-      numberOfLines={1}
-      ellipsizeMode="tail"
+      oneLine
       testID="song-title"
       {...titleMarks[isCurrent ? 'current' : 'other'][
         title !== '' && sammlung !== '' ? 'comma' : 'plain'
       ]}
     >
       {title}
-    </Text>
+    </PlainText>
   );
 }
 
@@ -74,9 +74,9 @@ export function TitleLine({
  */
 export function CollectionText({ text }: { text: string }) {
   return (
-    <Text style={textStyles.sammlung} testID="song-sammlung">
+    <PlainText style={textStyles.sammlung} testID="song-sammlung">
       {text}
-    </Text>
+    </PlainText>
   );
 }
 

@@ -1,12 +1,13 @@
 // Skip links in the browser: a link that a Tab press reaches first and that
 // moves the focus past what lies between, shown only while it has the focus.
 // One style sheet hides it otherwise, so that focusing it redraws nothing.
-import type { KeyboardEvent } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { pageStyles } from './pageStyles';
 import { palette } from './palette';
+import { PlainText } from './Plain';
 import { spacing } from './spacing';
+import { Tap } from './Tap';
 import type { FocusTarget, SkipLinks } from './types';
 
 const RULES = '[data-skip-link]:not(:focus) { opacity: 0; pointer-events: none; }';
@@ -51,24 +52,22 @@ const mark = { dataSet: { skipLink: '' } };
 export const SkipLink: SkipLinks['SkipLink'] = ({ label, target: to, testID }) => {
   insertRules();
   return (
-    <Pressable
+    <Tap
       role="link"
       testID={testID}
       {...mark}
       onPress={() => to.focus()}
       // react-native-web leaves Enter on a link to the browser, which
       // follows only a real address.
-      {...({
-        onKeyDown: (event: KeyboardEvent) => {
-          if (event.key !== 'Enter') return;
-          event.preventDefault();
-          to.focus();
-        },
-      } as object)}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        to.focus();
+      }}
       style={styles.link}
     >
-      <Text style={styles.label}>{label}</Text>
-    </Pressable>
+      <PlainText style={styles.label}>{label}</PlainText>
+    </Tap>
   );
 };
 

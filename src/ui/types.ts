@@ -1,9 +1,18 @@
 // The interfaces of the ui's platform families: accessibility, which the
-// phone (a11y.ts) and the browser (a11y.web.ts) spell differently; hover
-// states, which only the browser has (hover.ts, hover.web.ts); and the
-// display's safe area, which only the phone has (safeArea.tsx, safeArea.web.tsx).
-import type { ReactNode } from 'react';
-import type { AccessibilityProps, StyleProp, ViewStyle } from 'react-native';
+// phone (a11y.ts) and the browser (a11y.web.ts) spell differently, hover
+// states, which only the browser has (hover.ts, hover.web.ts), tap areas
+// (Tap.native.tsx, Tap.web.tsx), plain views (Plain.native.tsx,
+// Plain.web.tsx) and the display's safe area, which only the phone has
+// (safeArea.tsx, safeArea.web.tsx).
+import type { ReactNode, Ref } from 'react';
+import type {
+  AccessibilityActionEvent,
+  AccessibilityProps,
+  PressableAndroidRippleConfig,
+  StyleProp,
+  TextStyle,
+  ViewStyle,
+} from 'react-native';
 
 /** A key the view takes: true when it handled it. */
 export type KeyHandler = (key: string) => boolean;
@@ -117,6 +126,66 @@ export type HoverKind = 'row' | 'control';
 export interface Hover {
   /** Props that give a view the hover state of `kind`. */
   hoverable(kind: HoverKind): object;
+}
+
+/** What a tap area's style may depend on. */
+export interface TapState {
+  readonly pressed: boolean;
+}
+
+/**
+ * A tap area: the toolkit's Pressable on the phone, a plain button of the
+ * page's own in the browser (Tap.web.tsx). It takes what the app's buttons
+ * use and no more, so that each platform honours every prop it is given.
+ */
+export type TapProps = AccessibilityProps & {
+  onPress: () => void;
+  /** Told as a press starts, by a pointer or a key. */
+  onPressIn?: () => void;
+  onKeyDown?: (event: { key: string; preventDefault(): void }) => void;
+  onFocus?: () => void;
+  /** A style, or one for the tap area's pressed state. */
+  style?: StyleProp<ViewStyle> | ((state: TapState) => StyleProp<ViewStyle>);
+  tabIndex?: 0 | -1;
+  testID?: string;
+  /** The phone's ripple (Android); the browser has none. */
+  android_ripple?: PressableAndroidRippleConfig;
+  /** The phone's screen reader's actions; the browser has none. */
+  onAccessibilityAction?: (event: AccessibilityActionEvent) => void;
+  /** The element, for focusing it. */
+  ref?: Ref<Focusable | null>;
+  children?: ReactNode;
+};
+
+/** What takes the keyboard's focus. */
+export interface Focusable {
+  focus(): void;
+}
+
+export type TapView = (props: TapProps) => ReactNode;
+
+/**
+ * A view that only holds others and shows its style: the toolkit's View on
+ * the phone, one element of the page's own in the browser (Plain.web.tsx).
+ */
+export interface PlainViewProps {
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+}
+
+/** A text that only shows its string: the toolkit's Text on the phone, one element in the browser. */
+export interface PlainTextProps {
+  style?: StyleProp<TextStyle>;
+  /** One line, cut with an ellipsis at its end. */
+  oneLine?: boolean;
+  testID?: string;
+  children: string;
+}
+
+export interface PlainViews {
+  PlainView(props: PlainViewProps): ReactNode;
+  PlainText(props: PlainTextProps): ReactNode;
 }
 
 /** What the safe-area views take: a style for their box, and what they hold. */

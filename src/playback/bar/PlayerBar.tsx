@@ -12,7 +12,7 @@
 // the browser a link at the bar's start ("Zur Liste") takes the focus back
 // to the list.
 import { memo, useCallback, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { heading, keyShortcuts, useDocumentTitle } from '@/ui/a11y';
 import { hoverable } from '@/ui/hover';
@@ -20,8 +20,10 @@ import type { GlyphName } from '@/ui/icons/glyphs';
 import { Icon } from '@/ui/icons/Icon';
 import { Announcement } from '@/ui/Spoken';
 import { palette } from '@/ui/palette';
+import { PlainText, PlainView } from '@/ui/Plain';
 import { SkipLink } from '@/ui/SkipLink';
 import { spacing } from '@/ui/spacing';
+import { Tap } from '@/ui/Tap';
 import type { FocusTarget } from '@/ui/types';
 
 import type { PlaybackController } from '../PlaybackController';
@@ -83,20 +85,20 @@ export function PlayerBar({ focus }: { focus?: PlayerFocus }) {
       {compact ? (
         // Title and times on the left, the controls beside them; where the
         // width is too small for both, the controls go under them.
-        <View style={styles.strip}>
-          <View style={styles.stripInfo}>
-            <View style={styles.stripHeading}>
+        <PlainView style={styles.strip}>
+          <PlainView style={styles.stripInfo}>
+            <PlainView style={styles.stripHeading}>
               <Caption />
               <TitleLine />
-            </View>
+            </PlainView>
             <NowPlaying />
             <TimeRow />
-          </View>
-          <View style={styles.stripControls}>
+          </PlainView>
+          <PlainView style={styles.stripControls}>
             <TransportRow compact playPauseRef={focus?.playPause.ref} />
             <ModeRow compact />
-          </View>
-        </View>
+          </PlainView>
+        </PlainView>
       ) : (
         <>
           <Caption />
@@ -124,9 +126,9 @@ function TitleLine() {
   const title = usePlayback((p) => p.currentSong?.title ?? null);
   useDocumentTitle(documentTitle(title));
   return (
-    <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="player-title">
+    <PlainText style={styles.title} oneLine testID="player-title">
       {title ?? NO_SONG_TITLE}
-    </Text>
+    </PlainText>
   );
 }
 
@@ -157,11 +159,11 @@ const positionTextOf = (p: PlaybackController) => positionText(p.position, p.dur
 // slider's value; each of the three parts of the row redraws on its own.
 const TimeRow = memo(function TimeRow() {
   return (
-    <View style={styles.timeRow}>
+    <PlainView style={styles.timeRow}>
       <TimeText select={elapsedText} testID="player-elapsed" />
       <PositionSlider />
       <TimeText select={totalText} testID="player-total" right />
-    </View>
+    </PlainView>
   );
 });
 
@@ -176,9 +178,9 @@ const TimeText = memo(function TimeText({
 }) {
   const text = usePlayback(select, Object.is, select);
   return (
-    <Text style={right ? timeRightStyle : styles.time} testID={testID}>
+    <PlainText style={right ? timeRightStyle : styles.time} testID={testID}>
       {text}
-    </Text>
+    </PlainText>
   );
 });
 
@@ -265,10 +267,10 @@ const SymbolButton = memo(function SymbolButton({
   onTap: () => void;
 }) {
   return (
-    <Pressable
+    <Tap
       {...(switchedOn === undefined
-        ? { accessibilityRole: 'button' }
-        : { role: 'switch', 'aria-checked': switchedOn })}
+        ? { accessibilityRole: 'button' as const }
+        : { role: 'switch' as const, 'aria-checked': switchedOn })}
       {...hoverable('control')}
       accessibilityLabel={label}
       {...shortcuts}
@@ -279,8 +281,8 @@ const SymbolButton = memo(function SymbolButton({
       style={{ padding: Math.max(0, (MIN_TARGET - size) / 2) }}
     >
       <Icon name={name} size={size} color={color} testID={`${testID}-icon`} />
-      {marked ? <View style={styles.onMark} testID={`${testID}-on-mark`} /> : null}
-    </Pressable>
+      {marked ? <PlainView style={styles.onMark} testID={`${testID}-on-mark`} /> : null}
+    </Tap>
   );
 });
 
@@ -297,7 +299,7 @@ const TransportRow = memo(function TransportRow({
   const playing = usePlayback((p) => p.isPlaying);
   const taps = useTaps();
   return (
-    <View style={[styles.transportRow, compact && styles.transportRowCompact]}>
+    <PlainView style={[styles.transportRow, compact && styles.transportRowCompact]}>
       <SymbolButton
         name="skip-previous"
         color={palette.softText}
@@ -307,7 +309,7 @@ const TransportRow = memo(function TransportRow({
         testID="player-previous"
         onTap={taps.previous}
       />
-      <Pressable
+      <Tap
         ref={playPauseRef}
         accessibilityRole="button"
         accessibilityLabel={playing ? PLAYER_LABELS.pause : PLAYER_LABELS.play}
@@ -323,7 +325,7 @@ const TransportRow = memo(function TransportRow({
           color={palette.background}
           testID="player-play-pause-icon"
         />
-      </Pressable>
+      </Tap>
       <SymbolButton
         name="skip-next"
         color={palette.softText}
@@ -333,7 +335,7 @@ const TransportRow = memo(function TransportRow({
         testID="player-next"
         onTap={taps.next}
       />
-    </View>
+    </PlainView>
   );
 });
 
@@ -342,7 +344,7 @@ const ModeRow = memo(function ModeRow({ compact }: { compact: boolean }) {
   const repeat = usePlayback((p) => p.repeatMode);
   const taps = useTaps();
   return (
-    <View style={[styles.modeRow, compact && styles.modeRowCompact]}>
+    <PlainView style={[styles.modeRow, compact && styles.modeRowCompact]}>
       <SymbolButton
         name="shuffle"
         color={shuffle ? palette.accent : palette.muted}
@@ -377,7 +379,7 @@ const ModeRow = memo(function ModeRow({ compact }: { compact: boolean }) {
           testID="player-queue-icon"
         />
       </View>
-    </View>
+    </PlainView>
   );
 });
 
